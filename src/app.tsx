@@ -1,0 +1,3 @@
+export function ZelkanApp() {
+  return <h1>ZELKAN AI</h1>;
+}
