@@ -1,0 +1,12 @@
+// Settings fixed when the app is built. `import.meta.env` is absent when modules run outside
+// Vite (benchmarks under plain Node), so every value has its public default.
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+export const BUILD_CONFIG = {
+  binanceUrl: env.VITE_BINANCE_URL ?? 'https://api.binance.com',
+  bybitUrl: env.VITE_BYBIT_URL ?? 'https://api.bybit.com',
+  okxUrl: env.VITE_OKX_URL ?? 'https://www.okx.com',
+  /** A build pointed at the local market simulator; screens show a "DEMO DATA" mark. */
+  demo: env.VITE_DEMO === '1',
+} as const;
