@@ -1,0 +1,56 @@
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { CHROMIUM_ARGS } from './chromium';
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  /** Posts a command to the market simulator's control endpoint. */
+  control(body: object): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** Path and query appended to the app's address. */
+  path?: string;
+}
+
+/** A fresh browser with empty storage, showing the app at a phone's size. */
+export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
+  const browser = await chromium.launch({
+    executablePath: inject('chromiumPath'),
+    args: CHROMIUM_ARGS,
+  });
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  await page.goto(new URL(opts.path ?? '', inject('appUrl')).toString());
+  return {
+    page,
+    context,
+    control: async (body) => {
+      const res = await fetch(inject('controlUrl'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`simulator control answered ${res.status}: ${await res.text()}`);
+      return (await res.json()) as unknown;
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** Saves a screenshot under test-results/screens/ for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync('test-results/screens', { recursive: true });
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  fmtClock,
+  fmtCompact,
+  fmtDate,
+  fmtInr,
+  fmtMoney,
+  fmtPct,
+  fmtPrice,
+  timeAgo,
+} from './utils';
+
+describe('fmtPrice switches precision at 1000, 1 and 0.01', () => {
+  it.each([
+    [1000, '1,000.00'],
+    [64_250.456, '64,250.46'],
+    [999.99, '999.9900'],
+    [1, '1.0000'],
+    [0.9999, '0.9999'],
+    [0.5, '0.5000'],
+    [0.01, '0.0100'],
+    [0.00999, '0.0099900'],
+    [0.00123, '0.0012300'],
+    [0, '0.0000000'],
+    [-5, '-5.0000000'],
+  ])('fmtPrice(%s) gives %s', (x, text) => {
+    expect(fmtPrice(x)).toBe(text);
+  });
+
+  it('keeps 999.99995 on the four-decimal pattern', () => {
+    expect(fmtPrice(999.99995)).toMatch(/^(999\.9999|1,000\.0000)$/);
+  });
+});
+
+describe('fmtPct, fmtCompact and the rupee amounts', () => {
+  it.each([
+    [fmtPct, 0, '+0.00%'],
+    [fmtPct, -1.5, '-1.50%'],
+    [fmtPct, 12, '+12.00%'],
+    [fmtCompact, 2_500_000, '2.5M'],
+    [fmtCompact, 1500, '1.5K'],
+    [fmtCompact, 1000, '1.0K'],
+    [fmtCompact, 999, '999'],
+    [fmtCompact, 999_999_999.9, '1000.0M'],
+    [fmtCompact, 1_234_567_890, '1.23B'],
+    [fmtCompact, -2500, '-2500'],
+    [fmtMoney, 100_000, '₹100,000.00'],
+    [fmtMoney, -1234.5, '₹-1,234.50'],
+    [fmtMoney, 12_345_678.9, '₹12,345,678.90'],
+    [fmtInr, 100_000, '₹100,000'],
+    [fmtInr, -99.6, '₹-100'],
+  ])('%o(%s) gives %s', (fmt, x, text) => {
+    expect(fmt(x)).toBe(text);
+  });
+});
+
+describe('dates', () => {
+  it('formats the clock and the date in local time', () => {
+    const t = new Date(2031, 2, 5, 14, 7);
+    expect(fmtClock(t)).toBe('05 Mar, 14:07');
+    expect(fmtDate(t)).toBe('05 Mar 2031');
+    expect(fmtClock(new Date(2026, 11, 31, 0, 0))).toBe('31 Dec, 00:00');
+  });
+});
+
+describe('timeAgo', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const now = new Date(2026, 5, 1, 12, 0, 0);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+
+  it.each([
+    [-60_000, 'just now'],
+    [9_000, 'just now'],
+    [9_999, 'just now'],
+    [10_000, '10s ago'],
+    [59_000, '59s ago'],
+    [60_000, '1m ago'],
+    [59 * 60_000 + 59_000, '59m ago'],
+    [3_600_000, '1h ago'],
+    [23 * 3_600_000 + 59 * 60_000, '23h ago'],
+    [24 * 3_600_000, '1d ago'],
+    [49 * 3_600_000, '2d ago'],
+  ])('%s ms ago reads %s', (ms, text) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(now);
+    expect(timeAgo(ago(ms))).toBe(text);
+  });
+});
