@@ -1,0 +1,152 @@
+import { AlertItem, type AlertKind, type PairTicker, type SignalType } from '../models/models';
+import { SignalTypeX } from '../models/models';
+import { Store } from '../services/storage';
+import { ChangeNotifier } from './change-notifier';
+import { guarded } from './guarded';
+import type { MarketFeed, TickListener } from './market-feed';
+import { loadStoredList } from './stored-list';
+
+const KEY = 'zelkan_alerts';
+
+/** The fixed ATR level (per cent of price) above which a volatility alert fires. */
+const VOLATILITY_LEVEL = 0.8;
+
+/** Signal alerts also read the pair's badge, which the market state keeps beside its feed. */
+export interface AlertMarketFeed extends MarketFeed {
+  badgeFor(symbol: string): SignalType | null;
+}
+
+/** The user's one-shot alerts, tested on every market tick. */
+export class AlertProvider extends ChangeNotifier {
+  private _alerts: AlertItem[];
+  private readonly _pending: string[] = [];
+  private readonly _tickListener: TickListener = guarded((tickers: readonly PairTicker[]) => {
+    this._onTick(tickers);
+  });
+
+  constructor(readonly market: AlertMarketFeed) {
+    super();
+    this._alerts = loadStoredList(KEY, (m) => AlertItem.fromMap(m));
+    market.addTickListener(this._tickListener);
+  }
+
+  get alerts(): readonly AlertItem[] {
+    return this._alerts;
+  }
+
+  /** Armed alerts, newest first. */
+  get active(): AlertItem[] {
+    return this._alerts.filter(isArmed);
+  }
+
+  get triggered(): AlertItem[] {
+    return this._alerts.filter((a) => a.triggeredAt !== null);
+  }
+
+  /** Texts of fired alerts not yet shown, oldest first. */
+  get pendingMessages(): readonly string[] {
+    return this._pending;
+  }
+
+  add(symbol: string, kind: AlertKind, threshold: number): void {
+    const now = new Date();
+    const alert = new AlertItem({
+      id: `AL${now.getTime()}`,
+      symbol,
+      kind,
+      threshold,
+      active: true,
+      createdAt: now,
+      triggeredAt: null,
+    });
+    this._alerts.unshift(alert);
+    this._persist();
+    this.notifyListeners();
+  }
+
+  remove(alert: AlertItem): void {
+    this._alerts = this._alerts.filter((a) => a !== alert);
+    this._persist();
+    this.notifyListeners();
+  }
+
+  /** Pauses an armed alert, or re-arms a paused or triggered one. */
+  toggle(alert: AlertItem): void {
+    alert.active = !alert.active;
+    if (alert.active) alert.triggeredAt = null;
+    this._persist();
+    this.notifyListeners();
+  }
+
+  popMessage(): string {
+    return this._pending.shift() ?? '';
+  }
+
+  override dispose(): void {
+    this.market.removeTickListener(this._tickListener);
+    super.dispose();
+  }
+
+  private _onTick(tickers: readonly PairTicker[]): void {
+    let changed = false;
+    for (const alert of [...this._alerts]) {
+      try {
+        if (!isArmed(alert)) continue;
+        const ticker = tickers.find((t) => t.symbol === alert.symbol);
+        if (ticker === undefined) continue;
+        const text = this._firingText(alert, ticker.price);
+        if (text === null) continue;
+        alert.triggeredAt = new Date();
+        alert.active = false;
+        this._pending.push(text);
+        changed = true;
+      } catch {
+        // One faulty alert must not keep the others from being tested on this tick.
+        continue;
+      }
+    }
+    if (!changed) return;
+    this._persist();
+    this.notifyListeners();
+  }
+
+  /** The alert's text when its condition holds at price p, otherwise null. */
+  private _firingText(alert: AlertItem, p: number): string | null {
+    const { symbol } = alert;
+    switch (alert.kind) {
+      case 'priceAbove':
+        return p >= alert.threshold
+          ? `${symbol} crossed above ${alert.threshold.toFixed(2)}`
+          : null;
+      case 'priceBelow':
+        return p <= alert.threshold
+          ? `${symbol} dropped below ${alert.threshold.toFixed(2)}`
+          : null;
+      case 'signalBuy': {
+        const badge = this.market.badgeFor(symbol);
+        return badge !== null && SignalTypeX.isBuy(badge) ? `AI BUY signal on ${symbol}` : null;
+      }
+      case 'signalSell': {
+        const badge = this.market.badgeFor(symbol);
+        return badge !== null && SignalTypeX.isSell(badge) ? `AI SELL signal on ${symbol}` : null;
+      }
+      case 'volatility': {
+        const signal = this.market.signalFor(symbol, 'm15');
+        return signal !== null && signal.vol > VOLATILITY_LEVEL
+          ? `High volatility on ${symbol} (${signal.vol.toFixed(2)}% ATR)`
+          : null;
+      }
+    }
+  }
+
+  private _persist(): void {
+    void Store.setJson(
+      KEY,
+      this._alerts.map((a) => a.toMap()),
+    );
+  }
+}
+
+function isArmed(alert: AlertItem): boolean {
+  return alert.active && alert.triggeredAt === null;
+}

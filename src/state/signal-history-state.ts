@@ -1,0 +1,153 @@
+import { Signal, SignalTypeX, type Timeframe } from '../models/models';
+import { Store } from '../services/storage';
+import { ChangeNotifier } from './change-notifier';
+import type { MarketFeed } from './market-feed';
+import { loadStoredList } from './stored-list';
+
+const KEY = 'zelkan_signal_history';
+const MAX_HISTORY = 100;
+const CYCLE_MS = 45_000;
+const FIRST_CYCLE_MS = 800;
+const DEDUP_MS = 30 * 60_000;
+const OPEN_MINUTES = 15;
+const DAY_MS = 86_400_000;
+
+export interface SignalPerformance {
+  readonly wins: number;
+  readonly losses: number;
+  readonly open: number;
+  /** Per cent of decided signals that won, 0–100. */
+  readonly winRate: number;
+}
+
+function sameSignal(a: Signal, b: Signal): boolean {
+  return a.symbol === b.symbol && a.tf === b.tf && a.type === b.type;
+}
+
+/** Non-negative remainder, so the cursor never points before the list. */
+function mod(a: number, n: number): number {
+  return ((a % n) + n) % n;
+}
+
+/** The background scanner and the persisted history of the actionable signals it found. */
+export class SignalHistoryProvider extends ChangeNotifier {
+  private _history: Signal[];
+  private _cursor = 0;
+  private _lastCycle = 0;
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private _firstCycle: ReturnType<typeof setTimeout> | null;
+
+  constructor(readonly market: MarketFeed) {
+    super();
+    this._history = loadStoredList(KEY, (m) => Signal.fromMap(m));
+    this._timer = setInterval(() => {
+      this._scanCycle();
+    }, CYCLE_MS);
+    this._firstCycle = setTimeout(() => {
+      this._firstCycle = null;
+      this._scanCycle();
+    }, FIRST_CYCLE_MS);
+  }
+
+  /** Recorded signals, newest first. */
+  get history(): readonly Signal[] {
+    return this._history;
+  }
+
+  /** Runs `count` scan steps from the cursor, alternating 15-minute and hourly candles. */
+  async scanNow({ count = 6 }: { count?: number } = {}): Promise<void> {
+    if (this.market.tickers.length === 0) return;
+    let recorded = 0;
+    for (let j = 0; j < count; j++) {
+      // Read at every step: an interleaved scan may have moved the cursor meanwhile.
+      const tickers = this.market.tickers;
+      if (tickers.length === 0) break;
+      const ticker = tickers[mod(this._cursor + j, tickers.length)];
+      const tf: Timeframe = j % 2 === 0 ? 'm15' : 'h1';
+      try {
+        await this.market.ensureCandles(ticker.symbol, tf);
+        const signal = this.market.signalFor(ticker.symbol, tf);
+        if (signal !== null && signal.type !== 'hold' && this._record(signal)) recorded++;
+      } catch {
+        // A pair whose candles cannot be had yields no signal; the step still counts.
+        continue;
+      }
+    }
+    this._cursor = mod(this._cursor + count, Math.max(this.market.tickers.length, 1));
+    if (recorded > 0) this.notifyListeners();
+  }
+
+  filtered(query: string, filter: string): Signal[] {
+    const q = query.toLowerCase();
+    return this._history.filter((s) => {
+      if (q !== '' && !s.symbol.toLowerCase().includes(q)) return false;
+      switch (filter) {
+        case 'BUY':
+          return SignalTypeX.isBuy(s.type);
+        case 'SELL':
+          return SignalTypeX.isSell(s.type);
+        case 'HOLD':
+          return s.type === 'hold';
+        default:
+          return true;
+      }
+    });
+  }
+
+  /** Judges each signal against the pair's current price only, not the path it took. */
+  get performance(): SignalPerformance {
+    const now = Date.now();
+    let wins = 0;
+    let losses = 0;
+    let open = 0;
+    for (const s of this._history) {
+      if (s.type === 'hold') continue;
+      const ticker = this.market.tickerOf(s.symbol);
+      if (ticker === null) continue;
+      if (Math.trunc((now - s.createdAt.getTime()) / 60_000) < OPEN_MINUTES) {
+        open++;
+        continue;
+      }
+      const move = s.isBuy ? ticker.price - s.entry : s.entry - ticker.price;
+      if (move >= Math.abs(s.tp1 - s.entry)) wins++;
+      else if (move <= -Math.abs(s.entry - s.sl)) losses++;
+      else open++;
+    }
+    const decided = wins + losses;
+    return { wins, losses, open, winRate: decided > 0 ? (wins / decided) * 100 : 0 };
+  }
+
+  /** Signals of the last rolling 24 hours. */
+  get todayCount(): number {
+    const cutoff = Date.now() - DAY_MS;
+    return this._history.filter((s) => s.createdAt.getTime() > cutoff).length;
+  }
+
+  override dispose(): void {
+    clearInterval(this._timer);
+    if (this._firstCycle !== null) clearTimeout(this._firstCycle);
+    super.dispose();
+  }
+
+  private _scanCycle(): void {
+    const now = Date.now();
+    if (now - this._lastCycle < CYCLE_MS) return;
+    this._lastCycle = now;
+    // The promise settles on its own; a failing observer must not surface from the timer.
+    this.scanNow().catch(() => undefined);
+  }
+
+  private _record(signal: Signal): boolean {
+    const cutoff = Date.now() - DEDUP_MS;
+    if (this._history.some((h) => sameSignal(h, signal) && h.createdAt.getTime() > cutoff)) {
+      return false;
+    }
+    this._history.unshift(signal);
+    if (this._history.length > MAX_HISTORY) this._history.length = MAX_HISTORY;
+    void Store.setJson(
+      KEY,
+      this._history.map((s) => s.toMap()),
+    );
+    return true;
+  }
+}
