@@ -1,0 +1,243 @@
+import { useMemo } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Palette, zkCard } from '../core/theme';
+import { PainterCanvas, type Painter, type Size } from './painter-canvas';
+
+/** What the mini chart painters draw with: strokes, filled rectangles and dots. */
+export type MiniChartContext = Pick<
+  CanvasRenderingContext2D,
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'arc'
+  | 'fill'
+  | 'fillRect'
+  | 'strokeStyle'
+  | 'fillStyle'
+  | 'lineWidth'
+>;
+
+const WINDOW = 60;
+
+function strokePath(
+  ctx: MiniChartContext,
+  points: readonly (readonly [number, number])[],
+  color: string,
+  width: number,
+): void {
+  if (points.length === 0) return;
+  ctx.beginPath();
+  points.forEach(([x, y], i) => {
+    if (i === 0) ctx.moveTo(x, y);
+    else ctx.lineTo(x, y);
+  });
+  ctx.strokeStyle = color;
+  ctx.lineWidth = width;
+  ctx.stroke();
+}
+
+function hLine(ctx: MiniChartContext, y: number, w: number, color: string): void {
+  strokePath(
+    ctx,
+    [
+      [0, y],
+      [w, y],
+    ],
+    color,
+    1,
+  );
+}
+
+/** x of the i-th of n values spread over the width w. */
+const xAt = (i: number, n: number, w: number): number => (n > 1 ? (i / (n - 1)) * w : 0);
+
+export class _SparkPainter implements Painter<MiniChartContext> {
+  constructor(
+    readonly values: readonly number[],
+    readonly color: string,
+  ) {}
+
+  paint(ctx: MiniChartContext, { width: w, height: h }: Size): void {
+    const n = this.values.length;
+    if (n < 2) return;
+    const hi = Math.max(...this.values);
+    const lo = Math.min(...this.values);
+    const range = hi - lo || 1;
+    // Two pixels stay clear at the top and bottom, so a flat series sits 2 px above the edge.
+    const points = this.values.map(
+      (v, j) => [xAt(j, n, w), h - 2 - ((v - lo) / range) * (h - 4)] as const,
+    );
+    strokePath(ctx, points, this.color, 1.5);
+  }
+
+  shouldRepaint(old: _SparkPainter): boolean {
+    return old.values !== this.values || old.color !== this.color;
+  }
+}
+
+const RSI_LINE = 'rgba(255, 255, 255, 0.1)';
+const RSI_BAND = 'rgba(255, 255, 255, 0.03)';
+
+export class _RsiPainter implements Painter<MiniChartContext> {
+  constructor(readonly values: readonly number[]) {}
+
+  paint(ctx: MiniChartContext, { width: w, height: h }: Size): void {
+    const n = this.values.length;
+    if (n < 2) return;
+    const yOf = (v: number) => h - (v / 100) * h;
+    ctx.fillStyle = RSI_BAND;
+    ctx.fillRect(0, yOf(70), w, yOf(30) - yOf(70));
+    hLine(ctx, yOf(70), w, RSI_LINE);
+    hLine(ctx, yOf(30), w, RSI_LINE);
+    const points = this.values.map((v, i) => [xAt(i, n, w), yOf(v)] as const);
+    strokePath(ctx, points, Palette.accent, 1.6);
+    const last = this.values.at(-1) ?? 50;
+    ctx.beginPath();
+    ctx.arc(w, yOf(last), 2.6, 0, Math.PI * 2);
+    ctx.fillStyle = Palette.accent;
+    ctx.fill();
+  }
+
+  shouldRepaint(old: _RsiPainter): boolean {
+    return old.values !== this.values;
+  }
+}
+
+// Bars at 115 of 255 opacity.
+const BAR_ALPHA = '73';
+
+export class _MacdPainter implements Painter<MiniChartContext> {
+  constructor(
+    readonly histogram: readonly number[],
+    readonly macdLine: readonly number[],
+    readonly signalLine: readonly number[],
+  ) {}
+
+  paint(ctx: MiniChartContext, { width: w, height: h }: Size): void {
+    const n = this.histogram.length;
+    if (n < 2) return;
+    let m = 0.0001;
+    for (const series of [this.histogram, this.macdLine, this.signalLine]) {
+      for (const v of series) m = Math.max(m, Math.abs(v));
+    }
+    const yOf = (v: number) => h / 2 - (v / m) * (h / 2 - 4);
+    const y0 = yOf(0);
+    hLine(ctx, y0, w, 'rgba(255, 255, 255, 0.12)');
+    const bar = Math.max((w / n) * 0.55, 1.2);
+    this.histogram.forEach((v, i) => {
+      const x = xAt(i, n, w);
+      const y = yOf(v);
+      ctx.fillStyle = (v >= 0 ? Palette.up : Palette.down) + BAR_ALPHA;
+      ctx.fillRect(x - bar / 2, Math.min(y0, y), bar, Math.abs(y - y0));
+    });
+    for (const [series, color] of [
+      [this.macdLine, Palette.accent],
+      [this.signalLine, Palette.hold],
+    ] as const) {
+      const points = series.map((v, i) => [xAt(i, series.length, w), yOf(v)] as const);
+      strokePath(ctx, points, color, 1.4);
+    }
+  }
+
+  shouldRepaint(old: _MacdPainter): boolean {
+    return (
+      old.histogram !== this.histogram ||
+      old.macdLine !== this.macdLine ||
+      old.signalLine !== this.signalLine
+    );
+  }
+}
+
+export interface Reading {
+  readonly text: string;
+  readonly color: string;
+}
+
+/** The RSI header: the last value of the whole series (50 when empty) and its zone. */
+export function rsiReading(values: readonly number[]): Reading {
+  const v = values.at(-1) ?? 50;
+  const [state, color] =
+    v >= 70
+      ? ['Overbought', Palette.down]
+      : v <= 30
+        ? ['Oversold', Palette.up]
+        : ['Neutral', Palette.accent];
+  return { text: `${v.toFixed(1)} · ${state}`, color };
+}
+
+/** The MACD header: the last histogram value (0 when empty) and the momentum it shows. */
+export function macdReading(histogram: readonly number[]): Reading {
+  const v = histogram.at(-1) ?? 0;
+  return v > 0
+    ? { text: `${v.toFixed(4)} · Bullish momentum`, color: Palette.up }
+    : { text: `${v.toFixed(4)} · Bearish momentum`, color: Palette.down };
+}
+
+const lastOf = (values: readonly number[], window: number): readonly number[] =>
+  values.length > window ? values.slice(-window) : values;
+
+export function MiniSpark(props: { values: readonly number[]; color: string }) {
+  const { values, color } = props;
+  const painter = useMemo(() => new _SparkPainter(values, color), [values, color]);
+  return <PainterCanvas painter={painter} width={46} height={24} />;
+}
+
+function PanelHeader(props: { title: string; reading: Reading }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
+      <Typography sx={{ fontSize: 11, fontWeight: 800, whiteSpace: 'nowrap' }}>
+        {props.title}
+      </Typography>
+      <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, color: props.reading.color }}>
+        {props.reading.text}
+      </Typography>
+    </Box>
+  );
+}
+
+const panelSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '6px',
+  p: '12px',
+} as const;
+
+export function RsiPanel(props: { values: readonly number[]; window?: number }) {
+  const { values, window = WINDOW } = props;
+  const shown = useMemo(() => lastOf(values, window), [values, window]);
+  const painter = useMemo(() => new _RsiPainter(shown), [shown]);
+  const reading = rsiReading(values);
+  return (
+    <Box sx={(t) => ({ ...zkCard(t), ...panelSx })}>
+      <PanelHeader title="RSI (14)" reading={reading} />
+      <PainterCanvas painter={painter} height={58} label={`RSI ${reading.text}`} />
+    </Box>
+  );
+}
+
+export function MacdPanel(props: {
+  histogram: readonly number[];
+  macdLine: readonly number[];
+  signalLine: readonly number[];
+  window?: number;
+}) {
+  const { histogram, macdLine, signalLine, window = WINDOW } = props;
+  const painter = useMemo(
+    () =>
+      new _MacdPainter(
+        lastOf(histogram, window),
+        lastOf(macdLine, window),
+        lastOf(signalLine, window),
+      ),
+    [histogram, macdLine, signalLine, window],
+  );
+  const reading = macdReading(histogram);
+  return (
+    <Box sx={(t) => ({ ...zkCard(t), ...panelSx })}>
+      <PanelHeader title="MACD (12,26,9)" reading={reading} />
+      <PainterCanvas painter={painter} height={62} label={`MACD ${reading.text}`} />
+    </Box>
+  );
+}

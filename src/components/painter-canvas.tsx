@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState } from 'react';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Draws one frame on a context typed as the narrow slice of the canvas it uses. */
+export interface Painter<C> {
+  paint(ctx: C, size: Size): void;
+  /** Whether a frame drawn by `old` (a painter of the same kind) is out of date. */
+  shouldRepaint(old: Painter<C>): boolean;
+}
+
+/**
+ * A canvas painted by `painter` at the device's pixel ratio. Without `width` it takes the full
+ * width of its parent and follows it.
+ */
+export function PainterCanvas(props: {
+  painter: Painter<CanvasRenderingContext2D>;
+  width?: number;
+  height: number;
+  label?: string;
+}) {
+  const { painter, width, height } = props;
+  const ref = useRef<HTMLCanvasElement>(null);
+  const [measured, setMeasured] = useState(0);
+  const drawn = useRef<{ painter: typeof painter; w: number; h: number; dpr: number } | null>(null);
+
+  useEffect(() => {
+    const canvas = ref.current;
+    if (width !== undefined || canvas === null || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      const w = entries[0]?.contentRect.width ?? 0;
+      setMeasured(w);
+    });
+    ro.observe(canvas);
+    return () => {
+      ro.disconnect();
+    };
+  }, [width]);
+
+  const w = width ?? measured;
+  useEffect(() => {
+    const canvas = ref.current;
+    if (canvas === null || w <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    const last = drawn.current;
+    const sameBox = last !== null && last.w === w && last.h === height && last.dpr === dpr;
+    if (sameBox && !painter.shouldRepaint(last.painter)) return;
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) return;
+    canvas.width = Math.round(w * dpr);
+    canvas.height = Math.round(height * dpr);
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, w, height);
+    painter.paint(ctx, { width: w, height });
+    drawn.current = { painter, w, h: height, dpr };
+  }, [painter, w, height]);
+
+  return (
+    <canvas
+      ref={ref}
+      role={props.label === undefined ? undefined : 'img'}
+      aria-label={props.label}
+      style={{ display: 'block', width: width ?? '100%', height }}
+    />
+  );
+}

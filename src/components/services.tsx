@@ -1,0 +1,62 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { ChangeNotifier } from '../state/change-notifier';
+
+// Abstract so that a test may register a subclass under its base class.
+export type ServiceClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+
+/** The root's services, looked up by the class a screen asks for. */
+export class ServiceRegistry {
+  private readonly _byClass = new Map<ServiceClass<ChangeNotifier>, ChangeNotifier>();
+
+  /** Registers `instance` under `cls`; a class is offered once. */
+  provide<T extends ChangeNotifier>(cls: ServiceClass<T>, instance: T): this {
+    if (this._byClass.has(cls)) throw new Error(`${cls.name} is already provided`);
+    this._byClass.set(cls, instance);
+    return this;
+  }
+
+  get<T extends ChangeNotifier>(cls: ServiceClass<T>): T {
+    const found = this._byClass.get(cls);
+    if (found === undefined) throw new Error(`${cls.name} is not provided by the root`);
+    return found as T;
+  }
+}
+
+const ServiceContext = createContext<ServiceRegistry | null>(null);
+
+export function ServicesProvider(props: { registry: ServiceRegistry; children: ReactNode }) {
+  return <ServiceContext.Provider value={props.registry}>{props.children}</ServiceContext.Provider>;
+}
+
+const noSubscription = () => () => undefined;
+
+/**
+ * The service registered under `cls`. The component re-renders whenever the service notifies,
+ * unless `listen` is false (for components that only call operations).
+ */
+export function useService<T extends ChangeNotifier>(
+  cls: ServiceClass<T>,
+  opts: { listen?: boolean } = {},
+): T {
+  const registry = useContext(ServiceContext);
+  if (registry === null) throw new Error('useService needs a ServicesProvider above it');
+  const service = registry.get(cls);
+  const listen = opts.listen ?? true;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      service.addListener(onChange);
+      return () => {
+        service.removeListener(onChange);
+      };
+    },
+    [service],
+  );
+  useSyncExternalStore(listen ? subscribe : noSubscription, () => (listen ? service.version : 0));
+  return service;
+}

@@ -1,0 +1,292 @@
+import { alpha, createTheme, type CSSObject, type Theme } from '@mui/material/styles';
+import { SignalTypeX, type SignalType } from '../models/models';
+
+/** Colour roles shared by every screen and chart; the same in both themes. */
+export const Palette = {
+  up: '#00E88F',
+  down: '#FF4D6A',
+  hold: '#FFB020',
+  brand: '#2D7DFF',
+  accent: '#00C2FF',
+  muted: '#8B93A7',
+  gold: '#FFD166',
+  darkBackground: '#070B16',
+  darkSurface: '#10182B',
+  darkRaised: '#16203A',
+  darkHairline: '#FFFFFF22',
+  lightHairline: '#00000014',
+} as const;
+
+/** The values a theme adds beyond MUI's palette, read by our own components. */
+export interface ZkTokens {
+  readonly isDark: boolean;
+  readonly fill: string;
+  readonly muted: string;
+  readonly hairline: string;
+  readonly messageBar: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    zk: ZkTokens;
+  }
+  interface ThemeOptions {
+    zk?: ZkTokens;
+  }
+}
+
+interface Scheme {
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+}
+
+/** Shared by both themes: the theme switch animates colours over this many milliseconds. */
+export const THEME_TRANSITION_MS = 200;
+
+const colourTransition = ['background-color', 'border-color', 'color']
+  .map((p) => `${p} ${THEME_TRANSITION_MS}ms ease`)
+  .join(', ');
+
+function _base(
+  scheme: Scheme,
+  background: string,
+  fill: string,
+  muted: string,
+  hairline: string,
+  isDark: boolean,
+): Theme {
+  const messageBar = isDark ? Palette.darkRaised : '#1C2438';
+  return createTheme({
+    zk: { isDark, fill, muted, hairline, messageBar },
+    palette: {
+      mode: isDark ? 'dark' : 'light',
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: background, paper: scheme.surface },
+      text: {
+        primary: scheme.onSurface,
+        secondary: alpha(scheme.onSurface, 0.6),
+        disabled: alpha(scheme.onSurface, 0.38),
+      },
+      divider: hairline,
+    },
+    typography: {
+      fontFamily: 'Inter, Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
+      // The app bar title.
+      h6: { fontSize: 18, fontWeight: 700, letterSpacing: 0.3, lineHeight: 1.3 },
+      button: { textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: background, transition: colourTransition },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { backgroundImage: 'none', transition: colourTransition } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: background, color: scheme.onSurface, backgroundImage: 'none' },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: fill,
+            borderRadius: 14,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: hairline },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: hairline },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: Palette.brand,
+              borderWidth: 1.4,
+            },
+          },
+          input: {
+            padding: '14px 16px',
+            fontSize: 14,
+            '&::placeholder': { color: muted, opacity: 1, fontSize: 14 },
+          },
+          adornedStart: { paddingLeft: 14 },
+        },
+      },
+      MuiInputAdornment: {
+        styleOverrides: { root: { color: muted } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 66, backgroundColor: fill } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            minWidth: 0,
+            padding: '6px 0',
+            color: muted,
+            gap: 4,
+            '& .zk-nav-pill': {
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              width: 52,
+              height: 30,
+              borderRadius: 15,
+              transition: colourTransition,
+            },
+            '&.Mui-selected': { color: Palette.accent },
+            '&.Mui-selected .zk-nav-pill': { backgroundColor: alpha(Palette.brand, 0.18) },
+          },
+          label: {
+            color: scheme.onSurface,
+            fontSize: 11.5,
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+            '&.Mui-selected': { fontSize: 11.5 },
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 14 },
+          contained: {
+            backgroundColor: Palette.brand,
+            color: '#FFFFFF',
+            width: '100%',
+            minHeight: 52,
+            fontSize: 15.5,
+            fontWeight: 700,
+            letterSpacing: 0.3,
+            boxShadow: 'none',
+            '&:hover': { backgroundColor: Palette.brand, boxShadow: 'none' },
+            '&:active': { boxShadow: 'none' },
+          },
+          text: { color: Palette.accent },
+        },
+        defaultProps: { disableElevation: true },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: messageBar,
+            color: '#FFFFFF',
+            fontSize: 13.5,
+            borderRadius: 12,
+          },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            backgroundColor: fill,
+            border: `1px solid ${hairline}`,
+            borderRadius: 10,
+            color: scheme.onSurface,
+          },
+          label: { fontSize: 12.5 },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            color: muted,
+            '&.Mui-checked': { color: '#FFFFFF' },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: Palette.brand, opacity: 1 },
+          },
+          track: { backgroundColor: hairline, opacity: 1 },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: fill, borderRadius: 18 } },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { color: scheme.onSurface, fontSize: 17, fontWeight: 700 } },
+      },
+      MuiDialogContentText: {
+        styleOverrides: {
+          root: { color: alpha(scheme.onSurface, 0.85), fontSize: 14, lineHeight: 1.5 },
+        },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          anchorBottom: {
+            '& > .MuiDrawer-paper': {
+              backgroundColor: Palette.darkSurface,
+              borderTopLeftRadius: 22,
+              borderTopRightRadius: 22,
+            },
+          },
+        },
+      },
+    },
+  });
+}
+
+export function buildDarkTheme(): Theme {
+  return _base(
+    {
+      primary: Palette.brand,
+      onPrimary: '#000000',
+      secondary: Palette.accent,
+      onSecondary: '#000000',
+      error: Palette.down,
+      onError: '#000000',
+      surface: Palette.darkSurface,
+      onSurface: '#EDF1F9',
+    },
+    Palette.darkBackground,
+    Palette.darkSurface,
+    Palette.muted,
+    Palette.darkHairline,
+    true,
+  );
+}
+
+export function buildLightTheme(): Theme {
+  return _base(
+    {
+      primary: '#1F63E0',
+      onPrimary: '#FFFFFF',
+      secondary: '#0092CC',
+      onSecondary: '#000000',
+      error: '#E0355C',
+      onError: '#FFFFFF',
+      surface: '#FFFFFF',
+      onSurface: '#141B2E',
+    },
+    '#F5F7FC',
+    '#FFFFFF',
+    '#5B6478',
+    Palette.lightHairline,
+    false,
+  );
+}
+
+/** The card decoration; `border` replaces the theme's hairline edge. */
+export function zkCard(theme: Theme, opts: { border?: string | null } = {}): CSSObject {
+  const dark = theme.zk.isDark;
+  return {
+    backgroundColor: dark ? Palette.darkSurface : '#FFFFFF',
+    borderRadius: 16,
+    border: `1px solid ${opts.border ?? (dark ? Palette.darkHairline : Palette.lightHairline)}`,
+    transition: colourTransition,
+  };
+}
+
+/** The theme's text colour at an opacity, for secondary lines that follow the theme. */
+export function textAt(theme: Theme, opacity: number): string {
+  return alpha(theme.palette.text.primary, opacity);
+}
+
+/** A signal type takes the colour of its side: buy up, hold amber, sell down. */
+export function signalColor(type: SignalType): string {
+  if (SignalTypeX.isBuy(type)) return Palette.up;
+  if (SignalTypeX.isSell(type)) return Palette.down;
+  return Palette.hold;
+}
