@@ -19,7 +19,9 @@ async function start(stored: Record<string, string> = {}): Promise<void> {
 }
 
 /** A stored trade in any state, to start a test where the walk would take many ticks. */
-function storedTrade(f: Partial<LiveTradeFields> & { signal?: Partial<SignalFields> }): LiveTrade {
+function storedTrade(
+  f: Partial<Omit<LiveTradeFields, 'signal'>> & { signal?: Partial<SignalFields> },
+): LiveTrade {
   const signal = makeSignal(f.signal);
   return new LiveTrade({
     id: 'LT1',
@@ -148,8 +150,16 @@ describe('trade lifecycle', () => {
 
   it('walks a SELL to break-even and out at its entry with +0.00%', async () => {
     await start();
-    const sell = { symbol: 'ETH/USDT', type: 'sell', entry: 50, sl: 52, tp1: 48, tp2: 46, tp3: 44 };
-    expect(term.track(makeSignal(sell as Partial<SignalFields>))).toBeNull();
+    const sell = {
+      symbol: 'ETH/USDT',
+      type: 'sell' as const,
+      entry: 50,
+      sl: 52,
+      tp1: 48,
+      tp2: 46,
+      tp3: 44,
+    };
+    expect(term.track(makeSignal(sell))).toBeNull();
     expect(lastMessage()).toBe(
       'SELL armed on ETH/USDT — waiting for price inside entry zone 49.8000 – 50.2000',
     );
@@ -182,7 +192,7 @@ describe('trade lifecycle', () => {
   it('trails a SELL downwards and exits when the price climbs back through the stop', async () => {
     const signal = {
       symbol: 'ETH/USDT',
-      type: 'sell',
+      type: 'sell' as const,
       entry: 50,
       sl: 52,
       tp1: 48,
@@ -191,7 +201,7 @@ describe('trade lifecycle', () => {
     };
     await startWith(
       storedTrade({
-        signal: signal as Partial<SignalFields>,
+        signal,
         state: 'trailing',
         stopLoss: 46.552,
         bestPrice: 46,
