@@ -53,7 +53,7 @@ describe('emaSeries', () => {
     const peer = new EMA(20);
     const ours = emaSeries(WALK_CLOSES, 20);
     WALK_CLOSES.forEach((x, i) => {
-      expectClose(ours[i], peer.update(x));
+      expectClose(ours[i], peer.update(x, false));
     });
   });
 });
@@ -99,7 +99,7 @@ describe('rsiSeries', () => {
     const peer = new RSI(14);
     const ours = rsiSeries(WALK_CLOSES);
     WALK_CLOSES.forEach((x, i) => {
-      peer.update(x);
+      peer.update(x, false);
       if (i >= 14) expectClose(ours[i], peer.getResultOrThrow());
     });
   });
@@ -146,7 +146,7 @@ describe('bollinger', () => {
     const peer = new BollingerBands(20, 2);
     const { upper, lower } = bollinger(WALK_CLOSES);
     WALK_CLOSES.forEach((x, i) => {
-      const band = peer.update(x);
+      const band = peer.update(x, false);
       if (i >= 19) {
         expect(band).not.toBeNull();
         if (band) {
@@ -188,7 +188,7 @@ describe('atrSeries', () => {
     const peer = new ATR(14);
     const ours = atrSeries(WALK);
     WALK.forEach((c, i) => {
-      const v = peer.update(c);
+      const v = peer.update(c, false);
       if (i >= 13) expectClose(ours[i], v ?? Number.NaN);
     });
   });
@@ -223,10 +223,11 @@ describe('swingLevels', () => {
   });
 
   it('counts ties as swings', () => {
-    const bars = quiet(10);
-    bars[4] = [98, 102];
-    bars[5] = [98, 102];
-    expect(swingLevels(swingSeries(bars, 100))).toEqual({ support: 98, resistance: 102 });
+    // On a flat stretch every bar ties with all four neighbours.
+    const candles = Array.from({ length: 11 }, (_, i) =>
+      candle(i, { low: 98, high: 102, close: 100 }),
+    );
+    expect(swingLevels(candles)).toEqual({ support: 98, resistance: 102 });
   });
 
   it('ignores a swing exactly 0.1% from the price', () => {
