@@ -1,0 +1,480 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { randomWalk } from '../core/candle-fixtures';
+import { ExchangeApi, type TickerResult, universeSymbols } from '../core/exchange-api';
+import { analyze } from '../core/signal-engine';
+import {
+  type Candle,
+  type PairTicker,
+  Signal,
+  type SignalType,
+  type Timeframe,
+} from '../models/models';
+import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
+import { MarketProvider } from './market-state';
+
+vi.mock('../core/signal-engine', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/signal-engine')>();
+  return { ...real, analyze: vi.fn(real.analyze) };
+});
+
+function ticker(symbol: string, price: number, changePct = 0, exchange = 'Binance'): PairTicker {
+  return {
+    symbol,
+    name: symbol,
+    exchange,
+    exchanges: ['Binance', 'Bybit', 'OKX'],
+    price,
+    changePct,
+    high24: price,
+    low24: price,
+    volume24: 1,
+    spark: [],
+  };
+}
+
+/** A fresh answer each time, as the client builds one per request. */
+function answer(prices: Record<string, number>, exchange = 'Binance'): TickerResult {
+  return {
+    exchange,
+    tickers: Object.entries(prices).map(([s, p]) => ticker(s, p, 0, exchange)),
+  };
+}
+
+const all24 = (price = 1): Record<string, number> =>
+  Object.fromEntries(universeSymbols.map((s) => [s, price]));
+
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve: (v: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+let fetchTickers: MockInstance<typeof ExchangeApi.fetchTickers24h>;
+let fetchCandles: MockInstance<typeof ExchangeApi.fetchCandles>;
+const providers: MarketProvider[] = [];
+
+function provider(): MarketProvider {
+  const m = new MarketProvider();
+  providers.push(m);
+  return m;
+}
+
+/** A provider whose first refresh has answered with `first`. */
+async function started(first: TickerResult | null): Promise<MarketProvider> {
+  fetchTickers.mockResolvedValueOnce(first);
+  const m = provider();
+  await vi.advanceTimersByTimeAsync(0);
+  return m;
+}
+
+const h1Calls = () => fetchCandles.mock.calls.filter(([, tf]) => tf === 'h1').length;
+
+describe('MarketProvider', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(null);
+    fetchCandles = vi
+      .spyOn(ExchangeApi, 'fetchCandles')
+      .mockImplementation(() => Promise.resolve(randomWalk(100, 1)));
+  });
+
+  afterEach(() => {
+    for (const m of providers.splice(0)) m.dispose();
+    vi.restoreAllMocks();
+    vi.mocked(analyze).mockClear();
+    vi.useRealTimers();
+  });
+
+  describe('bootstrap', () => {
+    it('starts the timers and the first candle pass only once the first refresh is done', async () => {
+      const first = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(first.promise);
+      const m = provider();
+      expect(m).toMatchObject({ loading: true, online: false, exchange: 'connecting' });
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(fetchTickers).toHaveBeenCalledTimes(1);
+      expect(fetchCandles).not.toHaveBeenCalled();
+
+      first.resolve(answer({ 'BTC/USDT': 1, 'ETH/USDT': 2 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(m).toMatchObject({ loading: false, online: true, exchange: 'Binance' });
+      expect(fetchCandles.mock.calls).toEqual([['BTC/USDT', 'm15']]);
+
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(fetchTickers).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(45_000);
+      expect(fetchTickers).toHaveBeenCalledTimes(5);
+      expect(fetchCandles).toHaveBeenCalledTimes(3);
+    });
+
+    it('keeps going after a failed first refresh', async () => {
+      const m = await started(null);
+      expect(m).toMatchObject({ loading: true, online: false, exchange: 'connecting' });
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 5 }, 'OKX'));
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(m).toMatchObject({ loading: false, online: true, exchange: 'OKX' });
+    });
+
+    it('starts no timers when disposed before the first refresh answers', async () => {
+      const first = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(first.promise);
+      const m = provider();
+      m.dispose();
+      first.resolve(answer(all24()));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(fetchTickers).toHaveBeenCalledTimes(1);
+      expect(fetchCandles).not.toHaveBeenCalled();
+    });
+
+    it('stops both timers on dispose', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      m.dispose();
+      fetchTickers.mockClear();
+      fetchCandles.mockClear();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(fetchTickers).not.toHaveBeenCalled();
+      expect(fetchCandles).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('refreshTickers', () => {
+    it('grows the sparkline from the second refresh on, skipping repeats of the last price', async () => {
+      const m = await started(answer({ 'BTC/USDT': 100 }));
+      const spark = () => m.tickerOf('BTC/USDT')?.spark;
+      expect(spark()).toEqual([]);
+      for (const [price, expected] of [
+        [101, [101]],
+        [101, [101]],
+        [100, [101, 100]],
+        [101, [101, 100, 101]],
+      ] as const) {
+        fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': price }));
+        await m.refreshTickers();
+        expect(spark()).toEqual(expected);
+      }
+    });
+
+    it('keeps at most 48 prices, dropping the oldest', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      for (let p = 2; p <= 50; p++) {
+        fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': p }));
+        await m.refreshTickers();
+      }
+      const spark = m.tickerOf('BTC/USDT')?.spark ?? [];
+      expect(spark).toHaveLength(48);
+      expect([spark[0], spark.at(-1)]).toEqual([3, 50]);
+    });
+
+    it('keeps first-seen order and replaces each pair in place', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1, 'ETH/USDT': 2 }));
+      fetchTickers.mockResolvedValueOnce(answer({ 'SOL/USDT': 3, 'ETH/USDT': 4 }));
+      await m.refreshTickers();
+      expect(m.tickers.map((t) => [t.symbol, t.price])).toEqual([
+        ['BTC/USDT', 1],
+        ['ETH/USDT', 4],
+        ['SOL/USDT', 3],
+      ]);
+    });
+
+    it('goes offline on a failed refresh but keeps loading off, the exchange name and the data', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }, 'Bybit'));
+      const seen = vi.fn();
+      m.addListener(seen);
+      const before = m.tickers.slice();
+      fetchTickers.mockResolvedValueOnce(null);
+      await m.retryConnection();
+      expect(m).toMatchObject({ online: false, loading: false, exchange: 'Bybit' });
+      expect(m.tickers).toEqual(before);
+      expect(seen).toHaveBeenCalledTimes(1);
+    });
+
+    it('measures freshness from the last success', async () => {
+      const m = await started(null);
+      await vi.advanceTimersByTimeAsync(30_999);
+      expect([m.secondsSinceUpdate, m.fresh]).toEqual([30, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([m.secondsSinceUpdate, m.fresh]).toEqual([31, false]);
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 1 }));
+      await m.refreshTickers();
+      expect([m.secondsSinceUpdate, m.fresh]).toEqual([0, true]);
+    });
+  });
+
+  describe('tick listeners', () => {
+    it('are called after the observers, in order, with the live ticker list', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      const events: string[] = [];
+      m.addListener(() => events.push('observer'));
+      m.addTickListener((list) => {
+        expect(list).toBe(m.tickers);
+        events.push('first');
+      });
+      m.addTickListener(() => events.push('second'));
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 2 }));
+      await m.refreshTickers();
+      fetchTickers.mockResolvedValueOnce(null);
+      await m.refreshTickers();
+      expect(events).toEqual(['observer', 'first', 'second', 'observer']);
+    });
+
+    it('still calls a listener removed during the refresh, but not on the next one', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      const removed = vi.fn();
+      m.addTickListener(() => {
+        m.removeTickListener(removed);
+      });
+      m.addTickListener(removed);
+      fetchTickers.mockResolvedValue(answer({ 'BTC/USDT': 2 }));
+      await m.refreshTickers();
+      await m.refreshTickers();
+      expect(removed).toHaveBeenCalledTimes(1);
+    });
+
+    it('removes only the first of two equal registrations', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      const fn = vi.fn();
+      m.addTickListener(fn);
+      m.addTickListener(fn);
+      m.removeTickListener(fn);
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 2 }));
+      await m.refreshTickers();
+      expect(fn).toHaveBeenCalledTimes(1);
+    });
+
+    it('does not let a throwing listener keep the tick from the others', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      const after = vi.fn();
+      m.addTickListener(() => {
+        throw new Error('broken consumer');
+      });
+      m.addTickListener(after);
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 2 }));
+      await m.refreshTickers();
+      expect(after).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('candle pass', () => {
+    it('makes one request at a time, each followed by a 120 ms pause', async () => {
+      const m = await started(answer(all24()));
+      const ensure = vi.spyOn(m, 'ensureCandles');
+      expect(fetchCandles).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(119);
+      expect(fetchCandles).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetchCandles).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(22 * 120);
+      expect(fetchCandles).toHaveBeenCalledTimes(24);
+      expect(new Set(fetchCandles.mock.calls.map(([s]) => s)).size).toBe(24);
+      expect(ensure).toHaveBeenCalledTimes(23);
+    });
+
+    it('adds hourly candles on every sixth pass, 48 calls at most', async () => {
+      const m = await started(answer(all24()));
+      const ensure = vi.spyOn(m, 'ensureCandles');
+      const perPass: [number, number][] = [];
+      let seenH1 = 0;
+      for (let pass = 1; pass <= 12; pass++) {
+        const calls = ensure.mock.calls.length;
+        // Each pass finishes well inside its minute: 48 × 120 ms.
+        await vi.advanceTimersByTimeAsync(pass === 1 ? 59_999 : 60_000);
+        perPass.push([ensure.mock.calls.length - calls, h1Calls() - seenH1]);
+        seenH1 = h1Calls();
+      }
+      // The spy joined after the first request of pass 1 was made.
+      expect(perPass.map(([, h1]) => h1)).toEqual([0, 0, 0, 0, 0, 24, 0, 0, 0, 0, 0, 24]);
+      expect(perPass.slice(1).map(([n]) => n)).toEqual([
+        24, 24, 24, 24, 48, 24, 24, 24, 24, 24, 48,
+      ]);
+    });
+
+    it('never overlaps a pass that is still running', async () => {
+      fetchCandles.mockReturnValue(new Promise<Candle[]>(() => undefined));
+      await started(answer(all24()));
+      await vi.advanceTimersByTimeAsync(300_000);
+      expect(fetchCandles).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('ensureCandles', () => {
+    it.each<[Timeframe, number]>([
+      ['m1', 60_000],
+      ['m5', 60_000],
+      ['m15', 60_000],
+      ['h1', 300_000],
+      ['h4', 900_000],
+      ['d1', 1_800_000],
+    ])('fetches %s again only after %i ms', async (tf, freshMs) => {
+      const m = await started(null);
+      await m.ensureCandles('XRP/USDT', tf);
+      await vi.advanceTimersByTimeAsync(freshMs - 1);
+      await m.ensureCandles('XRP/USDT', tf);
+      expect(fetchCandles).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await m.ensureCandles('XRP/USDT', tf);
+      expect(fetchCandles).toHaveBeenCalledTimes(2);
+    });
+
+    it('fetches a key once for concurrent callers', async () => {
+      const m = await started(null);
+      await Promise.all([m.ensureCandles('BTC/USDT', 'h4'), m.ensureCandles('BTC/USDT', 'h4')]);
+      expect(fetchCandles).toHaveBeenCalledTimes(1);
+    });
+
+    it('retries at once after an empty answer and keeps the previous series', async () => {
+      const m = await started(null);
+      const series = randomWalk(80, 2);
+      fetchCandles
+        .mockResolvedValueOnce(series)
+        .mockResolvedValueOnce([])
+        .mockResolvedValueOnce([]);
+      await m.ensureCandles('BTC/USDT', 'm5');
+      await vi.advanceTimersByTimeAsync(60_000);
+      await m.ensureCandles('BTC/USDT', 'm5');
+      await m.ensureCandles('BTC/USDT', 'm5');
+      expect(fetchCandles).toHaveBeenCalledTimes(3);
+      expect(m.candles('BTC/USDT', 'h1')).toEqual([]);
+      expect(m.candles('BTC/USDT', 'm5')).toBe(series);
+    });
+
+    it('notifies only when data came', async () => {
+      const m = await started(null);
+      const seen = vi.fn();
+      m.addListener(seen);
+      fetchCandles.mockResolvedValueOnce([]);
+      await m.ensureCandles('BTC/USDT', 'm15');
+      expect(seen).not.toHaveBeenCalled();
+      await m.ensureCandles('BTC/USDT', 'm15');
+      expect(seen).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('signalFor', () => {
+    it.each([
+      [0, null],
+      [59, null],
+      [60, 'signal'],
+    ])('with %i candles gives %s', async (count, expected) => {
+      const m = await started(null);
+      if (count > 0) {
+        fetchCandles.mockResolvedValueOnce(randomWalk(count, 4));
+        await m.ensureCandles('BTC/USDT', 'h1');
+      }
+      expect(m.signalFor('BTC/USDT', 'h1') === null ? null : 'signal').toBe(expected);
+    });
+
+    it('serves the same signal for 45 s and a new one after that or after new candles', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }, 'Bybit'));
+      // A pair the candle pass does not walk, so only this test fetches its series.
+      const sol = () => m.signalFor('SOL/USDT', 'h1');
+      await m.ensureCandles('SOL/USDT', 'h1');
+      const first = sol();
+      expect(first).toMatchObject({ symbol: 'SOL/USDT', exchange: 'Bybit', tf: 'h1' });
+      await vi.advanceTimersByTimeAsync(44_999);
+      expect(sol()).toBe(first);
+      await vi.advanceTimersByTimeAsync(1);
+      const second = sol();
+      expect(second).not.toBe(first);
+      expect(sol()).toBe(second);
+
+      await vi.advanceTimersByTimeAsync(300_000);
+      const beforeNewSeries = sol();
+      await m.ensureCandles('SOL/USDT', 'h1');
+      const afterNewSeries = sol();
+      expect(afterNewSeries).not.toBe(beforeNewSeries);
+      expect(sol()).toBe(afterNewSeries);
+    });
+
+    it('names the first listed exchange for a pair without a ticker', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }, 'OKX'));
+      await m.ensureCandles('PEPE/USDT', 'h4');
+      expect(m.signalFor('PEPE/USDT', 'h4')?.exchange).toBe('OKX');
+    });
+  });
+
+  describe('badges', () => {
+    const typed = (type: SignalType): Signal => {
+      const base = analyze(randomWalk(100, 1), 'Binance', 'BTC/USDT', 'm15');
+      if (base === null) throw new Error('fixture too short');
+      return new Signal({ ...base, type });
+    };
+
+    it('keep the last non-hold 15-minute signal type of each pair', async () => {
+      const engine = vi.mocked(analyze);
+      const passes = ['hold', 'buy', 'hold', 'strongSell'] as const;
+      const signals = passes.map(typed);
+      for (const signal of signals) engine.mockReturnValueOnce(signal);
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      const badges: (SignalType | null)[] = [m.badgeFor('BTC/USDT')];
+      await vi.advanceTimersByTimeAsync(120);
+      for (let pass = 0; pass < passes.length; pass++) {
+        badges.push(m.badgeFor('BTC/USDT'));
+        await vi.advanceTimersByTimeAsync(60_000);
+      }
+      expect(badges).toEqual([null, null, 'buy', 'buy', 'strongSell']);
+    });
+  });
+
+  describe('gainers and losers', () => {
+    it('rank a copy of the tickers by change, ties in listed order', async () => {
+      const changes = universeSymbols.map((s, i) => [s, (i * 7) % 24] as const);
+      fetchTickers.mockResolvedValueOnce({
+        exchange: 'Binance',
+        tickers: [...changes, ['TIE/USDT', 23] as const].map(([s, c]) => ticker(s, 1, c)),
+      });
+      const m = provider();
+      await vi.advanceTimersByTimeAsync(0);
+      const order = m.tickers.map((t) => t.symbol);
+      const top = m.gainers({ n: 3 });
+      expect(top.map((t) => t.changePct)).toEqual([23, 23, 22]);
+      expect(top.map((t) => t.symbol).slice(0, 2)).toEqual([
+        changes.find(([, c]) => c === 23)?.[0],
+        'TIE/USDT',
+      ]);
+      expect(m.losers().map((t) => t.changePct)).toEqual([0, 1, 2, 3, 4]);
+      expect(m.gainers({ n: 100 })).toHaveLength(25);
+      expect(m.tickers.map((t) => t.symbol)).toEqual(order);
+    });
+  });
+});
+
+describe('MarketProvider over HTTP', () => {
+  let fx: FakeExchange;
+  const publicHosts = { ...ExchangeApi.hosts };
+
+  beforeEach(async () => {
+    // Interval and pause timers stay still; requests and their answers are real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearTimeout', 'clearInterval'] });
+    fx = await startFakeExchange({ seed: 11 });
+    ExchangeApi.hosts = { ...fx.hosts };
+  });
+
+  afterEach(async () => {
+    for (const m of providers.splice(0)) m.dispose();
+    ExchangeApi.hosts = publicHosts;
+    vi.useRealTimers();
+    await fx.close();
+  });
+
+  it('loads the universe, fails over to Bybit and computes signals from real answers', async () => {
+    const m = provider();
+    await new Promise<void>((resolve) => {
+      m.addListener(resolve);
+    });
+    expect(m).toMatchObject({ online: true, loading: false, exchange: 'Binance' });
+    expect(m.tickers.map((t) => t.symbol)).toEqual(universeSymbols);
+
+    fx.setFault('binance', 'all', { kind: 'status', status: 451 });
+    fx.setPrice('BTC/USDT', 70_000);
+    await m.refreshTickers();
+    expect(m.exchange).toBe('Bybit');
+    expect(m.tickerOf('BTC/USDT')?.price).toBe(70_000);
+    expect(m.tickerOf('BTC/USDT')?.spark).toEqual([70_000]);
+
+    await m.ensureCandles('ETH/USDT', 'h1');
+    expect(m.candles('ETH/USDT', 'h1')).toHaveLength(220);
+    expect(m.signalFor('ETH/USDT', 'h1')).toMatchObject({ symbol: 'ETH/USDT', exchange: 'Bybit' });
+  });
+});

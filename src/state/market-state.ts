@@ -1,0 +1,245 @@
+import { ExchangeApi } from '../core/exchange-api';
+import { analyze } from '../core/signal-engine';
+import {
+  type Candle,
+  type PairTicker,
+  type Signal,
+  type SignalType,
+  type Timeframe,
+  TimeframeX,
+} from '../models/models';
+import { ChangeNotifier } from './change-notifier';
+import type { MarketFeed, TickListener } from './market-feed';
+
+const TICKER_PERIOD_MS = 15_000;
+const CANDLE_PERIOD_MS = 60_000;
+/** Spacing of the candle requests of one pass, to stay well inside the exchanges' rate limits. */
+const CANDLE_PAUSE_MS = 120;
+const SIGNAL_TTL_MS = 45_000;
+const SPARK_MAX = 48;
+/** Hourly candles are refreshed on every sixth pass. */
+const HOURLY_EVERY = 6;
+/** Shorter series give no signal. */
+const MIN_CANDLES = 60;
+
+/** Minimum time between two fetches of the same series. */
+const CANDLE_FRESH_MS: Record<Timeframe, number> = {
+  m1: 60_000,
+  m5: 60_000,
+  m15: 60_000,
+  h1: 300_000,
+  h4: 900_000,
+  d1: 1_800_000,
+};
+
+export function cacheKey(symbol: string, tf: Timeframe): string {
+  return `${symbol}|${TimeframeX.label(tf)}`;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The market loop and the single source of market data: tickers every 15 s, a candle pass
+ * every 60 s, cached candle series and signals, and the feed status the screens show.
+ */
+export class MarketProvider extends ChangeNotifier implements MarketFeed {
+  private readonly _tickers: PairTicker[] = [];
+  private _online = false;
+  private _loading = true;
+  private _exchange = 'connecting';
+  private _lastUpdate = Date.now();
+  private readonly _candles = new Map<string, Candle[]>();
+  private readonly _fetchedAt = new Map<string, number>();
+  private readonly _signals = new Map<string, Signal>();
+  private readonly _signalAt = new Map<string, number>();
+  private readonly _badges = new Map<string, SignalType>();
+  private _tickerTimer: ReturnType<typeof setInterval> | null = null;
+  private _candleTimer: ReturnType<typeof setInterval> | null = null;
+  private _busy = false;
+  private _cycle = 0;
+  private readonly _tickListeners: TickListener[] = [];
+
+  constructor() {
+    super();
+    void this._bootstrap();
+  }
+
+  /** One ticker per pair seen so far, in first-seen order; never shrinks. */
+  get tickers(): readonly PairTicker[] {
+    return this._tickers;
+  }
+
+  get online(): boolean {
+    return this._online;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get exchange(): string {
+    return this._exchange;
+  }
+
+  get secondsSinceUpdate(): number {
+    return Math.trunc((Date.now() - this._lastUpdate) / 1000);
+  }
+
+  get fresh(): boolean {
+    return this.secondsSinceUpdate < 31;
+  }
+
+  private async _bootstrap(): Promise<void> {
+    await this.refreshTickers();
+    // Disposed while the first refresh was out: starting timers now would leak them.
+    if (this.disposed) return;
+    this._tickerTimer = setInterval(() => {
+      void this.refreshTickers();
+    }, TICKER_PERIOD_MS);
+    this._candleTimer = setInterval(() => {
+      void this._candleLoop();
+    }, CANDLE_PERIOD_MS);
+    void this._candleLoop();
+  }
+
+  async refreshTickers(): Promise<void> {
+    const r = await ExchangeApi.fetchTickers24h();
+    if (r === null) {
+      this._online = false;
+      this.notifyListeners();
+      return;
+    }
+    this._online = true;
+    this._loading = false;
+    this._exchange = r.exchange;
+    for (const t of r.tickers) this._merge(t);
+    this._lastUpdate = Date.now();
+    this.notifyListeners();
+    for (const fn of [...this._tickListeners]) {
+      try {
+        fn(this._tickers);
+      } catch {
+        // One faulty consumer must not keep the price tick from the others.
+      }
+    }
+  }
+
+  retryConnection(): Promise<void> {
+    return this.refreshTickers();
+  }
+
+  private _merge(t: PairTicker): void {
+    const i = this._tickers.findIndex((old) => old.symbol === t.symbol);
+    const old = i < 0 ? null : this._tickers[i];
+    if (old === null) {
+      this._tickers.push(t);
+      return;
+    }
+    t.spark.push(...old.spark);
+    if (t.spark.at(-1) !== t.price) {
+      t.spark.push(t.price);
+      if (t.spark.length > SPARK_MAX) t.spark.shift();
+    }
+    this._tickers[i] = t;
+  }
+
+  private async _candleLoop(): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      this._cycle = (this._cycle + 1) % HOURLY_EVERY;
+      const tfs: Timeframe[] = this._cycle === 0 ? ['m15', 'h1'] : ['m15'];
+      for (const t of [...this._tickers]) {
+        for (const tf of tfs) {
+          await this.ensureCandles(t.symbol, tf);
+          await pause(CANDLE_PAUSE_MS);
+        }
+      }
+      this._refreshBadges();
+      this.notifyListeners();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  async ensureCandles(symbol: string, tf: Timeframe): Promise<void> {
+    const key = cacheKey(symbol, tf);
+    const at = this._fetchedAt.get(key);
+    if (at !== undefined && Date.now() - at < CANDLE_FRESH_MS[tf]) return;
+    // Stamped before the request so that concurrent callers do not fetch the same key twice.
+    this._fetchedAt.set(key, Date.now());
+    const c = await ExchangeApi.fetchCandles(symbol, tf);
+    if (c.length > 0) {
+      this._candles.set(key, c);
+      this._signals.delete(key);
+      this.notifyListeners();
+    } else {
+      this._fetchedAt.delete(key);
+    }
+  }
+
+  candles(symbol: string, tf: Timeframe): readonly Candle[] {
+    return this._candles.get(cacheKey(symbol, tf)) ?? [];
+  }
+
+  signalFor(symbol: string, tf: Timeframe): Signal | null {
+    const key = cacheKey(symbol, tf);
+    const cached = this._signals.get(key);
+    const at = this._signalAt.get(key);
+    if (cached !== undefined && at !== undefined && Date.now() - at < SIGNAL_TTL_MS) return cached;
+    const c = this.candles(symbol, tf);
+    if (c.length < MIN_CANDLES) return null;
+    // Without any ticker the source of the candles is unknown, so the signal names none.
+    const exchange = (this.tickerOf(symbol) ?? this._tickers.at(0))?.exchange ?? '';
+    const s = analyze(c, exchange, symbol, tf);
+    if (s !== null) {
+      this._signals.set(key, s);
+      this._signalAt.set(key, Date.now());
+    }
+    return s;
+  }
+
+  private _refreshBadges(): void {
+    for (const t of this._tickers) {
+      const s = this.signalFor(t.symbol, 'm15');
+      if (s !== null && s.type !== 'hold') this._badges.set(t.symbol, s.type);
+    }
+  }
+
+  /** The pair's latest non-hold 15-minute signal type; it is kept when the signal turns to hold. */
+  badgeFor(symbol: string): SignalType | null {
+    return this._badges.get(symbol) ?? null;
+  }
+
+  tickerOf(symbol: string): PairTicker | null {
+    return this._tickers.find((t) => t.symbol === symbol) ?? null;
+  }
+
+  gainers({ n = 5 }: { n?: number } = {}): PairTicker[] {
+    return [...this._tickers].sort((a, b) => b.changePct - a.changePct).slice(0, Math.max(0, n));
+  }
+
+  losers({ n = 5 }: { n?: number } = {}): PairTicker[] {
+    return [...this._tickers].sort((a, b) => a.changePct - b.changePct).slice(0, Math.max(0, n));
+  }
+
+  addTickListener(fn: TickListener): void {
+    this._tickListeners.push(fn);
+  }
+
+  /** Removes the first registration of this very function; services keep theirs in a field. */
+  removeTickListener(fn: TickListener): void {
+    const i = this._tickListeners.indexOf(fn);
+    if (i >= 0) this._tickListeners.splice(i, 1);
+  }
+
+  override dispose(): void {
+    if (this._tickerTimer !== null) clearInterval(this._tickerTimer);
+    if (this._candleTimer !== null) clearInterval(this._candleTimer);
+    this._tickerTimer = null;
+    this._candleTimer = null;
+    super.dispose();
+  }
+}
