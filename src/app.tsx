@@ -1,3 +1,173 @@
-export function ZelkanApp() {
-  return <h1>ZELKAN AI</h1>;
+import { useEffect, useMemo, useRef } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
+import { BUILD_CONFIG } from './core/build-config';
+import { buildDarkTheme, buildLightTheme, Palette } from './core/theme';
+import { Store } from './services/storage';
+import { AlertProvider } from './state/alert-state';
+import { AuthProvider } from './state/app-state';
+import { MarketProvider } from './state/market-state';
+import { SignalHistoryProvider } from './state/signal-history-state';
+import { TerminalProvider } from './state/terminal-state';
+import { ThemeProvider } from './state/theme-state';
+import { PaperTradingProvider } from './state/trading-state';
+import { WatchlistProvider } from './state/watchlist-state';
+import { NavigatorHost } from './components/navigation';
+import { OverlayHost } from './components/overlays';
+import { ServiceRegistry, ServicesProvider, useService } from './components/services';
+import { SplashScreen } from './screens/splash-screen';
+
+/** The eight state services the root owns for the whole run of the app. */
+export interface AppServices {
+  readonly theme: ThemeProvider;
+  readonly auth: AuthProvider;
+  readonly market: MarketProvider;
+  readonly watchlist: WatchlistProvider;
+  readonly signals: SignalHistoryProvider;
+  readonly alerts: AlertProvider;
+  readonly paper: PaperTradingProvider;
+  readonly terminal: TerminalProvider;
+}
+
+/**
+ * Creates the services in dependency order; the store must be open. Creating the market
+ * service starts the market loop, so this runs once per page, outside React's render.
+ */
+export function createServices(): AppServices {
+  const theme = new ThemeProvider(Store.flag('zelkan_dark_theme'));
+  const auth = new AuthProvider();
+  const market = new MarketProvider();
+  const watchlist = new WatchlistProvider();
+  const signals = new SignalHistoryProvider(market);
+  // The alert service registers its tick listener before the live-trade manager does.
+  const alerts = new AlertProvider(market);
+  const paper = new PaperTradingProvider(market);
+  const terminal = new TerminalProvider(market);
+  return { theme, auth, market, watchlist, signals, alerts, paper, terminal };
+}
+
+/** Trading services go first, so no tick reaches a disposed one; the market loop stops after. */
+export function disposeServices(s: AppServices): void {
+  for (const service of [
+    s.paper,
+    s.terminal,
+    s.alerts,
+    s.signals,
+    s.watchlist,
+    s.market,
+    s.auth,
+    s.theme,
+  ]) {
+    service.dispose();
+  }
+}
+
+export function registryOf(s: AppServices): ServiceRegistry {
+  return new ServiceRegistry()
+    .provide(ThemeProvider, s.theme)
+    .provide(AuthProvider, s.auth)
+    .provide(MarketProvider, s.market)
+    .provide(WatchlistProvider, s.watchlist)
+    .provide(SignalHistoryProvider, s.signals)
+    .provide(AlertProvider, s.alerts)
+    .provide(PaperTradingProvider, s.paper)
+    .provide(TerminalProvider, s.terminal);
+}
+
+let themes: { dark: Theme; light: Theme } | null = null;
+
+function DemoMark() {
+  return (
+    <Box
+      aria-label="Demo data"
+      role="status"
+      sx={{
+        position: 'fixed',
+        top: 'calc(2px + env(safe-area-inset-top))',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 2000,
+        pointerEvents: 'none',
+        px: '6px',
+        py: '1px',
+        borderRadius: '6px',
+        bgcolor: Palette.hold,
+        color: '#000000',
+        fontSize: 9,
+        fontWeight: 800,
+        letterSpacing: 0.8,
+        lineHeight: 1.4,
+      }}
+    >
+      DEMO DATA
+    </Box>
+  );
+}
+
+/** Everything below the services: the theme the theme service selects, and the screens. */
+export function AppBody() {
+  const theme = useService(ThemeProvider);
+  themes ??= { dark: buildDarkTheme(), light: buildLightTheme() };
+  const mui = theme.dark ? themes.dark : themes.light;
+
+  useEffect(() => {
+    document.title = 'ZELKAN AI';
+  }, []);
+  useEffect(() => {
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', mui.palette.background.default);
+  }, [mui]);
+
+  return (
+    <MuiThemeProvider theme={mui}>
+      <CssBaseline />
+      <Box
+        sx={(t) => ({
+          position: 'relative',
+          height: '100dvh',
+          maxWidth: 480,
+          mx: 'auto',
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          '@media (min-width: 520px)': {
+            borderLeft: `1px solid ${t.palette.divider}`,
+            borderRight: `1px solid ${t.palette.divider}`,
+          },
+        })}
+      >
+        <OverlayHost>
+          <NavigatorHost home={<SplashScreen />} />
+        </OverlayHost>
+      </Box>
+      {BUILD_CONFIG.demo && <DemoMark />}
+    </MuiThemeProvider>
+  );
+}
+
+/**
+ * The root. It owns `services` from here on and disposes them when it really unmounts; the
+ * check is deferred because strict mode unmounts and remounts once on start.
+ */
+export function ZelkanApp(props: { services: AppServices }) {
+  const { services } = props;
+  const registry = useMemo(() => registryOf(services), [services]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) disposeServices(services);
+      });
+    };
+  }, [services]);
+  return (
+    <ServicesProvider registry={registry}>
+      <AppBody />
+    </ServicesProvider>
+  );
 }

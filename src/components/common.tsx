@@ -8,7 +8,7 @@ import type { SystemStyleObject } from '@mui/system';
 import type { SvgIconComponent } from '@mui/icons-material';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { fmtPct, fmtPrice } from '../core/utils';
-import { Palette, signalColor, textAt, zkCard } from '../core/theme';
+import { inkAt, Palette, signalColor, textAt, zkCard } from '../core/theme';
 import { SignalTypeX, type PairTicker, type SignalType } from '../models/models';
 import { MiniSpark } from './mini-charts';
 
@@ -105,7 +105,7 @@ export function ConfidenceBar(props: { confidence: number; type: SignalType }) {
           height: 6,
           borderRadius: '4px',
           overflow: 'hidden',
-          bgcolor: textAt(t, 0.08),
+          bgcolor: inkAt(t, 0.08),
         })}
       >
         <Box
@@ -317,7 +317,7 @@ export function EmptyState(props: { icon: SvgIconComponent; title: string; messa
         gap: '10px',
       }}
     >
-      <Icon sx={(t) => ({ fontSize: 44, color: textAt(t, 0.25) })} />
+      <Icon sx={(t) => ({ fontSize: 44, color: inkAt(t, 0.25) })} />
       <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700 }}>
         {props.title}
       </Typography>

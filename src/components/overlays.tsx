@@ -123,6 +123,16 @@ export function OverlayHost(props: { children: ReactNode }) {
   const api = useMemo(() => ({ toast, open, setToastOffset }), [toast, open]);
 
   const current = toasts.at(0);
+  const currentKey = current?.key;
+  useEffect(() => {
+    if (currentKey === undefined) return;
+    const timer = setTimeout(() => {
+      setToastOpen(false);
+    }, TOAST_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [currentKey]);
   // The sheet surface is dark in both themes, so its content is drawn with the dark theme.
   sheetTheme ??= buildDarkTheme();
 
@@ -132,11 +142,7 @@ export function OverlayHost(props: { children: ReactNode }) {
       <Snackbar
         key={current?.key}
         open={current !== undefined && toastOpen}
-        autoHideDuration={TOAST_MS}
         message={current?.content}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setToastOpen(false);
-        }}
         slotProps={{
           transition: {
             onExited: () => {

@@ -27,7 +27,7 @@ describe('zkCard', () => {
     ['dark', buildDarkTheme(), '#10182B', '1px solid #FFFFFF22'],
     ['light', buildLightTheme(), '#FFFFFF', '1px solid #00000014'],
   ] as const)('without a border colour the %s card uses the hairline', (_, theme, fill, border) => {
-    expect(zkCard(theme)).toMatchObject({ backgroundColor: fill, borderRadius: 16, border });
+    expect(zkCard(theme)).toMatchObject({ backgroundColor: fill, borderRadius: '16px', border });
   });
 
   it.each(themes)('a given border colour wins in the %s theme', (_, theme) => {

@@ -24,6 +24,11 @@ export interface ZkTokens {
   readonly muted: string;
   readonly hairline: string;
   readonly messageBar: string;
+  /** Lowest opacity of body text that still reads at 4.5:1 on this theme's surfaces. */
+  readonly textFloor: number;
+  /** The accent and the down colour as text; on light surfaces they are darkened to read. */
+  readonly accentText: string;
+  readonly downText: string;
 }
 
 declare module '@mui/material/styles' {
@@ -46,6 +51,12 @@ interface Scheme {
   onSurface: string;
 }
 
+const DARK_INK = { accentText: Palette.accent, downText: Palette.down };
+const LIGHT_INK = { accentText: '#0077A8', downText: '#C8264C' };
+
+// White on the brand blue reads at only 3.8:1; this deeper blue of the light scheme reads at 5.4:1.
+const FILLED_BUTTON = '#1F63E0';
+
 /** Shared by both themes: the theme switch animates colours over this many milliseconds. */
 export const THEME_TRANSITION_MS = 200;
 
@@ -62,8 +73,11 @@ function _base(
   isDark: boolean,
 ): Theme {
   const messageBar = isDark ? Palette.darkRaised : '#1C2438';
+  const zk: ZkTokens = isDark
+    ? { isDark, fill, muted, hairline, messageBar, textFloor: 0.5, ...DARK_INK }
+    : { isDark, fill, muted, hairline, messageBar, textFloor: 0.62, ...LIGHT_INK };
   return createTheme({
-    zk: { isDark, fill, muted, hairline, messageBar },
+    zk,
     palette: {
       mode: isDark ? 'dark' : 'light',
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
@@ -78,7 +92,8 @@ function _base(
       divider: hairline,
     },
     typography: {
-      fontFamily: 'Inter, Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
+      fontFamily:
+        '-apple-system, BlinkMacSystemFont, Roboto, "Segoe UI", "Helvetica Neue", Arial, "Liberation Sans", sans-serif',
       // The app bar title.
       h6: { fontSize: 18, fontWeight: 700, letterSpacing: 0.3, lineHeight: 1.3 },
       button: { textTransform: 'none' },
@@ -148,6 +163,9 @@ function _base(
             fontSize: 11.5,
             fontWeight: 600,
             whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            maxWidth: '100%',
             '&.Mui-selected': { fontSize: 11.5 },
           },
         },
@@ -156,7 +174,7 @@ function _base(
         styleOverrides: {
           root: { borderRadius: 14 },
           contained: {
-            backgroundColor: Palette.brand,
+            backgroundColor: FILLED_BUTTON,
             color: '#FFFFFF',
             width: '100%',
             minHeight: 52,
@@ -164,10 +182,10 @@ function _base(
             fontWeight: 700,
             letterSpacing: 0.3,
             boxShadow: 'none',
-            '&:hover': { backgroundColor: Palette.brand, boxShadow: 'none' },
+            '&:hover': { backgroundColor: FILLED_BUTTON, boxShadow: 'none' },
             '&:active': { boxShadow: 'none' },
           },
-          text: { color: Palette.accent },
+          text: { color: zk.accentText },
         },
         defaultProps: { disableElevation: true },
       },
@@ -273,14 +291,22 @@ export function zkCard(theme: Theme, opts: { border?: string | null } = {}): CSS
   const dark = theme.zk.isDark;
   return {
     backgroundColor: dark ? Palette.darkSurface : '#FFFFFF',
-    borderRadius: 16,
+    borderRadius: '16px',
     border: `1px solid ${opts.border ?? (dark ? Palette.darkHairline : Palette.lightHairline)}`,
     transition: colourTransition,
   };
 }
 
-/** The theme's text colour at an opacity, for secondary lines that follow the theme. */
+/**
+ * The theme's text colour at an opacity, for secondary lines; never fainter than the theme's
+ * floor, so small text stays readable.
+ */
 export function textAt(theme: Theme, opacity: number): string {
+  return alpha(theme.palette.text.primary, Math.max(opacity, theme.zk.textFloor));
+}
+
+/** The theme's text colour at exactly `opacity`, for tracks, rules and decorative icons. */
+export function inkAt(theme: Theme, opacity: number): string {
   return alpha(theme.palette.text.primary, opacity);
 }
 

@@ -1,0 +1,314 @@
+import { useId, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
+import RadarRounded from '@mui/icons-material/RadarRounded';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import { Palette, textAt } from '../core/theme';
+import { AuthProvider } from '../state/app-state';
+import { useNavigator } from '../components/navigation';
+import { useToast } from '../components/overlays';
+import { ScreenScaffold, useMounted } from '../components/screen';
+import { useService } from '../components/services';
+import { MainShell } from './main-shell';
+
+/** A hint-only text field; the hint doubles as the field's accessible name. */
+function Field(props: {
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  type?: 'text' | 'email' | 'password';
+  icon?: ReactNode;
+  end?: ReactNode;
+  autoComplete?: string;
+}) {
+  const type = props.type ?? 'text';
+  return (
+    <TextField
+      fullWidth
+      placeholder={props.hint}
+      value={props.value}
+      type={type}
+      onChange={(e) => {
+        props.onChange(e.target.value);
+      }}
+      slotProps={{
+        htmlInput: {
+          'aria-label': props.hint,
+          inputMode: type === 'email' ? 'email' : undefined,
+          autoCapitalize: type === 'text' ? 'words' : 'none',
+          autoComplete: props.autoComplete,
+          spellCheck: false,
+        },
+        input: {
+          startAdornment:
+            props.icon === undefined ? undefined : (
+              <InputAdornment position="start">{props.icon}</InputAdornment>
+            ),
+          endAdornment:
+            props.end === undefined ? undefined : (
+              <InputAdornment position="end">{props.end}</InputAdornment>
+            ),
+        },
+      }}
+    />
+  );
+}
+
+/** The button, or a progress ring in its place while the request runs. */
+function SubmitButton(props: { busy: boolean; label: string }) {
+  return props.busy ? (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 52 }}>
+      <CircularProgress size={32} aria-label="Working" />
+    </Box>
+  ) : (
+    <Button variant="contained" type="submit">
+      {props.label}
+    </Button>
+  );
+}
+
+const formSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '14px',
+  px: '24px',
+  width: '100%',
+  maxWidth: 480,
+  mx: 'auto',
+} as const;
+
+export function LoginScreen() {
+  const auth = useService(AuthProvider, { listen: false });
+  const nav = useNavigator();
+  const toast = useToast();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [obscure, setObscure] = useState(true);
+
+  const submit = async () => {
+    if (email.length === 0 || password.length === 0) {
+      toast('Enter email and password');
+      return;
+    }
+    setBusy(true);
+    const ok = await auth.login(email, password);
+    if (!mounted()) return;
+    setBusy(false);
+    if (ok) nav.replace(<MainShell />);
+    else toast('Invalid credentials. Register first if you are new.');
+  };
+
+  return (
+    <ScreenScaffold>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!busy) void submit();
+        }}
+        sx={{
+          ...formSx,
+          minHeight: '100%',
+          justifyContent: 'center',
+          py: 'calc(24px + env(safe-area-inset-top))',
+        }}
+      >
+        <RadarRounded sx={{ fontSize: 56, color: Palette.accent, alignSelf: 'center' }} />
+        <Box sx={{ textAlign: 'center', mb: '14px' }}>
+          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 900, letterSpacing: 4 }}>
+            ZELKAN AI
+          </Typography>
+          <Typography sx={(t) => ({ fontSize: 12, letterSpacing: 2, color: textAt(t, 0.5) })}>
+            Live Market Scanner
+          </Typography>
+        </Box>
+        <Field
+          hint="Email"
+          type="email"
+          value={email}
+          onChange={setEmail}
+          icon={<MailOutlineRounded />}
+          autoComplete="email"
+        />
+        <Field
+          hint="Password"
+          type={obscure ? 'password' : 'text'}
+          value={password}
+          onChange={setPassword}
+          icon={<LockOutlined />}
+          autoComplete="current-password"
+          end={
+            <IconButton
+              edge="end"
+              aria-label={obscure ? 'Show password' : 'Hide password'}
+              onClick={() => {
+                setObscure((o) => !o);
+              }}
+            >
+              {obscure ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+            </IconButton>
+          }
+        />
+        <SubmitButton busy={busy} label="Login" />
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+          <Typography component="span" sx={(t) => ({ fontSize: 13, color: textAt(t, 0.6) })}>
+            {'New here? '}
+          </Typography>
+          <ButtonBase
+            onClick={() => {
+              nav.push(<RegisterScreen />);
+            }}
+            sx={(t) => ({ fontSize: 13, fontWeight: 700, color: t.zk.accentText, p: '6px 2px' })}
+          >
+            Create account
+          </ButtonBase>
+        </Box>
+        <Typography
+          sx={(t) => ({
+            fontSize: 10.5,
+            lineHeight: 1.6,
+            color: textAt(t, 0.35),
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+          })}
+        >
+          {
+            'Demo build: accounts are stored on this device only.\nProduction connects to the ZELKAN secure backend.'
+          }
+        </Typography>
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+export interface RegisterForm {
+  name: string;
+  email: string;
+  password: string;
+  confirm: string;
+  agree: boolean;
+}
+
+/** The first rule the form breaks, as the message to show, or null when it passes. */
+export function registerProblem(f: RegisterForm): string | null {
+  if (f.name.trim().length < 2) return 'Enter your name';
+  if (!f.email.includes('@')) return 'Enter a valid email';
+  if (f.password.length < 6) return 'Password must be 6+ characters';
+  if (f.confirm !== f.password) return 'Passwords do not match';
+  if (!f.agree) return 'Accept Terms & Conditions to continue';
+  return null;
+}
+
+export function RegisterScreen() {
+  const auth = useService(AuthProvider, { listen: false });
+  const nav = useNavigator();
+  const toast = useToast();
+  const mounted = useMounted();
+  const termsId = useId();
+  const [form, setForm] = useState<RegisterForm>({
+    name: '',
+    email: '',
+    password: '',
+    confirm: '',
+    agree: false,
+  });
+  const [busy, setBusy] = useState(false);
+  const set = (patch: Partial<RegisterForm>) => {
+    setForm((f) => ({ ...f, ...patch }));
+  };
+
+  const submit = async () => {
+    const problem = registerProblem(form);
+    if (problem !== null) {
+      toast(problem);
+      return;
+    }
+    setBusy(true);
+    const ok = await auth.register(form.name, form.email, form.password);
+    if (!mounted()) return;
+    setBusy(false);
+    if (ok) nav.replace(<MainShell />);
+    else toast('An account with this email already exists');
+  };
+
+  return (
+    <ScreenScaffold title="Create account" back>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!busy) void submit();
+        }}
+        sx={{ ...formSx, py: '16px' }}
+      >
+        <Field
+          hint="Full name"
+          value={form.name}
+          onChange={(name) => {
+            set({ name });
+          }}
+          autoComplete="name"
+        />
+        <Field
+          hint="Email"
+          type="email"
+          value={form.email}
+          onChange={(email) => {
+            set({ email });
+          }}
+          autoComplete="email"
+        />
+        <Field
+          hint="Password (6+ chars)"
+          type="password"
+          value={form.password}
+          onChange={(password) => {
+            set({ password });
+          }}
+          autoComplete="new-password"
+        />
+        <Field
+          hint="Confirm password"
+          type="password"
+          value={form.confirm}
+          onChange={(confirm) => {
+            set({ confirm });
+          }}
+          autoComplete="new-password"
+        />
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
+          <Checkbox
+            checked={form.agree}
+            onChange={(e) => {
+              set({ agree: e.target.checked });
+            }}
+            slotProps={{ input: { 'aria-labelledby': termsId } }}
+            sx={{ mt: '-6px', ml: '-10px', '&.Mui-checked': { color: Palette.brand } }}
+          />
+          <Typography
+            id={termsId}
+            sx={(t) => ({ fontSize: 11.5, lineHeight: 1.4, color: textAt(t, 0.6) })}
+          >
+            I agree to the Terms &amp; Conditions and Privacy Policy, and I understand trading
+            involves risk.
+          </Typography>
+        </Box>
+        <SubmitButton busy={busy} label="Create account" />
+      </Box>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,154 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import type { SvgIconComponent } from '@mui/icons-material';
+import BoltOutlined from '@mui/icons-material/BoltOutlined';
+import BoltRounded from '@mui/icons-material/Bolt';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import PersonRounded from '@mui/icons-material/Person';
+import RadarOutlined from '@mui/icons-material/RadarOutlined';
+import RadarRounded from '@mui/icons-material/Radar';
+import SpaceDashboardOutlined from '@mui/icons-material/SpaceDashboardOutlined';
+import SpaceDashboardRounded from '@mui/icons-material/SpaceDashboard';
+import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import ViewQuiltOutlined from '@mui/icons-material/ViewQuiltOutlined';
+import ViewQuiltRounded from '@mui/icons-material/ViewQuilt';
+import { Palette } from '../core/theme';
+import { AlertProvider } from '../state/alert-state';
+import { useIsTopRoute } from '../components/navigation';
+import { useToast, useToastOffset } from '../components/overlays';
+import { PlaceholderScreen } from '../components/screen';
+import { useService } from '../components/services';
+import { ProfileScreen } from './profile-screen';
+
+interface Tab {
+  readonly label: string;
+  readonly icon: SvgIconComponent;
+  readonly selectedIcon: SvgIconComponent;
+  readonly screen: () => ReactNode;
+}
+
+// Screens still to be built stand in as placeholders that name them.
+const TABS: readonly Tab[] = [
+  {
+    label: 'Terminal',
+    icon: ViewQuiltOutlined,
+    selectedIcon: ViewQuiltRounded,
+    screen: () => <PlaceholderScreen title="Terminal" icon={ViewQuiltOutlined} />,
+  },
+  {
+    label: 'Dashboard',
+    icon: SpaceDashboardOutlined,
+    selectedIcon: SpaceDashboardRounded,
+    screen: () => <PlaceholderScreen title="Dashboard" icon={SpaceDashboardOutlined} />,
+  },
+  {
+    label: 'Scanner',
+    icon: RadarOutlined,
+    selectedIcon: RadarRounded,
+    screen: () => <PlaceholderScreen title="Scanner" icon={RadarOutlined} />,
+  },
+  {
+    label: 'Signals',
+    icon: BoltOutlined,
+    selectedIcon: BoltRounded,
+    screen: () => <PlaceholderScreen title="Signals" icon={BoltOutlined} />,
+  },
+  {
+    label: 'Watchlist',
+    icon: StarOutlineRounded,
+    selectedIcon: StarRounded,
+    screen: () => <PlaceholderScreen title="Watchlist" icon={StarOutlineRounded} />,
+  },
+  {
+    label: 'Profile',
+    icon: PersonOutlined,
+    selectedIcon: PersonRounded,
+    screen: () => <ProfileScreen />,
+  },
+];
+
+const NAV_HEIGHT = 66;
+
+/** Shows each fired alert's text as a transient message, one per notification. */
+function useAlertMessages(): void {
+  const alerts = useService(AlertProvider, { listen: false });
+  const toast = useToast();
+  useEffect(() => {
+    const onAlerts = () => {
+      if (alerts.pendingMessages.length === 0) return;
+      const text = alerts.popMessage();
+      if (text === '') return;
+      toast(
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <NotificationsActiveRounded sx={{ fontSize: 18, color: Palette.hold }} />
+          <span>{text}</span>
+        </Box>,
+      );
+    };
+    alerts.addListener(onAlerts);
+    return () => {
+      alerts.removeListener(onAlerts);
+    };
+  }, [alerts, toast]);
+}
+
+/** The signed-in frame: six tabs, all kept mounted so each keeps its state. */
+export function MainShell() {
+  const [index, setIndex] = useState(0);
+  const top = useIsTopRoute();
+  useAlertMessages();
+  useToastOffset(top ? NAV_HEIGHT : 0);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {TABS.map((tab, i) => (
+        <Box
+          key={tab.label}
+          role="tabpanel"
+          aria-label={tab.label}
+          hidden={i !== index}
+          sx={{ flex: 1, minHeight: 0, display: i === index ? 'flex' : 'none' }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>{tab.screen()}</Box>
+        </Box>
+      ))}
+      <Box
+        component="nav"
+        aria-label="Main"
+        sx={(t) => ({
+          flexShrink: 0,
+          bgcolor: t.zk.fill,
+          borderTop: `1px solid ${t.zk.hairline}`,
+          pb: 'env(safe-area-inset-bottom)',
+        })}
+      >
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(_, v: number) => {
+            setIndex(v);
+          }}
+        >
+          {TABS.map((tab, i) => {
+            const Icon = i === index ? tab.selectedIcon : tab.icon;
+            return (
+              <BottomNavigationAction
+                key={tab.label}
+                label={tab.label}
+                icon={
+                  <span className="zk-nav-pill">
+                    <Icon />
+                  </span>
+                }
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}
