@@ -6,6 +6,7 @@ import {
   type Candle,
   type PairTicker,
   Signal,
+  SIGNAL_TYPES,
   type SignalType,
   type Timeframe,
 } from '../models/models';
@@ -398,7 +399,7 @@ describe('MarketProvider', () => {
     const typed = (type: SignalType): Signal => {
       const base = analyze(randomWalk(100, 1), 'Binance', 'BTC/USDT', 'm15');
       if (base === null) throw new Error('fixture too short');
-      return new Signal({ ...base, type });
+      return Signal.fromMap({ ...base.toMap(), type: SIGNAL_TYPES.indexOf(type) });
     };
 
     it('keep the last non-hold 15-minute signal type of each pair', async () => {
