@@ -1,5 +1,5 @@
-// Side-by-side timing: cases are sampled round-robin so drift in clock speed or GC hits all
-// of them alike, and each result is kept in a sink so the JIT cannot drop the work.
+// Side-by-side timing: cases take turns so drift in clock speed hits all of them alike, and
+// each result is kept in a sink so the JIT cannot drop the work.
 
 export interface Case {
   readonly name: string;
@@ -13,6 +13,8 @@ export interface Options {
   /** Each sample repeats the case until roughly this much time has passed. */
   readonly sampleMs: number;
 }
+
+const SAMPLES_PER_TURN = 5;
 
 let sink: unknown = null;
 
@@ -50,8 +52,12 @@ export function measure(cases: readonly Case[], opts: Options): Map<string, numb
   }
   const reps = cases.map((c) => repsFor(c.run, opts.sampleMs));
   const samples = cases.map((): number[] => []);
-  for (let round = 0; round < opts.samples; round++) {
-    cases.forEach((c, i) => samples[i].push(timeBatch(c.run, reps[i])));
+  // Cases take turns of a few samples each: the first sample of a turn may pay for the garbage
+  // the previous case left behind, and the median sets it aside.
+  for (let taken = 0; taken < opts.samples; taken += SAMPLES_PER_TURN) {
+    cases.forEach((c, i) => {
+      for (let k = 0; k < SAMPLES_PER_TURN; k++) samples[i].push(timeBatch(c.run, reps[i]));
+    });
   }
   return new Map(cases.map((c, i) => [c.name, median(samples[i])]));
 }

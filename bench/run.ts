@@ -18,7 +18,7 @@ import type { Candle } from '../src/models/models';
 import { type Case, lastSink, measure } from './measure';
 
 const SEED = 20240101;
-const OPTIONS = { warmupMs: 400, samples: 101, sampleMs: 4 };
+const OPTIONS = { warmupMs: 400, samples: 100, sampleMs: 4 };
 
 const ixjb = new IndicatorsSync();
 
@@ -124,7 +124,7 @@ console.log(
   `Indicator benchmark · node ${process.version} · ${String(os.availableParallelism())} cpus · seed ${String(SEED)}`,
 );
 console.log(
-  `${String(OPTIONS.samples)} samples of ~${String(OPTIONS.sampleMs)} ms per case after ${String(OPTIONS.warmupMs)} ms of warm-up, cases interleaved`,
+  `${String(OPTIONS.samples)} samples of ~${String(OPTIONS.sampleMs)} ms per case after ${String(OPTIONS.warmupMs)} ms of warm-up, cases taking turns`,
 );
 report(220);
 report(5000);
