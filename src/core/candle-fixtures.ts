@@ -6,7 +6,7 @@ const START_MS = Date.UTC(2024, 0, 1);
 const STEP_MS = 15 * 60_000;
 
 /** Small deterministic generator so every run sees the same walk. */
-export function seededRandom(seed: number): () => number {
+function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
