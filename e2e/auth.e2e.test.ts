@@ -1,0 +1,111 @@
+import { afterEach, expect, it } from 'vitest';
+import { openApp, shot, type AppSession } from './harness';
+import {
+  ADA,
+  button,
+  expectToast,
+  field,
+  logout,
+  openTab,
+  register,
+  selectedTab,
+  waitForLogin,
+  waitForShell,
+} from './flows';
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const pageBackground = (s: AppSession) =>
+  s.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+it('registers, stays signed in across reloads, keeps the theme and signs out for good', async () => {
+  session = await openApp();
+  const { page } = session;
+  const appUrl = page.url();
+  await waitForLogin(page);
+  await register(page);
+  expect(await selectedTab(page)).toBe('Terminal');
+  await shot(page, 'shell-after-register');
+
+  await page.reload();
+  await waitForShell(page);
+  expect(await button(page, 'Login').count()).toBe(0);
+  expect(await selectedTab(page)).toBe('Terminal');
+
+  await openTab(page, 'Profile');
+  await page.getByText(ADA.email).waitFor();
+  expect(await pageBackground(session)).toBe('rgb(245, 247, 252)');
+  await page.getByRole('switch', { name: 'Dark theme' }).click();
+  await page.reload();
+  await waitForShell(page);
+  await openTab(page, 'Profile');
+  expect(await page.getByRole('switch', { name: 'Dark theme' }).isChecked()).toBe(true);
+  expect(await pageBackground(session)).toBe('rgb(7, 11, 22)');
+
+  await logout(page);
+  await page.goBack();
+  // Back from the login screen leaves the app instead of showing the profile again.
+  await expect.poll(() => page.url()).not.toBe(appUrl);
+});
+
+it('checks the register form in its order, one message per attempt', async () => {
+  session = await openApp();
+  const { page } = session;
+  await waitForLogin(page);
+  await button(page, 'Create account').click();
+  // Each step mends the previous fault, so the next check in the order speaks.
+  const steps: [() => Promise<void>, string][] = [
+    [() => field(page, 'Full name').fill(' a '), 'Enter your name'],
+    [() => field(page, 'Full name').fill('Al'), 'Enter a valid email'],
+    [() => field(page, 'Email').fill('al@example.com'), 'Password must be 6+ characters'],
+    [() => field(page, 'Password (6+ chars)').fill('123456'), 'Passwords do not match'],
+    [() => field(page, 'Confirm password').fill('123456'), 'Accept Terms & Conditions to continue'],
+  ];
+  for (const [fill, message] of steps) {
+    await fill();
+    await button(page, 'Create account').click();
+    await expectToast(page, message);
+  }
+  expect(await page.evaluate(() => localStorage.getItem('zelkan_users'))).toBeNull();
+});
+
+it('rejects a wrong password and an unknown address with the same message', async () => {
+  session = await openApp();
+  const { page } = session;
+  await waitForLogin(page);
+  await register(page);
+  await logout(page);
+  await field(page, 'Email').fill(ADA.email);
+  await field(page, 'Password').fill('wrong-password');
+  await button(page, 'Login').click();
+  await expectToast(page, 'Invalid credentials. Register first if you are new.');
+  await shot(page, 'login-wrong-password');
+
+  await page.locator('.MuiSnackbarContent-message').waitFor({ state: 'detached', timeout: 15_000 });
+  await field(page, 'Email').fill('nobody@example.com');
+  await field(page, 'Password').fill(ADA.password);
+  await button(page, 'Login').click();
+  await expectToast(page, 'Invalid credentials. Register first if you are new.');
+  await field(page, 'Email').fill(ADA.email);
+  await button(page, 'Login').click();
+  await waitForShell(page);
+  expect(await selectedTab(page)).toBe('Terminal');
+});
+
+it('after registering, back from the shell shows the login screen as it was left', async () => {
+  session = await openApp();
+  const { page } = session;
+  await waitForLogin(page);
+  await field(page, 'Email').fill('typed@before.register');
+  await register(page);
+  await page.goBack();
+  await waitForLogin(page);
+  expect(await field(page, 'Email').inputValue()).toBe('typed@before.register');
+  await page.getByText('New here?').waitFor();
+  await page.getByText('Live Market Scanner').waitFor();
+});
