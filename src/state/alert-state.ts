@@ -1,5 +1,10 @@
-import { AlertItem, type AlertKind, type PairTicker, type SignalType } from '../models/models';
-import { SignalTypeX } from '../models/models';
+import {
+  AlertItem,
+  type AlertKind,
+  type PairTicker,
+  type SignalType,
+  SignalTypeX,
+} from '../models/models';
 import { Store } from '../services/storage';
 import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';

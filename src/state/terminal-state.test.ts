@@ -451,6 +451,22 @@ describe('robustness', () => {
     expect(() => vi.advanceTimersByTime(6000)).not.toThrow();
   });
 
+  it('does not fill a waiting trade that an observer cancelled earlier on the same tick', async () => {
+    await start();
+    term.track(makeSignal({ symbol: 'ETH/USDT' }));
+    term.track(makeSignal());
+    term.addListener(() => {
+      const eth = term.openTradeFor('ETH/USDT');
+      if (eth?.state === 'waiting' && term.openTradeFor(BTC)?.state === 'active') term.cancel(eth);
+    });
+    feed.setPrice('ETH/USDT', 100);
+    feed.tickAt(BTC, 100);
+    expect(term.trades.map((t) => t.signal.symbol)).toEqual([BTC]);
+    expect(term.alerts.map((a) => a.message)).not.toContain(
+      'ENTRY FILLED ETH/USDT BUY @ 100.0000 · SL 97.0000 · TP1 103.0000',
+    );
+  });
+
   it('stops listening on dispose and leaves other listeners registered', async () => {
     await start();
     const other = (): void => undefined;

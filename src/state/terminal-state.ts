@@ -147,7 +147,7 @@ export class TerminalProvider extends ChangeNotifier {
     let changed = false;
     // A copy: observers notified by a pushed alert may cancel trades while we walk.
     for (const trade of [...this._trades]) {
-      if (trade.state === 'closed') continue;
+      if (trade.state === 'closed' || !this._trades.includes(trade)) continue;
       const ticker = tickers.find((t) => t.symbol === trade.signal.symbol);
       if (ticker === undefined) continue;
       try {
