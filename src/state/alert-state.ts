@@ -1,10 +1,4 @@
-import {
-  AlertItem,
-  type AlertKind,
-  type PairTicker,
-  type SignalType,
-  SignalTypeX,
-} from '../models/models';
+import { AlertItem, type AlertKind, type PairTicker, SignalTypeX } from '../models/models';
 import { Store } from '../services/storage';
 import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';
@@ -16,11 +10,6 @@ const KEY = 'zelkan_alerts';
 /** The fixed ATR level (per cent of price) above which a volatility alert fires. */
 const VOLATILITY_LEVEL = 0.8;
 
-/** Signal alerts also read the pair's badge, which the market state keeps beside its feed. */
-export interface AlertMarketFeed extends MarketFeed {
-  badgeFor(symbol: string): SignalType | null;
-}
-
 /** The user's one-shot alerts, tested on every market tick. */
 export class AlertProvider extends ChangeNotifier {
   private _alerts: AlertItem[];
@@ -29,7 +18,7 @@ export class AlertProvider extends ChangeNotifier {
     this._onTick(tickers);
   });
 
-  constructor(readonly market: AlertMarketFeed) {
+  constructor(readonly market: MarketFeed) {
     super();
     this._alerts = loadStoredList(KEY, (m) => AlertItem.fromMap(m));
     market.addTickListener(this._tickListener);

@@ -1,4 +1,4 @@
-import type { Candle, PairTicker, Signal, Timeframe } from '../models/models';
+import type { Candle, PairTicker, Signal, SignalType, Timeframe } from '../models/models';
 
 /** Called with the market's own ticker list after every successful refresh; never keep it. */
 export type TickListener = (tickers: readonly PairTicker[]) => void;
@@ -13,6 +13,8 @@ export interface MarketFeed {
   candles(symbol: string, tf: Timeframe): readonly Candle[];
   ensureCandles(symbol: string, tf: Timeframe): Promise<void>;
   signalFor(symbol: string, tf: Timeframe): Signal | null;
+  /** The pair's latest non-hold 15-minute signal type. */
+  badgeFor(symbol: string): SignalType | null;
   addTickListener(fn: TickListener): void;
   removeTickListener(fn: TickListener): void;
 }

@@ -8,8 +8,7 @@ import {
   type Timeframe,
   TimeframeX,
 } from '../models/models';
-import type { AlertMarketFeed } from './alert-state';
-import type { TickListener } from './market-feed';
+import type { MarketFeed, TickListener } from './market-feed';
 
 /** A ticker with only the fields the trading services read set to something meaningful. */
 export function makeTicker(symbol: string, price: number): PairTicker {
@@ -54,7 +53,7 @@ export function makeSignal(f: Partial<SignalFields> = {}): Signal {
 const key = (symbol: string, tf: Timeframe): string => `${symbol}|${TimeframeX.label(tf)}`;
 
 /** A market driven by hand: tests set prices, signals and badges, then call `tick()`. */
-export class TestFeed implements AlertMarketFeed {
+export class TestFeed implements MarketFeed {
   tickers: PairTicker[] = [];
   /** Every `ensureCandles` request as a cache key, in call order. */
   readonly requested: string[] = [];
