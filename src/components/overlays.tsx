@@ -83,8 +83,9 @@ export function showZkSheet(host: SheetHost, child: ReactNode): void {
 function useBottomInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
-    const vv = window.visualViewport;
-    if (vv === null) return;
+    // Absent in some embedded browsers and in jsdom.
+    const vv = window.visualViewport as VisualViewport | null | undefined;
+    if (vv === null || vv === undefined) return;
     const update = () => {
       setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
     };

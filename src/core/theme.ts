@@ -233,13 +233,14 @@ function _base(
       },
       MuiDrawer: {
         styleOverrides: {
-          anchorBottom: {
-            '& > .MuiDrawer-paper': {
-              backgroundColor: Palette.darkSurface,
-              borderTopLeftRadius: 22,
-              borderTopRightRadius: 22,
-            },
-          },
+          paper: ({ ownerState }) =>
+            ownerState.anchor === 'bottom'
+              ? {
+                  backgroundColor: Palette.darkSurface,
+                  borderTopLeftRadius: 22,
+                  borderTopRightRadius: 22,
+                }
+              : {},
         },
       },
     },

@@ -37,7 +37,8 @@ function Field(props: {
       fullWidth
       placeholder={props.hint}
       value={props.value}
-      type={type}
+      // An email input strips surrounding spaces from its value; the account service trims.
+      type={type === 'password' ? 'password' : 'text'}
       onChange={(e) => {
         props.onChange(e.target.value);
       }}

@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import Button from '@mui/material/Button';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildLightTheme } from '../core/theme';
+import type { PairTicker } from '../models/models';
+import { ConfidenceBar, PairTile, PctChip } from './common';
+import { OverlayHost, showZkSheet, useSheetHost } from './overlays';
+
+const light = (ui: ReactNode) =>
+  render(<MuiThemeProvider theme={buildLightTheme()}>{ui}</MuiThemeProvider>);
+
+const ticker = (over: Partial<PairTicker> = {}): PairTicker => ({
+  symbol: 'BTC/USDT',
+  name: 'Bitcoin',
+  exchange: 'Binance',
+  exchanges: ['Binance'],
+  price: 65000,
+  changePct: 0,
+  high24: 66000,
+  low24: 64000,
+  volume24: 1e9,
+  spark: [],
+  ...over,
+});
+
+afterEach(cleanup);
+
+describe('colours and fills', () => {
+  it.each([
+    [0, 'rgb(0, 232, 143)'],
+    [-0.01, 'rgb(255, 77, 106)'],
+  ])('a change of %d is drawn in %s', (pct, rgb) => {
+    light(<PctChip pct={pct} />);
+    expect(getComputedStyle(screen.getByText(/%$/)).color).toBe(rgb);
+  });
+
+  it.each([
+    [0, '0%', '2%'],
+    [150, '150%', '100%'],
+    [49.6, '50%', '49.6%'],
+  ])('confidence %d reads %s and fills %s', (confidence, text, width) => {
+    light(<ConfidenceBar confidence={confidence} type="buy" />);
+    expect(screen.getByText(text)).toBeDefined();
+    expect(getComputedStyle(screen.getByTestId('confidence-fill')).width).toBe(width);
+  });
+});
+
+describe('PairTile', () => {
+  it('shows only the change under the price without a badge, and the trailing button last', () => {
+    const { container } = light(
+      <PairTile ticker={ticker()} onTap={() => undefined} trailing={<Button>Pin</Button>} />,
+    );
+    expect(screen.queryByText('BUY')).toBeNull();
+    expect(screen.getByText('+0.00%')).toBeDefined();
+    const buttons = container.querySelectorAll('button');
+    expect(Array.from(buttons).at(-1)?.textContent).toBe('Pin');
+  });
+});
+
+describe('showZkSheet', () => {
+  it('opens on the dark surface even in the light theme', () => {
+    let open: (() => void) | null = null;
+    function Opener() {
+      const host = useSheetHost();
+      open = () => {
+        showZkSheet(host, <p>Sheet body</p>);
+      };
+      return null;
+    }
+    light(
+      <OverlayHost>
+        <Opener />
+      </OverlayHost>,
+    );
+    act(() => {
+      open?.();
+    });
+    const paper = screen.getByText('Sheet body').closest('.MuiDrawer-paper');
+    expect(paper).not.toBeNull();
+    expect(getComputedStyle(paper as Element).backgroundColor).toBe('rgb(16, 24, 43)');
+  });
+});
