@@ -52,9 +52,6 @@ export async function setup(project: TestProject): Promise<void> {
 }
 
 export async function teardown(): Promise<void> {
-  await new Promise<void>((resolve) => {
-    if (server === null) resolve();
-    else server.httpServer.close(() => resolve());
-  });
+  await server?.close();
   await exchange?.close();
 }
