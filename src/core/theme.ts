@@ -167,6 +167,11 @@ function _base(
             textOverflow: 'ellipsis',
             maxWidth: '100%',
             '&.Mui-selected': { fontSize: 11.5 },
+            // Six labels share the bar; below 375 px the longest one would be cut off.
+            '@media (max-width: 374.98px)': {
+              fontSize: 10.5,
+              '&.Mui-selected': { fontSize: 10.5 },
+            },
           },
         },
       },
