@@ -11,7 +11,7 @@ import {
 import { fmtPrice } from './utils';
 
 /** Fewer candles than this give no signal: the slow averages would mean little. */
-const MIN_CANDLES = 60;
+export const MIN_CANDLES = 60;
 
 /** The indicator values one analysis scores, taken from the end of the series. */
 export interface Readings {

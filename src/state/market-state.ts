@@ -1,5 +1,5 @@
 import { ExchangeApi } from '../core/exchange-api';
-import { analyze } from '../core/signal-engine';
+import { analyze, MIN_CANDLES } from '../core/signal-engine';
 import {
   type Candle,
   type PairTicker,
@@ -19,8 +19,6 @@ const SIGNAL_TTL_MS = 45_000;
 const SPARK_MAX = 48;
 /** Hourly candles are refreshed on every sixth pass. */
 const HOURLY_EVERY = 6;
-/** Shorter series give no signal. */
-const MIN_CANDLES = 60;
 
 /** Minimum time between two fetches of the same series. */
 const CANDLE_FRESH_MS: Record<Timeframe, number> = {
