@@ -139,6 +139,7 @@ describe('recording', () => {
   it.each([
     { rule: 'same BUY 29 minutes later', after: 29, second: {}, recorded: false },
     { rule: 'same BUY 31 minutes later', after: 31, second: {}, recorded: true },
+    { rule: 'same BUY exactly 30 minutes later', after: 30, second: {}, recorded: true },
     {
       rule: 'a SELL 1 minute after a BUY',
       after: 1,
@@ -249,13 +250,33 @@ describe('reading the history', () => {
     expect(p.wins).toBe(outcome === 'open' ? 0 : 1);
   });
 
+  it('scores a SELL by how far the price fell below its entry', async () => {
+    const sell = { type: 'sell' as const, tp1: 97, sl: 103 };
+    await start(
+      [],
+      [
+        aged(20, { symbol: 'WIN/USDT', ...sell }),
+        aged(20, { symbol: 'LOSS/USDT', ...sell }),
+        aged(20, { symbol: 'FLAT/USDT', ...sell }),
+      ],
+    );
+    for (const [s, p] of [
+      ['WIN/USDT', 96],
+      ['LOSS/USDT', 103],
+      ['FLAT/USDT', 101],
+    ] as const) {
+      feed.setPrice(s, p);
+    }
+    expect(history.performance).toEqual({ wins: 1, losses: 1, open: 1, winRate: 50 });
+  });
+
   it('has a win rate of 0 with nothing decided', async () => {
     await start([BTC], [aged(20)]);
     expect(history.performance).toEqual({ wins: 0, losses: 0, open: 1, winRate: 0 });
   });
 
   it('counts signals of the last rolling 24 hours', async () => {
-    await start([], [aged(23 * 60 + 59), aged(24 * 60 + 1), aged(0)]);
+    await start([], [aged(23 * 60 + 59), aged(24 * 60), aged(24 * 60 + 1), aged(0)]);
     expect(history.todayCount).toBe(2);
   });
 });

@@ -152,6 +152,9 @@ describe('statistics', () => {
     const c = long(BTC, 100, 210);
     closeAt(c, 90);
     expect(paper.stats().maxDd).toBeCloseTo(5, 9);
+    // Down to 98,700: 6 % below the raised peak, though only 1.3 % below the start.
+    closeAt(long(BTC, 100, 420), 90);
+    expect(paper.stats().maxDd).toBeCloseTo(6, 9);
   });
 
   it('counts open positions in the equity a close is measured at', async () => {
