@@ -224,6 +224,34 @@ describe('scoreReadings', () => {
     ['RSI rising at 45', { rsi: 45, rsiPrev: 44 }, 0, 'bull', 'RSI(14) neutral at 45.0'],
     ['RSI falling inside 35..55', { rsi: 50, rsiPrev: 51 }, -0.25, null, null],
     ['RSI falling at 55', { rsi: 55, rsiPrev: 56 }, 0, 'bull', 'RSI(14) neutral at 55.0'],
+    [
+      'RSI rising at 64 still adds the slope',
+      { rsi: 64, rsiPrev: 63 },
+      -0.75,
+      'bear',
+      'RSI(14) at 64.0 — momentum heating up',
+    ],
+    [
+      'RSI rising at 65',
+      { rsi: 65, rsiPrev: 64 },
+      -1,
+      'bear',
+      'RSI(14) at 65.0 — momentum heating up',
+    ],
+    [
+      'RSI falling at 36 still takes the slope',
+      { rsi: 36, rsiPrev: 37 },
+      0.75,
+      'bull',
+      'RSI(14) at 36.0 — weak momentum, recovery possible',
+    ],
+    [
+      'RSI falling at 35',
+      { rsi: 35, rsiPrev: 36 },
+      1,
+      'bull',
+      'RSI(14) at 35.0 — weak momentum, recovery possible',
+    ],
   ])('%s', (_name, over, delta, list, reason) => {
     const got = scoreReadings(reading(over));
     expect(got.score - base.score).toBe(delta);
