@@ -1,5 +1,5 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AuthProvider } from './app-state';
@@ -288,4 +288,88 @@ describe('logout', () => {
     expect(await auth.login('ada@example.com', 'secret1')).toBe(true);
     expect(auth.user?.email).toBe('ada@example.com');
   });
+});
+
+/** Holds every device write until the test lets it through, to see what waits for it. */
+class HeldBackend extends MemoryBackend {
+  readonly ops: string[] = [];
+  private readonly held: (() => void)[] = [];
+
+  override write(key: string, value: string): Promise<void> {
+    return this.hold(`write ${key}`, () => super.write(key, value));
+  }
+
+  override remove(key: string): Promise<void> {
+    return this.hold(`remove ${key}`, () => super.remove(key));
+  }
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  release(): void {
+    this.held.shift()?.();
+  }
+
+  private hold(op: string, then: () => Promise<void>): Promise<void> {
+    this.ops.push(op);
+    return new Promise((resolve) => {
+      this.held.push(() => {
+        resolve(then());
+      });
+    });
+  }
+}
+
+describe('device writes', () => {
+  const users = {
+    'ada@example.com': hashedRecord('ada@example.com', 'pw'),
+    'old@example.com': legacyRecord('old@example.com', 'pw'),
+  };
+
+  it.each<[string, (auth: AuthProvider) => Promise<unknown>, string[], string | null]>([
+    [
+      'register',
+      (a) => a.register('Bo', 'bo@x.io', 'pw'),
+      [`write ${USERS}`, `write ${SESSION}`],
+      'bo@x.io',
+    ],
+    ['login', (a) => a.login('ada@example.com', 'pw'), [`write ${SESSION}`], 'ada@example.com'],
+    [
+      'login in the older form',
+      (a) => a.login('old@example.com', 'pw'),
+      [`write ${USERS}`, `write ${SESSION}`],
+      'old@example.com',
+    ],
+    ['logout', (a) => a.logout(), [`remove ${SESSION}`], null],
+  ])(
+    '%s waits for each write, one at a time, before it changes the user',
+    async (_, act, ops, email) => {
+      const backend = new HeldBackend({
+        [USERS]: JSON.stringify(users),
+        [SESSION]: 'ada@example.com',
+      });
+      await Store.init(backend);
+      const auth = new AuthProvider();
+      await auth.restore();
+      const before = auth.user;
+      let notes = 0;
+      auth.addListener(() => notes++);
+
+      const done = act(auth);
+      for (let i = 0; i < ops.length; i++) {
+        await vi.waitFor(() => {
+          expect(backend.waiting).toBe(1);
+        });
+        expect(backend.ops).toEqual(ops.slice(0, i + 1));
+        expect(auth.user).toBe(before);
+        expect(notes).toBe(0);
+        backend.release();
+      }
+      await done;
+      expect(backend.ops).toEqual(ops);
+      expect(auth.user?.email ?? null).toBe(email);
+      expect(notes).toBe(1);
+    },
+  );
 });
