@@ -79,6 +79,15 @@ describe('scanner cycle', () => {
     ]);
   });
 
+  it('does not let a manual scan put off the next automatic cycle', async () => {
+    await start(PAIRS);
+    await vi.advanceTimersByTimeAsync(50_000);
+    await history.scanNow({ count: 1 });
+    expect(feed.requested).toHaveLength(7);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(feed.requested).toHaveLength(13);
+  });
+
   it('wraps the cursor from 22 over 24 pairs and leaves it at 4', async () => {
     await start(PAIRS);
     await history.scanNow({ count: 22 });

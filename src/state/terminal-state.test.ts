@@ -323,6 +323,7 @@ describe('trade lifecycle', () => {
     [1000, '1000.0'],
     [999.5, '999.5000'],
     [3.14159, '3.1416'],
+    [1, '1.0000'],
     [0.5, '0.500000'],
   ])('writes the price %s as %s in messages', async (price, text) => {
     await start();
