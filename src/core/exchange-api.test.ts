@@ -41,6 +41,11 @@ describe('fetchTickers24h', () => {
     expect(r?.exchange).toBe('Binance');
     expect(r?.tickers.map((t) => t.symbol)).toEqual(universeSymbols);
     expect(served('tickers')).toEqual(['binance']);
+    // The symbol list travels as one percent-encoded component of compact JSON, in table order.
+    const compact = `["${universeSymbols.map((s) => s.replace('/', '')).join('","')}"]`;
+    expect(fx.requests[0]?.url).toBe(
+      `/binance/api/v3/ticker/24hr?symbols=${encodeURIComponent(compact)}`,
+    );
     expect(fx.requests[0]?.accept).toBe('application/json');
     const btc = r?.tickers[0];
     expect(btc).toMatchObject({

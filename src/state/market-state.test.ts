@@ -297,6 +297,45 @@ describe('MarketProvider', () => {
       await vi.advanceTimersByTimeAsync(300_000);
       expect(fetchCandles).toHaveBeenCalledTimes(1);
     });
+
+    it('counts only the passes that ran towards the sixth', async () => {
+      const slow = deferred<Candle[]>();
+      fetchCandles.mockReturnValueOnce(slow.promise);
+      await started(answer({ 'BTC/USDT': 1 }));
+      // The timer fires five times while the first pass waits on its request.
+      await vi.advanceTimersByTimeAsync(300_000);
+      slow.resolve(randomWalk(100, 1));
+      // Passes 2 to 5 start at 360, 420, 480 and 540 s; the sixth at 600 s.
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(h1Calls()).toBe(0);
+      await vi.advanceTimersByTimeAsync(121);
+      expect(h1Calls()).toBe(1);
+    });
+
+    it('pauses after a call that found its key fresh, and notifies once at the end', async () => {
+      fetchCandles.mockResolvedValue([]);
+      const m = await started(answer({ 'BTC/USDT': 1, 'ETH/USDT': 2 }));
+      await vi.advanceTimersByTimeAsync(59_000);
+      // A screen fetches both series shortly before the second pass, so that pass finds them fresh.
+      fetchCandles.mockResolvedValue(randomWalk(100, 1));
+      await m.ensureCandles('BTC/USDT', 'm15');
+      await m.ensureCandles('ETH/USDT', 'm15');
+      const requests = fetchCandles.mock.calls.length;
+      const ensure = vi.spyOn(m, 'ensureCandles');
+      const seen = vi.fn();
+      m.addListener(seen);
+      await vi.advanceTimersByTimeAsync(1_000 + 119);
+      expect(ensure).toHaveBeenCalledTimes(1);
+      // The ticker refresh due at the same second has notified; only the pass is watched now.
+      seen.mockClear();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ensure).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(119);
+      expect(seen).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toHaveBeenCalledTimes(1);
+      expect(fetchCandles).toHaveBeenCalledTimes(requests);
+    });
   });
 
   describe('ensureCandles', () => {
@@ -437,6 +476,19 @@ describe('MarketProvider', () => {
       expect(m.losers().map((t) => t.changePct)).toEqual([0, 1, 2, 3, 4]);
       expect(m.gainers({ n: 100 })).toHaveLength(25);
       expect(m.tickers.map((t) => t.symbol)).toEqual(order);
+    });
+
+    it('rank losers lowest first with ties in listed order', async () => {
+      const m = await started({
+        exchange: 'Binance',
+        tickers: [
+          ticker('A/USDT', -1, -1),
+          ticker('B/USDT', 1, -3),
+          ticker('C/USDT', 1, 2),
+          ticker('D/USDT', 1, -3),
+        ],
+      });
+      expect(m.losers({ n: 3 }).map((t) => t.symbol)).toEqual(['B/USDT', 'D/USDT', 'A/USDT']);
     });
   });
 });
