@@ -427,6 +427,14 @@ describe('MarketProvider', () => {
       expect(sol()).toBe(afterNewSeries);
     });
 
+    it("names the exchange of the pair's own ticker, not of the first one", async () => {
+      const m = await started(answer({ 'BTC/USDT': 1, 'ETH/USDT': 2 }));
+      fetchTickers.mockResolvedValueOnce(answer({ 'ETH/USDT': 3 }, 'Bybit'));
+      await m.refreshTickers();
+      await m.ensureCandles('ETH/USDT', 'h4');
+      expect(m.signalFor('ETH/USDT', 'h4')?.exchange).toBe('Bybit');
+    });
+
     it('names the first listed exchange for a pair without a ticker', async () => {
       const m = await started(answer({ 'BTC/USDT': 1 }, 'OKX'));
       await m.ensureCandles('PEPE/USDT', 'h4');
