@@ -109,3 +109,25 @@ it('after registering, back from the shell shows the login screen as it was left
   await page.getByText('New here?').waitFor();
   await page.getByText('Live Market Scanner').waitFor();
 });
+
+it('back closes an open dialog and keeps the profile; a dialog closed by its button does not', async () => {
+  session = await openApp();
+  const { page } = session;
+  await waitForLogin(page);
+  await register(page);
+  await openTab(page, 'Profile');
+  const dialog = page.getByRole('dialog');
+
+  await page.getByRole('button', { name: /^Risk Disclaimer/ }).click();
+  await dialog.getByText('Use paper-trading mode first.', { exact: false }).waitFor();
+  await page.goBack();
+  await dialog.waitFor({ state: 'detached' });
+  await button(page, 'Secure logout').waitFor();
+
+  await page.getByRole('button', { name: /^Customer Support/ }).click();
+  await button(page, 'Close').click();
+  await dialog.waitFor({ state: 'detached' });
+  // The register screen was replaced by the shell, so back shows the login screen.
+  await page.goBack();
+  await waitForLogin(page);
+});

@@ -13,7 +13,7 @@ import { TerminalProvider } from './state/terminal-state';
 import { ThemeProvider } from './state/theme-state';
 import { PaperTradingProvider } from './state/trading-state';
 import { WatchlistProvider } from './state/watchlist-state';
-import { NavigatorHost } from './components/navigation';
+import { NavigatorProvider, NavRoutes } from './components/navigation';
 import { OverlayHost } from './components/overlays';
 import { ServiceRegistry, ServicesProvider, useService } from './components/services';
 import { SplashScreen } from './screens/splash-screen';
@@ -139,9 +139,11 @@ export function AppBody() {
           },
         })}
       >
-        <OverlayHost>
-          <NavigatorHost home={<SplashScreen />} />
-        </OverlayHost>
+        <NavigatorProvider home={<SplashScreen />}>
+          <OverlayHost>
+            <NavRoutes />
+          </OverlayHost>
+        </NavigatorProvider>
       </Box>
       {BUILD_CONFIG.demo && <DemoMark />}
     </MuiThemeProvider>

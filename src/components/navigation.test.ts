@@ -109,3 +109,100 @@ describe('NavStack', () => {
     expect(history.index).toBe(1);
   });
 });
+
+describe('NavStack overlays', () => {
+  /** A screen with a dialog open on it; `closed` counts the times the dialog was told to close. */
+  function withDialog(prefix: string[]) {
+    const s = setUp();
+    prefix.forEach((screen, i) => {
+      if (i === 0) s.stack.replace(screen);
+      else s.stack.push(screen);
+    });
+    let closed = 0;
+    const release = s.stack.openOverlay(() => {
+      closed++;
+    });
+    return { ...s, release, closed: () => closed };
+  }
+
+  it('back closes the open dialog and keeps the screen; the next back pops the screen', () => {
+    const { history, screens, closed } = withDialog(['login', 'profile']);
+    history.back();
+    expect(closed()).toBe(1);
+    expect(screens()).toEqual(['login', 'profile']);
+    history.back();
+    expect(screens()).toEqual(['login']);
+    expect(closed()).toBe(1);
+  });
+
+  it('a dialog closed by its own button takes its entry along', () => {
+    const { history, screens, release, closed } = withDialog(['login', 'profile']);
+    release();
+    expect(screens()).toEqual(['login', 'profile']);
+    expect(history.index).toBe(2);
+    history.back();
+    expect(screens()).toEqual(['login']);
+    expect(closed()).toBe(0);
+  });
+
+  it.each([[['shell']], [['login', 'shell']], [['login', 'shell', 'alerts']]])(
+    'clearing the stack from a dialog over %j leaves the app on the next back',
+    (prefix) => {
+      const { history, stack, screens, release, closed } = withDialog(prefix);
+      stack.clearAndPush('login again');
+      release();
+      expect(closed()).toBe(1);
+      expect(screens()).toEqual(['login again']);
+      history.back();
+      expect(history.left).toBe(true);
+    },
+  );
+
+  it('a screen opened from a sheet takes over its entry and closes it', () => {
+    const { history, stack, screens, release, closed } = withDialog(['shell']);
+    stack.push('chart');
+    release();
+    expect(closed()).toBe(1);
+    expect(screens()).toEqual(['shell', 'chart']);
+    history.back();
+    expect(screens()).toEqual(['shell']);
+    history.back();
+    expect(history.left).toBe(true);
+  });
+
+  it.each([
+    [
+      'replace',
+      (s: NavStack) => {
+        s.replace('shell');
+      },
+      ['login', 'shell'],
+      ['login'],
+    ],
+    [
+      'pop',
+      (s: NavStack) => {
+        s.pop();
+      },
+      ['login'],
+      null,
+    ],
+  ] as const)('%s from a dialog drops its entry with it', (_, act, after, afterBack) => {
+    const { history, stack, screens, closed } = withDialog(['login', 'register']);
+    act(stack);
+    expect(closed()).toBe(1);
+    expect(screens()).toEqual(after);
+    history.back();
+    if (afterBack === null) expect(history.left).toBe(true);
+    else expect(screens()).toEqual(afterBack);
+  });
+
+  it('forward into a dialog that has closed steps back to its screen', () => {
+    const { history, screens, closed } = withDialog(['login', 'profile']);
+    history.back();
+    history.go(1);
+    expect(history.index).toBe(2);
+    expect(screens()).toEqual(['login', 'profile']);
+    expect(closed()).toBe(1);
+  });
+});

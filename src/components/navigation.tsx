@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -26,6 +27,12 @@ export interface Route {
 interface EntryState {
   zkNav: string;
   depth: number;
+  /** The extra entry of an open dialog or sheet on the screen at `depth`. */
+  overlay?: true;
+}
+
+interface Overlay {
+  readonly close: () => void;
 }
 
 let nextKey = 1;
@@ -40,6 +47,8 @@ export class NavStack extends ChangeNotifier {
   private _routes: readonly Route[];
   /** Set while clearAndPush waits for the history to walk back to the first entry. */
   private _pending: Route | null = null;
+  /** The open dialog or sheet that owns the entry above the top screen's. */
+  private _overlay: Overlay | null = null;
   // Entries left by an earlier load of the page carry another session and are not ours.
   private readonly _session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
@@ -61,32 +70,65 @@ export class NavStack extends ChangeNotifier {
   }
 
   readonly push = (element: ReactNode): void => {
+    const covered = this._dropOverlay();
     this._routes = [...this._routes, route(element)];
-    this._history.pushState(this._entry(this.depth), '');
+    // The overlay's entry becomes the new screen's, so back from it shows the screen beneath.
+    if (covered) this._history.replaceState(this._entry(this.depth), '');
+    else this._history.pushState(this._entry(this.depth), '');
     this.notifyListeners();
   };
 
   /** Goes back one screen; the first screen is never popped from inside the app. */
   readonly pop = (): void => {
-    if (this.depth > 0) this._history.go(-1);
+    const extra = this._dropOverlay() ? 1 : 0;
+    if (this.depth > 0) this._history.go(-1 - extra);
+    else if (extra > 0) this._history.go(-1);
   };
 
   /** Puts `element` in place of the top screen, which leaves the history. */
   readonly replace = (element: ReactNode): void => {
     this._routes = [...this._routes.slice(0, -1), route(element)];
-    this._history.replaceState(this._entry(this.depth), '');
+    // The screen's own entry beneath the overlay's already reads this depth.
+    if (this._dropOverlay()) this._history.go(-1);
+    else this._history.replaceState(this._entry(this.depth), '');
     this.notifyListeners();
   };
 
   /** Removes every screen and shows `element` alone, so back from it leaves the app. */
   readonly clearAndPush = (element: ReactNode): void => {
-    if (this.depth === 0) {
+    const extra = this._dropOverlay() ? 1 : 0;
+    if (this.depth + extra === 0) {
       this.replace(element);
       return;
     }
     this._pending = route(element);
-    this._history.go(-this.depth);
+    this._history.go(-this.depth - extra);
   };
+
+  /**
+   * Gives a dialog or sheet that just opened its own history entry, so that back closes it
+   * (`onBack`) instead of the screen beneath. Returns what to call when it closes by other
+   * means. One overlay at a time: a second one takes over the first one's entry.
+   */
+  readonly openOverlay = (onBack: () => void): (() => void) => {
+    const overlay: Overlay = { close: onBack };
+    if (this._overlay === null) this._history.pushState(this._entry(this.depth, true), '');
+    this._overlay = overlay;
+    return () => {
+      if (this._overlay !== overlay) return;
+      this._overlay = null;
+      this._history.go(-1);
+    };
+  };
+
+  /** Closes the open overlay for a navigation; true when its entry is still in the history. */
+  private _dropOverlay(): boolean {
+    const overlay = this._overlay;
+    if (overlay === null) return false;
+    this._overlay = null;
+    overlay.close();
+    return true;
+  }
 
   /** Called with the state of the history entry the browser has moved to. */
   onPopState(state: unknown): void {
@@ -96,11 +138,20 @@ export class NavStack extends ChangeNotifier {
       this._history.go(-1);
       return;
     }
+    if (isOverlayEntry(state)) {
+      // Forward into a dialog or sheet that has closed: step back to its screen.
+      if (this._overlay === null || depth !== this.depth) this._history.go(-1);
+      return;
+    }
     if (depth > this.depth) {
       // Forward into screens that were popped: they no longer exist.
       this._history.go(this.depth - depth);
       return;
     }
+    const overlay = this._overlay;
+    this._overlay = null;
+    overlay?.close();
+    if (overlay !== null && depth === this.depth) return;
     this._routes = this._routes.slice(0, depth + 1);
     const pending = this._pending;
     if (pending !== null && depth === 0) {
@@ -110,8 +161,10 @@ export class NavStack extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _entry(depth: number): EntryState {
-    return { zkNav: this._session, depth };
+  private _entry(depth: number, overlay = false): EntryState {
+    return overlay
+      ? { zkNav: this._session, depth, overlay: true }
+      : { zkNav: this._session, depth };
   }
 
   private _depthOf(state: unknown): number | null {
@@ -120,6 +173,8 @@ export class NavStack extends ChangeNotifier {
     return zkNav === this._session && typeof depth === 'number' ? depth : null;
   }
 }
+
+const isOverlayEntry = (state: unknown): boolean => (state as Partial<EntryState>).overlay === true;
 
 export interface Navigator {
   readonly push: (element: ReactNode) => void;
@@ -133,7 +188,7 @@ const RouteContext = createContext<{ top: boolean }>({ top: true });
 
 export function useNavigator(): Navigator {
   const stack = useContext(NavContext);
-  if (stack === null) throw new Error('useNavigator needs a NavigatorHost above it');
+  if (stack === null) throw new Error('useNavigator needs a NavigatorProvider above it');
   return stack;
 }
 
@@ -143,10 +198,29 @@ export function useIsTopRoute(): boolean {
 }
 
 /**
- * Shows the top screen of the stack. Screens beneath stay mounted (hidden), so going back
- * finds them as they were, text fields included.
+ * While `open`, back closes the caller's dialog or sheet through `onBack` instead of leaving the
+ * screen. Without a navigator above (a component shown on its own) back is left alone.
  */
-export function NavigatorHost(props: { home: ReactNode; history?: NavHistory }) {
+export function useBackDismiss(open: boolean, onBack: () => void): void {
+  const stack = useContext(NavContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!open || stack === null) return;
+    return stack.openOverlay(() => {
+      latest.current();
+    });
+  }, [open, stack]);
+}
+
+/** Owns the screen stack and follows the browser's back and forward for everything inside. */
+export function NavigatorProvider(props: {
+  home: ReactNode;
+  history?: NavHistory;
+  children: ReactNode;
+}) {
   const [stack] = useState(() => new NavStack(props.home, props.history ?? window.history));
   useEffect(() => {
     const onPop = (e: PopStateEvent) => {
@@ -157,6 +231,16 @@ export function NavigatorHost(props: { home: ReactNode; history?: NavHistory }) 
       window.removeEventListener('popstate', onPop);
     };
   }, [stack]);
+  return <NavContext.Provider value={stack}>{props.children}</NavContext.Provider>;
+}
+
+/**
+ * Shows the top screen of the stack. Screens beneath stay mounted (hidden), so going back
+ * finds them as they were, text fields included.
+ */
+export function NavRoutes() {
+  const stack = useContext(NavContext);
+  if (stack === null) throw new Error('NavRoutes needs a NavigatorProvider above it');
   const subscribe = useCallback(
     (fn: () => void) => {
       stack.addListener(fn);
@@ -168,20 +252,16 @@ export function NavigatorHost(props: { home: ReactNode; history?: NavHistory }) 
   );
   useSyncExternalStore(subscribe, () => stack.version);
   const routes = stack.routes;
-  return (
-    <NavContext.Provider value={stack}>
-      {routes.map((r, i) => {
-        const top = i === routes.length - 1;
-        return (
-          <RouteContext.Provider key={r.key} value={top ? TOP : BENEATH}>
-            <Box sx={{ display: top ? 'flex' : 'none', flexDirection: 'column', height: '100%' }}>
-              {r.element}
-            </Box>
-          </RouteContext.Provider>
-        );
-      })}
-    </NavContext.Provider>
-  );
+  return routes.map((r, i) => {
+    const top = i === routes.length - 1;
+    return (
+      <RouteContext.Provider key={r.key} value={top ? TOP : BENEATH}>
+        <Box sx={{ display: top ? 'flex' : 'none', flexDirection: 'column', height: '100%' }}>
+          {r.element}
+        </Box>
+      </RouteContext.Provider>
+    );
+  });
 }
 
 const TOP = { top: true };

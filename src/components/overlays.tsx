@@ -12,6 +12,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
 import { buildDarkTheme } from '../core/theme';
+import { useBackDismiss } from './navigation';
 
 // Default display time of a transient message.
 const TOAST_MS = 4000;
@@ -122,6 +123,7 @@ export function OverlayHost(props: { children: ReactNode }) {
     setSheetOpen(false);
   }, []);
   const api = useMemo(() => ({ toast, open, setToastOffset }), [toast, open]);
+  useBackDismiss(sheetOpen, closeSheet);
 
   const current = toasts.at(0);
   const currentKey = current?.key;

@@ -24,7 +24,7 @@ import { inkAt, Palette, textAt, zkCard } from '../core/theme';
 import { AuthProvider } from '../state/app-state';
 import { ThemeProvider } from '../state/theme-state';
 import { ZkCard } from '../components/common';
-import { useNavigator } from '../components/navigation';
+import { useBackDismiss, useNavigator } from '../components/navigation';
 import { PlaceholderScreen, ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
 import { LoginScreen } from './auth-screens';
@@ -107,6 +107,7 @@ function TextDialog(props: {
   onClose: () => void;
 }) {
   const titleId = `zk-dialog-${props.title.replace(/\W+/g, '-')}`;
+  useBackDismiss(props.open, props.onClose);
   return (
     <Dialog open={props.open} onClose={props.onClose} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{props.title}</DialogTitle>
@@ -152,6 +153,7 @@ export function ProfileScreen() {
     setDialog(null);
   };
   const user = auth.user;
+  useBackDismiss(dialog === 'logout', close);
 
   const logout = () => {
     setDialog(null);

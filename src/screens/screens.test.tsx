@@ -11,7 +11,7 @@ import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
 import { TestFeed } from '../state/test-feed';
 import { ThemeProvider } from '../state/theme-state';
-import { NavigatorHost } from '../components/navigation';
+import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
 import { LoginScreen, registerProblem, type RegisterForm } from './auth-screens';
@@ -60,9 +60,11 @@ function renderApp(home: ReactNode) {
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
-        <OverlayHost>
-          <NavigatorHost home={home} />
-        </OverlayHost>
+        <NavigatorProvider home={home}>
+          <OverlayHost>
+            <NavRoutes />
+          </OverlayHost>
+        </NavigatorProvider>
       </ServicesProvider>
     </MuiThemeProvider>,
   );
