@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ExchangeId,
   type FakeExchange,
@@ -153,6 +153,24 @@ describe('fetchTickers24h', () => {
       fx.setFault('binance', 'tickers', fault);
       const r = await ExchangeApi.fetchTickers24h();
       expect(r?.exchange).toBe('Bybit');
+    });
+
+    it('waits 9 seconds for the headers before it moves on', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const fetches = vi.spyOn(globalThis, 'fetch');
+      try {
+        fx.setFault('binance', 'tickers', { kind: 'hang' });
+        const pending = ExchangeApi.fetchTickers24h();
+        // Not vi.waitFor: it would move the fake clock while it polls.
+        while (fx.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(8_999);
+        expect(fetches).toHaveBeenCalledTimes(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect((await pending)?.exchange).toBe('Bybit');
+      } finally {
+        fetches.mockRestore();
+        vi.useRealTimers();
+      }
     });
 
     it('waits for an answer that comes within the limit', async () => {
