@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildLightTheme } from '../core/theme';
 import type { PairTicker } from '../models/models';
 import { ConfidenceBar, PairTile, PctChip } from './common';
-import { OverlayHost, showZkSheet, useSheetHost } from './overlays';
+import { NavigatorProvider, type NavHistory } from './navigation';
+import { OverlayHost, showZkSheet, useCloseSheet, useSheetHost } from './overlays';
 
 const light = (ui: ReactNode) =>
   render(<MuiThemeProvider theme={buildLightTheme()}>{ui}</MuiThemeProvider>);
@@ -60,24 +61,90 @@ describe('PairTile', () => {
   });
 });
 
+/** A browser history that reports each step back or forward as the browser would. */
+class ScriptedHistory implements NavHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+  replaceState(data: unknown): void {
+    this.entries[this.index] = data;
+  }
+  go(delta: number): void {
+    this.index = Math.max(0, Math.min(this.index + delta, this.entries.length - 1));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: this.state }));
+  }
+}
+
+function SheetBody() {
+  const close = useCloseSheet();
+  return <Button onClick={close}>Done</Button>;
+}
+
 describe('showZkSheet', () => {
+  function Opener(props: { child: ReactNode }) {
+    const host = useSheetHost();
+    return (
+      <Button
+        onClick={() => {
+          showZkSheet(host, props.child);
+        }}
+      >
+        Open
+      </Button>
+    );
+  }
+  const openSheet = () => {
+    act(() => {
+      screen.getByRole('button', { name: 'Open' }).click();
+    });
+  };
+
+  it.each([
+    [
+      'back',
+      (h: ScriptedHistory) => {
+        h.go(-1);
+      },
+    ],
+    [
+      'its own button',
+      () => {
+        screen.getByRole('button', { name: 'Done' }).click();
+      },
+    ],
+  ])('closes on %s and leaves the screen in the history', async (_, close) => {
+    const history = new ScriptedHistory();
+    light(
+      <NavigatorProvider home={null} history={history}>
+        <OverlayHost>
+          <Opener child={<SheetBody />} />
+        </OverlayHost>
+      </NavigatorProvider>,
+    );
+    openSheet();
+    expect(history.entries).toHaveLength(2);
+    act(() => {
+      close(history);
+    });
+    await waitFor(() => {
+      expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
+    });
+    expect(history.index).toBe(0);
+  });
+
   it('opens on the dark surface even in the light theme', () => {
-    let open: (() => void) | null = null;
-    function Opener() {
-      const host = useSheetHost();
-      open = () => {
-        showZkSheet(host, <p>Sheet body</p>);
-      };
-      return null;
-    }
     light(
       <OverlayHost>
-        <Opener />
+        <Opener child={<p>Sheet body</p>} />
       </OverlayHost>,
     );
-    act(() => {
-      open?.();
-    });
+    openSheet();
     const paper = screen.getByText('Sheet body').closest('.MuiDrawer-paper');
     expect(paper).not.toBeNull();
     expect(getComputedStyle(paper as Element).backgroundColor).toBe('rgb(16, 24, 43)');

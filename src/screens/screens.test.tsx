@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +15,7 @@ import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
 import { LoginScreen, registerProblem, type RegisterForm } from './auth-screens';
-import { avatarLetter } from './profile-screen';
+import { avatarLetter, ProfileScreen, SUPPORT_EMAIL } from './profile-screen';
 import { MainShell } from './main-shell';
 import { SplashScreen, SPLASH_MS } from './splash-screen';
 
@@ -31,6 +31,11 @@ class ScriptedAuth extends AuthProvider {
     return Promise.resolve(false);
   }
   override restore(): Promise<void> {
+    return Promise.resolve();
+  }
+  override logout(): Promise<void> {
+    this.calls.push(['logout']);
+    this.signedIn = null;
     return Promise.resolve();
   }
 }
@@ -52,9 +57,11 @@ class QueuedAlerts extends AlertProvider {
 let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
 
+let theme: ThemeProvider;
+
 function renderApp(home: ReactNode) {
   const registry = new ServiceRegistry()
-    .provide(ThemeProvider, new ThemeProvider(false))
+    .provide(ThemeProvider, theme)
     .provide(AuthProvider, auth)
     .provide(AlertProvider, alerts);
   return render(
@@ -77,6 +84,7 @@ beforeEach(async () => {
   await Store.init(new MemoryBackend());
   window.history.replaceState(null, '');
   auth = new ScriptedAuth();
+  theme = new ThemeProvider(false);
   alerts = new QueuedAlerts(new TestFeed());
 });
 
@@ -182,5 +190,109 @@ describe('MainShell', () => {
     expect(screen.getByRole('heading', { name: 'Profile & Settings' })).toBeDefined();
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(6);
     expect(screen.getByText('Guest')).toBeDefined();
+  });
+});
+
+describe('ProfileScreen', () => {
+  const ada = new AppUser('ada', 'ada@x.io', new Date());
+  const dialogText = () => screen.getByRole('dialog').querySelector('.MuiDialogContentText-root');
+
+  it.each([
+    [
+      'Risk Disclaimer',
+      'Risk Disclaimer',
+      'I understand',
+      'ZELKAN AI is a technical-analysis and market-scanning tool for educational and informational purposes only.\n\n' +
+        '• Nothing in this app constitutes financial, investment or trading advice.\n' +
+        '• AI/technical signals are probabilistic interpretations of past price data. Past performance never guarantees future results.\n' +
+        '• Crypto-assets are highly volatile; you may lose your entire capital.\n' +
+        '• Always do your own research (DYOR) and consult a licensed financial advisor where required.\n' +
+        '• Trading decisions and their outcomes are solely your responsibility.\n\n' +
+        'Use paper-trading mode first. Never trade money you cannot afford to lose.',
+    ],
+    [
+      'Privacy Policy & Terms',
+      'Privacy & Terms',
+      'Close',
+      'PRIVACY\n' +
+        '• The demo build stores your account, watchlist, alerts and paper trades only on this device.\n' +
+        '• The production build transmits data over HTTPS to the ZELKAN backend; passwords are stored only as salted hashes; API keys never touch the app.\n' +
+        '• We never sell personal data.\n\n' +
+        'TERMS\n' +
+        '• Sharing, reselling or scraping signals is prohibited and leads to session revocation.\n' +
+        '• Service availability depends on third-party exchange data feeds.',
+    ],
+    [
+      'Customer Support',
+      'Customer Support',
+      'Close',
+      `• Email: ${SUPPORT_EMAIL}\n• Response time: within 24 hours`,
+    ],
+  ])('the %s tile opens its dialog, which its action closes', async (tile, title, action, text) => {
+    auth.signedIn = ada;
+    renderApp(<ProfileScreen />);
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${tile}`) }));
+    expect(within(screen.getByRole('dialog')).getByRole('heading', { name: title })).toBeDefined();
+    expect(dialogText()?.textContent).toBe(text);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: action }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+  });
+
+  it('lists its six entries in order, and a guest card when nobody is signed in', () => {
+    renderApp(<ProfileScreen />);
+    const tiles = screen
+      .getAllByRole('button')
+      .slice(0, 6)
+      .map((b) => Array.from(b.querySelectorAll('p')).map((p) => p.textContent));
+    expect(tiles).toEqual([
+      ['Paper Trading', 'Practice with virtual ₹1,00,000'],
+      ['Alerts', 'Price, signal & volatility alerts'],
+      ['AI Assistant', 'Natural-language market Q&A'],
+      ['Risk Disclaimer', 'Important — read before trading'],
+      ['Privacy Policy & Terms', 'How ZELKAN handles your data'],
+      ['Customer Support', SUPPORT_EMAIL],
+    ]);
+    expect(screen.getByText('Guest')).toBeDefined();
+    expect(screen.getByText('Z')).toBeDefined();
+    expect(screen.getByText('1.1.0 (live)')).toBeDefined();
+  });
+
+  it('shows the user, and signs out only after the dialog confirms it', async () => {
+    auth.signedIn = ada;
+    renderApp(<ProfileScreen />);
+    expect(screen.getByText('ada@x.io')).toBeDefined();
+    expect(screen.getByText('A')).toBeDefined();
+    const open = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Secure logout' }));
+      const dialog = screen.getByRole('dialog');
+      expect(within(dialog).getByRole('heading', { name: 'Logout?' })).toBeDefined();
+      expect(
+        within(dialog).getByText('Your session will be revoked on this device.'),
+      ).toBeDefined();
+      return dialog;
+    };
+    fireEvent.click(within(open()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(auth.calls).toEqual([]);
+
+    fireEvent.click(within(open()).getByRole('button', { name: 'Logout' }));
+    expect(auth.calls).toEqual([['logout']]);
+    await waitFor(() => {
+      expect(screen.getByRole('button', { name: 'Login' })).toBeDefined();
+    });
+    expect(screen.queryByRole('heading', { name: 'Profile & Settings' })).toBeNull();
+  });
+
+  it('the dark theme switch flips and stores the theme', () => {
+    renderApp(<ProfileScreen />);
+    const toggle = screen.getByRole('switch', { name: 'Dark theme' });
+    fireEvent.click(toggle);
+    expect(theme.dark).toBe(true);
+    expect(Store.flag('zelkan_dark_theme')).toBe(true);
+    expect((toggle as HTMLInputElement).checked).toBe(true);
   });
 });
