@@ -23,12 +23,14 @@ import { SplashScreen, SPLASH_MS } from './splash-screen';
 class ScriptedAuth extends AuthProvider {
   calls: string[][] = [];
   signedIn: AppUser | null = null;
+  accept = false;
   override get user(): AppUser | null {
     return this.signedIn;
   }
   override login(email: string, password: string): Promise<boolean> {
     this.calls.push([email, password]);
-    return Promise.resolve(false);
+    if (this.accept) this.signedIn = new AppUser('Ada', email, new Date());
+    return Promise.resolve(this.accept);
   }
   override restore(): Promise<void> {
     return Promise.resolve();
@@ -183,9 +185,49 @@ describe('MainShell', () => {
     expect(alerts.queue).toEqual([]);
   });
 
+  it('shows each alert once after signing out and in again', async () => {
+    vi.useFakeTimers();
+    auth.accept = true;
+    renderApp(<LoginScreen />);
+    const signIn = async () => {
+      fireEvent.change(screen.getByRole('textbox', { name: 'Email' }), {
+        target: { value: 'ada@x' },
+      });
+      fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'pw' } });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+        await Promise.resolve();
+      });
+    };
+    await signIn();
+    const nav = () => screen.getByRole('navigation', { name: 'Main' });
+    fireEvent.click(within(nav()).getByRole('button', { name: 'Profile' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Secure logout' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Logout' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    await signIn();
+    expect(within(nav()).getByRole('button', { name: 'Terminal' }).className).toContain(
+      'Mui-selected',
+    );
+
+    alerts.queue.push('one', 'two');
+    act(() => {
+      alerts.ping();
+    });
+    expect(alerts.queue).toEqual(['two']);
+    expect(toasts()).toEqual(['one']);
+  });
+
   it('keeps every tab mounted while another is shown', () => {
     renderApp(<MainShell />);
     const nav = screen.getByRole('navigation', { name: 'Main' });
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Terminal', 'Dashboard', 'Scanner', 'Signals', 'Watchlist', 'Profile']);
     fireEvent.click(within(nav).getByRole('button', { name: 'Profile' }));
     expect(screen.getByRole('heading', { name: 'Profile & Settings' })).toBeDefined();
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(6);
