@@ -131,3 +131,21 @@ it('back closes an open dialog and keeps the profile; a dialog closed by its but
   await page.goBack();
   await waitForLogin(page);
 });
+
+it('refuses a second account for the same address written in another case', async () => {
+  session = await openApp();
+  const { page } = session;
+  await waitForLogin(page);
+  await register(page);
+  await logout(page);
+  await button(page, 'Create account').click();
+  await field(page, 'Full name').fill('Ada Again');
+  await field(page, 'Email').fill(' ADA@Example.COM ');
+  await field(page, 'Password (6+ chars)').fill('another1');
+  await field(page, 'Confirm password').fill('another1');
+  await page.getByRole('checkbox').check();
+  await button(page, 'Create account').click();
+  await expectToast(page, 'An account with this email already exists');
+  // The form keeps what was typed.
+  expect(await field(page, 'Full name').inputValue()).toBe('Ada Again');
+});

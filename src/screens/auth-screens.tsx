@@ -165,7 +165,11 @@ export function LoginScreen() {
         />
         <SubmitButton busy={busy} label="Login" />
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-          <Typography component="span" sx={(t) => ({ fontSize: 13, color: textAt(t, 0.6) })}>
+          {/* A flex item drops its trailing space unless told to keep it. */}
+          <Typography
+            component="span"
+            sx={(t) => ({ fontSize: 13, color: textAt(t, 0.6), whiteSpace: 'pre' })}
+          >
             {'New here? '}
           </Typography>
           <ButtonBase

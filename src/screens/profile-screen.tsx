@@ -252,6 +252,7 @@ export function ProfileScreen() {
             fontSize: 10.5,
             fontWeight: 800,
             letterSpacing: 1.4,
+            // The fixed grey reads at under 3:1 on the light page; the theme's muted is darker there.
             color: t.zk.muted,
           })}
         >
