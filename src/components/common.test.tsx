@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildLightTheme } from '../core/theme';
 import type { PairTicker } from '../models/models';
 import { ConfidenceBar, PairTile, PctChip } from './common';
@@ -136,6 +136,36 @@ describe('showZkSheet', () => {
       expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
     });
     expect(history.index).toBe(0);
+  });
+
+  it('stands on the on-screen keyboard, no taller than the space above it, and scrolls', () => {
+    const viewport = new EventTarget() as EventTarget & { height: number; offsetTop: number };
+    viewport.height = window.innerHeight;
+    viewport.offsetTop = 0;
+    vi.stubGlobal('visualViewport', viewport);
+    try {
+      light(
+        <OverlayHost>
+          <Opener child={<p>Sheet body</p>} />
+        </OverlayHost>,
+      );
+      openSheet();
+      act(() => {
+        viewport.height = window.innerHeight - 300;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      const paper = screen.getByText('Sheet body').closest('.MuiDrawer-paper');
+      expect(paper).not.toBeNull();
+      const style = getComputedStyle(paper as Element);
+      expect(style.bottom).toBe('300px');
+      expect(style.maxHeight).toBe('calc(100dvh - 300px)');
+      const body = screen.getByText('Sheet body').parentElement?.parentElement;
+      expect(body === null || body === undefined ? '' : getComputedStyle(body).overflowY).toBe(
+        'auto',
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('opens on the dark surface even in the light theme', () => {
