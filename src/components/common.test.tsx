@@ -4,9 +4,10 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildLightTheme } from '../core/theme';
-import type { PairTicker } from '../models/models';
-import { ConfidenceBar, PairTile, PctChip } from './common';
+import { buildDarkTheme, buildLightTheme } from '../core/theme';
+import type { PairTicker, SignalType } from '../models/models';
+import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
+import { ConfidenceBar, PairTile, PctChip, SignalBadge, StatCard } from './common';
 import { NavigatorProvider, type NavHistory } from './navigation';
 import { OverlayHost, showZkSheet, useCloseSheet, useSheetHost } from './overlays';
 
@@ -46,6 +47,41 @@ describe('colours and fills', () => {
     light(<ConfidenceBar confidence={confidence} type="buy" />);
     expect(screen.getByText(text)).toBeDefined();
     expect(getComputedStyle(screen.getByTestId('confidence-fill')).width).toBe(width);
+  });
+});
+
+describe('SignalBadge', () => {
+  it.each<[SignalType, string, string]>([
+    ['strongBuy', 'STRONG BUY', 'rgb(0, 232, 143)'],
+    ['buy', 'BUY', 'rgb(0, 232, 143)'],
+    ['hold', 'HOLD', 'rgb(255, 176, 32)'],
+    ['sell', 'SELL', 'rgb(255, 77, 106)'],
+    ['strongSell', 'STRONG SELL', 'rgb(255, 77, 106)'],
+  ])('%s reads %s in %s', (type, label, rgb) => {
+    light(<SignalBadge type={type} compact />);
+    expect(getComputedStyle(screen.getByText(label)).color).toBe(rgb);
+  });
+});
+
+describe('StatCard', () => {
+  it.each([
+    ['light', buildLightTheme()],
+    ['dark', buildDarkTheme()],
+  ])('a sub line without a colour is the fixed grey in the %s theme', (_, theme) => {
+    render(
+      <MuiThemeProvider theme={theme}>
+        <StatCard label="Win rate" value="62%" sub="12 closed" icon={ShowChartRounded} />
+      </MuiThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByText('12 closed')).color).toBe('rgb(139, 147, 167)');
+  });
+
+  it('without a sub line shows only the value over the label', () => {
+    const { container } = light(<StatCard label="Win rate" value="62%" icon={ShowChartRounded} />);
+    expect(Array.from(container.querySelectorAll('p')).map((p) => p.textContent)).toEqual([
+      '62%',
+      'Win rate',
+    ]);
   });
 });
 
