@@ -81,6 +81,8 @@ interface Override {
   readonly price: number;
 }
 
+const NO_OVERRIDES: readonly Override[] = [];
+
 export class Clock {
   private _offsetMs = 0;
   private readonly _startMs: number;
@@ -196,37 +198,44 @@ export class FakeMarket {
     return this._priceAt(this._pair(symbol), this.clock.now());
   }
 
-  /** The one-minute bar starting at `minute`, cut at `nowMs` when it is still forming. */
-  private _minuteBar(i: number, minute: number, nowMs: number): Bar {
+  /**
+   * The one-minute bar starting at `minute`, cut at `nowMs` when it is still forming. `open` is
+   * the previous bar's close, which callers already hold, so each minute prices only its end.
+   */
+  private _minuteBar(i: number, minute: number, nowMs: number, open: number): Bar {
     const startMs = minute * MINUTE_MS;
     const endMs = Math.min(startMs + MINUTE_MS, nowMs);
     const filled = (endMs - startMs) / MINUTE_MS;
-    const open = this._priceAt(i, startMs);
     const close = this._priceAt(i, endMs);
     let high = Math.max(open, close);
     let low = Math.min(open, close);
-    const inside = (this._overrides.get(i) ?? []).filter(
-      (o) => o.timeMs >= startMs && o.timeMs <= endMs,
-    );
-    if (inside.length === 0 && this._lastOverride(i, startMs) === null) {
-      high *= 1 + unit(this.seed, i, 101, minute) * 0.0006 * filled;
-      low *= 1 - unit(this.seed, i, 102, minute) * 0.0006 * filled;
-    }
-    for (const o of inside) {
+    let touched = false;
+    for (const o of this._overrides.get(i) ?? NO_OVERRIDES) {
+      if (o.timeMs < startMs || o.timeMs > endMs) continue;
+      touched = true;
       high = Math.max(high, o.price);
       low = Math.min(low, o.price);
+    }
+    if (!touched && this._lastOverride(i, startMs) === null) {
+      high *= 1 + unit(this.seed, i, 101, minute) * 0.0006 * filled;
+      low *= 1 - unit(this.seed, i, 102, minute) * 0.0006 * filled;
     }
     const turnover =
       (PAIRS[i].turnover / DAY_MINUTES) * (0.3 + 1.4 * unit(this.seed, i, 103, minute)) * filled;
     return { timeMs: startMs, open, high, low, close, volume: turnover / close, turnover };
   }
 
-  private _aggregate(i: number, fromMinute: number, toMinute: number, nowMs: number): Bar {
-    let bar = this._minuteBar(i, fromMinute, nowMs);
+  private _aggregate(
+    i: number,
+    fromMinute: number,
+    toMinute: number,
+    nowMs: number,
+    open: number,
+  ): Bar {
+    let bar = this._minuteBar(i, fromMinute, nowMs, open);
     let { high, low, volume, turnover } = bar;
-    const open = bar.open;
     for (let m = fromMinute + 1; m < toMinute; m++) {
-      bar = this._minuteBar(i, m, nowMs);
+      bar = this._minuteBar(i, m, nowMs, bar.close);
       high = Math.max(high, bar.high);
       low = Math.min(low, bar.low);
       volume += bar.volume;
@@ -243,9 +252,12 @@ export class FakeMarket {
     const lastEnd = Math.ceil(nowMs / MINUTE_MS) === nowMinute ? nowMinute : nowMinute + 1;
     const newestStart = Math.floor(nowMinute / minutes) * minutes;
     const out: Bar[] = [];
+    let open = this._priceAt(i, (newestStart - (limit - 1) * minutes) * MINUTE_MS);
     for (let n = limit - 1; n >= 0; n--) {
       const from = newestStart - n * minutes;
-      out.push(this._aggregate(i, from, Math.min(from + minutes, lastEnd), nowMs));
+      const bar = this._aggregate(i, from, Math.min(from + minutes, lastEnd), nowMs, open);
+      out.push(bar);
+      open = bar.close;
     }
     return out;
   }
@@ -255,7 +267,8 @@ export class FakeMarket {
     const i = this._pair(symbol);
     const nowMs = this.clock.now();
     const nowMinute = Math.floor(nowMs / MINUTE_MS);
-    const bar = this._aggregate(i, nowMinute - DAY_MINUTES + 1, nowMinute + 1, nowMs);
+    const from = nowMinute - DAY_MINUTES + 1;
+    const bar = this._aggregate(i, from, nowMinute + 1, nowMs, this._priceAt(i, from * MINUTE_MS));
     return {
       last: bar.close,
       open: bar.open,
