@@ -26,8 +26,9 @@ const BB_DEVIATIONS = 2;
 const SWING_LOOKBACK = 60;
 const VOLUME_WINDOW = 20;
 
-// Results are sized up front and every index is written in order, which V8 keeps as a fast
-// double array; filling first would walk each result twice.
+// Results are sized up front and written index by index, so V8 stores them as unboxed doubles
+// without regrowing. They stay a holey kind, as they start empty; filling first to make them
+// packed would walk each result twice.
 function sized(n: number): number[] {
   return new Array<number>(n);
 }
