@@ -1,9 +1,8 @@
 import { AlertItem, type AlertKind, type PairTicker, SignalTypeX } from '../models/models';
-import { Store } from '../services/storage';
 import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';
 import type { MarketFeed, TickListener } from './market-feed';
-import { loadStoredList } from './stored-list';
+import { loadStoredList, saveStoredList } from './stored-list';
 
 const KEY = 'zelkan_alerts';
 
@@ -134,10 +133,7 @@ export class AlertProvider extends ChangeNotifier {
   }
 
   private _persist(): void {
-    void Store.setJson(
-      KEY,
-      this._alerts.map((a) => a.toMap()),
-    );
+    void saveStoredList(KEY, this._alerts);
   }
 }
 

@@ -1,8 +1,7 @@
 import { Signal, SignalTypeX, type Timeframe } from '../models/models';
-import { Store } from '../services/storage';
 import { ChangeNotifier } from './change-notifier';
 import type { MarketFeed } from './market-feed';
-import { loadStoredList } from './stored-list';
+import { loadStoredList, saveStoredList } from './stored-list';
 
 const KEY = 'zelkan_signal_history';
 const MAX_HISTORY = 100;
@@ -144,10 +143,7 @@ export class SignalHistoryProvider extends ChangeNotifier {
     }
     this._history.unshift(signal);
     if (this._history.length > MAX_HISTORY) this._history.length = MAX_HISTORY;
-    void Store.setJson(
-      KEY,
-      this._history.map((s) => s.toMap()),
-    );
+    void saveStoredList(KEY, this._history);
     return true;
   }
 }

@@ -1,3 +1,4 @@
+import type { JsonMap } from '../models/decode';
 import { Store } from '../services/storage';
 
 /**
@@ -14,4 +15,12 @@ export function loadStoredList<T>(key: string, fromMap: (map: unknown) => T): T[
     }
   }
   return out;
+}
+
+/** Writes the whole list; the lists are small, so no record is ever patched in place. */
+export function saveStoredList(key: string, items: readonly { toMap(): JsonMap }[]): Promise<void> {
+  return Store.setJson(
+    key,
+    items.map((item) => item.toMap()),
+  );
 }

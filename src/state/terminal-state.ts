@@ -5,11 +5,10 @@ import {
   type Signal,
   TermAlert,
 } from '../models/models';
-import { Store } from '../services/storage';
 import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';
 import type { MarketFeed, TickListener } from './market-feed';
-import { loadStoredList } from './stored-list';
+import { loadStoredList, saveStoredList } from './stored-list';
 
 const TRADES_KEY = 'zelkan_live_trades_v1';
 const ALERTS_KEY = 'zelkan_term_alerts_v1';
@@ -314,17 +313,11 @@ export class TerminalProvider extends ChangeNotifier {
   }
 
   private _persistTrades(): void {
-    void Store.setJson(
-      TRADES_KEY,
-      this._trades.map((t) => t.toMap()),
-    );
+    void saveStoredList(TRADES_KEY, this._trades);
   }
 
   private _persistAlerts(): void {
-    void Store.setJson(
-      ALERTS_KEY,
-      this._alerts.map((a) => a.toMap()),
-    );
+    void saveStoredList(ALERTS_KEY, this._alerts);
   }
 
   /** Prices in messages: no grouping, decimals by magnitude. */

@@ -2,7 +2,7 @@ import { PaperTrade } from '../models/models';
 import { Store } from '../services/storage';
 import { ChangeNotifier } from './change-notifier';
 import type { MarketFeed } from './market-feed';
-import { loadStoredList } from './stored-list';
+import { loadStoredList, saveStoredList } from './stored-list';
 
 const TRADES_KEY = 'zelkan_paper_trades';
 const BALANCE_KEY = 'zelkan_paper_balance';
@@ -138,10 +138,7 @@ export class PaperTradingProvider extends ChangeNotifier {
   }
 
   private _persist(): void {
-    void Store.setJson(
-      TRADES_KEY,
-      this._trades.map((t) => t.toMap()),
-    );
+    void saveStoredList(TRADES_KEY, this._trades);
     void Store.setJson(BALANCE_KEY, { v: this._balance });
   }
 }
