@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { BUILD_CONFIG } from './core/build-config';
-import { buildDarkTheme, buildLightTheme, Palette } from './core/theme';
+import { Palette, themeFor } from './core/theme';
 import { Store } from './services/storage';
 import { AlertProvider } from './state/alert-state';
 import { AuthProvider } from './state/app-state';
@@ -75,8 +75,6 @@ export function registryOf(s: AppServices): ServiceRegistry {
     .provide(TerminalProvider, s.terminal);
 }
 
-let themes: { dark: Theme; light: Theme } | null = null;
-
 function DemoMark() {
   return (
     <Box
@@ -108,8 +106,7 @@ function DemoMark() {
 /** Everything below the services: the theme the theme service selects, and the screens. */
 export function AppBody() {
   const theme = useService(ThemeProvider);
-  themes ??= { dark: buildDarkTheme(), light: buildLightTheme() };
-  const mui = theme.dark ? themes.dark : themes.light;
+  const mui = themeFor(theme.dark);
 
   useEffect(() => {
     document.title = 'ZELKAN AI';

@@ -10,8 +10,8 @@ import {
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
-import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
-import { buildDarkTheme } from '../core/theme';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { themeFor } from '../core/theme';
 import { useBackDismiss } from './navigation';
 
 // Default display time of a transient message.
@@ -101,8 +101,6 @@ function useBottomInset(): number {
   return inset;
 }
 
-let sheetTheme: Theme | null = null;
-
 /** Message bar and bottom sheets for everything below it. */
 export function OverlayHost(props: { children: ReactNode }) {
   const [toasts, setToasts] = useState<readonly Toast[]>([]);
@@ -136,8 +134,6 @@ export function OverlayHost(props: { children: ReactNode }) {
       clearTimeout(timer);
     };
   }, [currentKey]);
-  // The sheet surface is dark in both themes, so its content is drawn with the dark theme.
-  sheetTheme ??= buildDarkTheme();
 
   return (
     <OverlayContext.Provider value={api}>
@@ -192,7 +188,8 @@ export function OverlayHost(props: { children: ReactNode }) {
           },
         }}
       >
-        <MuiThemeProvider theme={sheetTheme}>
+        {/* The sheet surface is dark in both themes, so its content is drawn with the dark theme. */}
+        <MuiThemeProvider theme={themeFor(true)}>
           <Box
             aria-hidden
             sx={{

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDarkTheme, buildLightTheme, Palette, zkCard } from './theme';
+import { buildDarkTheme, buildLightTheme, Palette, themeFor, zkCard } from './theme';
 
 const themes = [
   ['dark', buildDarkTheme()],
@@ -20,6 +20,13 @@ describe('themes', () => {
       expect(theme.palette.divider).toBe(hair);
     },
   );
+
+  it('themeFor hands out one shared theme per mode', () => {
+    expect(themeFor(true).palette.mode).toBe('dark');
+    expect(themeFor(false).palette.mode).toBe('light');
+    expect(themeFor(true)).toBe(themeFor(true));
+    expect(themeFor(false)).toBe(themeFor(false));
+  });
 });
 
 describe('zkCard', () => {

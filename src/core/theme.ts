@@ -292,6 +292,14 @@ export function buildLightTheme(): Theme {
   );
 }
 
+let built: { dark: Theme; light: Theme } | null = null;
+
+/** The app's dark or light theme, built once on first use and shared by every caller. */
+export function themeFor(dark: boolean): Theme {
+  built ??= { dark: buildDarkTheme(), light: buildLightTheme() };
+  return dark ? built.dark : built.light;
+}
+
 /** The card decoration; `border` replaces the theme's hairline edge. */
 export function zkCard(theme: Theme, opts: { border?: string | null } = {}): CSSObject {
   const dark = theme.zk.isDark;
