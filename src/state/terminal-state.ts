@@ -1,3 +1,4 @@
+import { fmtPct } from '../core/utils';
 import {
   type ExitReason,
   LiveTrade,
@@ -107,10 +108,7 @@ export class TerminalProvider extends ChangeNotifier {
       );
     } else {
       const p = this.market.tickerOf(symbol)?.price ?? trade.signal.entry;
-      trade.exitPrice = p;
-      trade.exitReason = 'manual';
-      trade.closedAt = new Date();
-      trade.state = 'closed';
+      this._settle(trade, 'manual', p);
       this._pushAlert(
         symbol,
         `MANUAL EXIT ${symbol} @ ${this._fmt(p)} (${trade.pnlPct(p).toFixed(2)}%)`,
@@ -178,10 +176,7 @@ export class TerminalProvider extends ChangeNotifier {
           return true;
         }
         if (stopHit()) {
-          trade.state = 'closed';
-          trade.exitPrice = p;
-          trade.exitReason = 'invalid';
-          trade.closedAt = new Date();
+          this._settle(trade, 'invalid', p);
           this._pushAlert(
             s.symbol,
             `SIGNAL INVALIDATED ${s.symbol} — price hit SL before entering the zone`,
@@ -258,16 +253,18 @@ export class TerminalProvider extends ChangeNotifier {
   }
 
   private _close(trade: LiveTrade, reason: ExitReason, p: number): void {
+    this._settle(trade, reason, p);
+    this._pushAlert(
+      trade.signal.symbol,
+      `${this._exitLabel(trade, reason, p)} ${trade.signal.symbol} @ ${this._fmt(p)} · ${fmtPct(trade.pnlPct(p))}`,
+    );
+  }
+
+  private _settle(trade: LiveTrade, reason: ExitReason, p: number): void {
     trade.exitPrice = p;
     trade.exitReason = reason;
     trade.closedAt = new Date();
     trade.state = 'closed';
-    const pct = trade.pnlPct(p);
-    const sign = pct >= 0 ? '+' : '';
-    this._pushAlert(
-      trade.signal.symbol,
-      `${this._exitLabel(trade, reason, p)} ${trade.signal.symbol} @ ${this._fmt(p)} · ${sign}${pct.toFixed(2)}%`,
-    );
   }
 
   private _exitLabel(trade: LiveTrade, reason: ExitReason, p: number): string {
