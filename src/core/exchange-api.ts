@@ -12,7 +12,7 @@ import {
   universe,
 } from './exchange-readers';
 
-export { displaySymbol, pairNames, universe, universeSymbols } from './exchange-readers';
+export { pairNames, universe, universeSymbols } from './exchange-readers';
 
 const CANDLE_LIMIT = 220;
 

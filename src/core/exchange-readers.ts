@@ -207,7 +207,7 @@ export function readTickersOkx(json: unknown): PairTicker[] | null {
 }
 
 /** One candle from [openTimeMs, "open", "high", "low", "close", "volume", …]. */
-export function readCandleRow(row: unknown): Candle | null {
+function readCandleRow(row: unknown): Candle | null {
   if (!Array.isArray(row) || row.length < 6) return null;
   const cells = row as unknown[];
   const t = typeof cells[0] === 'number' ? cells[0] : parseDecimal(cells[0]);

@@ -70,7 +70,7 @@ function lookup(table: Record<string, number>, key: string | null): number | nul
 }
 
 /** Eight significant digits in plain decimal notation, as the exchanges write prices. */
-export function dec(n: number): string {
+function dec(n: number): string {
   if (n === 0) return '0';
   const decimals = Math.min(12, Math.max(0, 7 - Math.floor(Math.log10(Math.abs(n)))));
   return n.toFixed(decimals);

@@ -34,7 +34,7 @@ export type Fault =
   /** An empty ticker list or row list. */
   | { readonly kind: 'empty' };
 
-export const NORMAL: Fault = { kind: 'normal' };
+const NORMAL: Fault = { kind: 'normal' };
 
 interface Slot {
   fault: Fault;
