@@ -23,6 +23,11 @@ afterEach(async () => {
 const pageBackground = (s: AppSession) =>
   s.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
+const statusBarColour = (s: AppSession) =>
+  s.page.evaluate(() =>
+    document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+  );
+
 it('registers, stays signed in across reloads, keeps the theme and signs out for good', async () => {
   session = await openApp();
   const { page } = session;
@@ -40,12 +45,14 @@ it('registers, stays signed in across reloads, keeps the theme and signs out for
   await openTab(page, 'Profile');
   await page.getByText(ADA.email).waitFor();
   expect(await pageBackground(session)).toBe('rgb(245, 247, 252)');
+  expect(await statusBarColour(session)).toBe('#F5F7FC');
   await page.getByRole('switch', { name: 'Dark theme' }).click();
   await page.reload();
   await waitForShell(page);
   await openTab(page, 'Profile');
   expect(await page.getByRole('switch', { name: 'Dark theme' }).isChecked()).toBe(true);
   expect(await pageBackground(session)).toBe('rgb(7, 11, 22)');
+  expect(await statusBarColour(session)).toBe('#070B16');
 
   await logout(page);
   await page.goBack();

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
@@ -111,7 +111,8 @@ export function AppBody() {
   useEffect(() => {
     document.title = 'ZELKAN AI';
   }, []);
-  useEffect(() => {
+  // The status bar shows through in the page's own colour, set before the first frame is painted.
+  useLayoutEffect(() => {
     document
       .querySelector('meta[name="theme-color"]')
       ?.setAttribute('content', mui.palette.background.default);
