@@ -1,3 +1,4 @@
+import type { JsonMap } from '../models/decode';
 import { AppUser } from '../models/models';
 import { equalConstantTime, fromBase64, randomBytes, toBase64, utf8 } from '../platform/bytes';
 import { pbkdf2Sha256 } from '../platform/pbkdf2';
@@ -10,8 +11,6 @@ const SESSION_KEY = 'zelkan_session';
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 const ITERATIONS = 600_000;
-
-type JsonMap = Record<string, unknown>;
 
 interface Credential {
   passwordSalt: string;

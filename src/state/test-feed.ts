@@ -6,9 +6,9 @@ import {
   type SignalFields,
   type SignalType,
   type Timeframe,
-  TimeframeX,
 } from '../models/models';
 import type { MarketFeed, TickListener } from './market-feed';
+import { cacheKey } from './market-state';
 
 /** A ticker with only the fields the trading services read set to something meaningful. */
 export function makeTicker(symbol: string, price: number): PairTicker {
@@ -50,8 +50,6 @@ export function makeSignal(f: Partial<SignalFields> = {}): Signal {
   });
 }
 
-const key = (symbol: string, tf: Timeframe): string => `${symbol}|${TimeframeX.label(tf)}`;
-
 /** A market driven by hand: tests set prices, signals and badges, then call `tick()`. */
 export class TestFeed implements MarketFeed {
   tickers: PairTicker[] = [];
@@ -82,8 +80,8 @@ export class TestFeed implements MarketFeed {
   }
 
   setSignal(symbol: string, tf: Timeframe, signal: Signal | null): void {
-    if (signal === null) this._signals.delete(key(symbol, tf));
-    else this._signals.set(key(symbol, tf), signal);
+    if (signal === null) this._signals.delete(cacheKey(symbol, tf));
+    else this._signals.set(cacheKey(symbol, tf), signal);
   }
 
   setBadge(symbol: string, type: SignalType | null): void {
@@ -100,12 +98,12 @@ export class TestFeed implements MarketFeed {
   }
 
   ensureCandles(symbol: string, tf: Timeframe): Promise<void> {
-    this.requested.push(key(symbol, tf));
+    this.requested.push(cacheKey(symbol, tf));
     return Promise.resolve();
   }
 
   signalFor(symbol: string, tf: Timeframe): Signal | null {
-    return this._signals.get(key(symbol, tf)) ?? null;
+    return this._signals.get(cacheKey(symbol, tf)) ?? null;
   }
 
   badgeFor(symbol: string): SignalType | null {
