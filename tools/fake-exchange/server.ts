@@ -42,13 +42,11 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(bytes);
 }
 
-/** Sends a JSON answer the way `fault` says; returns without answering for a hang. */
+/** Sends a JSON answer the way a delivery fault says; hangs never build an answer to send. */
 function deliver(res: ServerResponse, body: unknown, fault: Fault): void {
   const text = JSON.stringify(body);
   const headers = { ...CORS, 'content-type': 'application/json' };
   switch (fault.kind) {
-    case 'hang':
-      return;
     case 'slow':
       setTimeout(() => {
         if (!res.destroyed) sendJson(res, 200, body);
