@@ -184,19 +184,6 @@ export function MiniSpark(props: { values: readonly number[]; color: string }) {
   return <PainterCanvas painter={painter} width={46} height={24} />;
 }
 
-function PanelHeader(props: { title: string; reading: Reading }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
-      <Typography sx={{ fontSize: 11, fontWeight: 800, whiteSpace: 'nowrap' }}>
-        {props.title}
-      </Typography>
-      <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, color: props.reading.color }}>
-        {props.reading.text}
-      </Typography>
-    </Box>
-  );
-}
-
 const panelSx = {
   display: 'flex',
   flexDirection: 'column',
@@ -204,16 +191,45 @@ const panelSx = {
   p: '12px',
 } as const;
 
-export function RsiPanel(props: { values: readonly number[]; window?: number }) {
-  const { values, window = WINDOW } = props;
-  const shown = useMemo(() => lastOf(values, window), [values, window]);
-  const painter = useMemo(() => new _RsiPainter(shown), [shown]);
-  const reading = rsiReading(values);
+/** An indicator card: the title and reading over the painted chart. */
+function IndicatorPanel(props: {
+  title: string;
+  name: string;
+  reading: Reading;
+  painter: Painter<MiniChartContext>;
+  height: number;
+}) {
+  const { reading } = props;
   return (
     <Box sx={(t) => ({ ...zkCard(t), ...panelSx })}>
-      <PanelHeader title="RSI (14)" reading={reading} />
-      <PainterCanvas painter={painter} height={58} label={`RSI ${reading.text}`} />
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 800, whiteSpace: 'nowrap' }}>
+          {props.title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, color: reading.color }}>
+          {reading.text}
+        </Typography>
+      </Box>
+      <PainterCanvas
+        painter={props.painter}
+        height={props.height}
+        label={`${props.name} ${reading.text}`}
+      />
     </Box>
+  );
+}
+
+export function RsiPanel(props: { values: readonly number[]; window?: number }) {
+  const { values, window = WINDOW } = props;
+  const painter = useMemo(() => new _RsiPainter(lastOf(values, window)), [values, window]);
+  return (
+    <IndicatorPanel
+      title="RSI (14)"
+      name="RSI"
+      reading={rsiReading(values)}
+      painter={painter}
+      height={58}
+    />
   );
 }
 
@@ -233,11 +249,13 @@ export function MacdPanel(props: {
       ),
     [histogram, macdLine, signalLine, window],
   );
-  const reading = macdReading(histogram);
   return (
-    <Box sx={(t) => ({ ...zkCard(t), ...panelSx })}>
-      <PanelHeader title="MACD (12,26,9)" reading={reading} />
-      <PainterCanvas painter={painter} height={62} label={`MACD ${reading.text}`} />
-    </Box>
+    <IndicatorPanel
+      title="MACD (12,26,9)"
+      name="MACD"
+      reading={macdReading(histogram)}
+      painter={painter}
+      height={62}
+    />
   );
 }
