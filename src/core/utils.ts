@@ -1,19 +1,24 @@
 // Display formatting shared by every screen and by the signal reasons.
 
-let _priceFmtHi: Intl.NumberFormat | null = null;
-let _priceFmtMid: Intl.NumberFormat | null = null;
+// Building a formatter is costly next to using one, and these run on every render.
+const _formatters = new Map<number, Intl.NumberFormat>();
 
 function grouped(decimals: number): Intl.NumberFormat {
-  // en-US groups in threes; the rupee amounts deliberately use the same grouping, not lakhs.
-  return new Intl.NumberFormat('en-US', {
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-  });
+  let f = _formatters.get(decimals);
+  if (f === undefined) {
+    // en-US groups in threes; the rupee amounts deliberately use the same grouping, not lakhs.
+    f = new Intl.NumberFormat('en-US', {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    });
+    _formatters.set(decimals, f);
+  }
+  return f;
 }
 
 export function fmtPrice(x: number): string {
-  if (x >= 1000) return (_priceFmtHi ??= grouped(2)).format(x);
-  if (x >= 1) return (_priceFmtMid ??= grouped(4)).format(x);
+  if (x >= 1000) return grouped(2).format(x);
+  if (x >= 1) return grouped(4).format(x);
   if (x >= 0.01) return x.toFixed(4);
   return x.toFixed(7);
 }
