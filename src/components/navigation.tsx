@@ -1,15 +1,7 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ChangeNotifier } from '../state/change-notifier';
+import { useNotifications } from './services';
 
 /** The part of `window.history` the stack drives; tests hand in their own. */
 export interface NavHistory {
@@ -241,16 +233,7 @@ export function NavigatorProvider(props: {
 export function NavRoutes() {
   const stack = useContext(NavContext);
   if (stack === null) throw new Error('NavRoutes needs a NavigatorProvider above it');
-  const subscribe = useCallback(
-    (fn: () => void) => {
-      stack.addListener(fn);
-      return () => {
-        stack.removeListener(fn);
-      };
-    },
-    [stack],
-  );
-  useSyncExternalStore(subscribe, () => stack.version);
+  useNotifications(stack);
   const routes = stack.routes;
   return routes.map((r, i) => {
     const top = i === routes.length - 1;

@@ -36,6 +36,20 @@ export function ServicesProvider(props: { registry: ServiceRegistry; children: R
 
 const noSubscription = () => () => undefined;
 
+/** Re-renders the caller whenever `notifier` notifies, unless `listen` is false. */
+export function useNotifications(notifier: ChangeNotifier, listen = true): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => {
+        notifier.removeListener(onChange);
+      };
+    },
+    [notifier],
+  );
+  useSyncExternalStore(listen ? subscribe : noSubscription, () => (listen ? notifier.version : 0));
+}
+
 /**
  * The service registered under `cls`. The component re-renders whenever the service notifies,
  * unless `listen` is false (for components that only call operations).
@@ -47,16 +61,6 @@ export function useService<T extends ChangeNotifier>(
   const registry = useContext(ServiceContext);
   if (registry === null) throw new Error('useService needs a ServicesProvider above it');
   const service = registry.get(cls);
-  const listen = opts.listen ?? true;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      service.addListener(onChange);
-      return () => {
-        service.removeListener(onChange);
-      };
-    },
-    [service],
-  );
-  useSyncExternalStore(listen ? subscribe : noSubscription, () => (listen ? service.version : 0));
+  useNotifications(service, opts.listen ?? true);
   return service;
 }
