@@ -24,6 +24,21 @@ function hashedRecord(email: string, password: string, name: unknown = 'Ada') {
   };
 }
 
+/** Asserts the salted record shape and that its hash is `password` under its own salt. */
+function expectSalted(record: Record<string, unknown>, password: string): Buffer {
+  expect(Object.keys(record)).toEqual([
+    'name',
+    'email',
+    'passwordSalt',
+    'passwordHash',
+    'passwordIterations',
+    'createdAt',
+  ]);
+  const salt = Buffer.from(String(record.passwordSalt), 'base64');
+  expect(record.passwordHash).toBe(b64(pbkdf2Sync(password, salt, 600_000, 32, 'sha256')));
+  return salt;
+}
+
 function legacyRecord(email: string, password: string) {
   return { name: 'Old Timer', email, password: b64(password), createdAt: 1_600_000_000_000 };
 }
@@ -61,23 +76,13 @@ describe('register', () => {
     const { users, session } = stored();
     expect(Object.keys(users)).toEqual(['ada@example.com']);
     const record = users['ada@example.com'] ?? {};
-    expect(Object.keys(record)).toEqual([
-      'name',
-      'email',
-      'passwordSalt',
-      'passwordHash',
-      'passwordIterations',
-      'createdAt',
-    ]);
     expect(record).toMatchObject({
       name: 'Ada Lovelace',
       email: 'ada@example.com',
       passwordIterations: 600_000,
     });
-    const salt = Buffer.from(String(record.passwordSalt), 'base64');
-    expect(salt).toHaveLength(16);
     // The trailing space is part of the password that was hashed.
-    expect(record.passwordHash).toBe(b64(pbkdf2Sync('pass word ', salt, 600_000, 32, 'sha256')));
+    expect(expectSalted(record, 'pass word ')).toHaveLength(16);
     expect(record.createdAt).toBeGreaterThanOrEqual(before);
 
     expect(session).toBe('ada@example.com');
@@ -193,17 +198,8 @@ describe('login', () => {
       expect(auth.user?.name).toBe('Old Timer');
 
       const record = stored().users['old@example.com'] ?? {};
-      expect(Object.keys(record)).toEqual([
-        'name',
-        'email',
-        'passwordSalt',
-        'passwordHash',
-        'passwordIterations',
-        'createdAt',
-      ]);
       expect(record).toMatchObject({ name: 'Old Timer', createdAt: 1_600_000_000_000 });
-      const salt = Buffer.from(String(record.passwordSalt), 'base64');
-      expect(record.passwordHash).toBe(b64(pbkdf2Sync('päss wörd', salt, 600_000, 32, 'sha256')));
+      expectSalted(record, 'päss wörd');
 
       await auth.logout();
       expect(await auth.login('old@example.com', 'päss wörd')).toBe(true);
