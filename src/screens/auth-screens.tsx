@@ -234,6 +234,12 @@ export function RegisterScreen() {
   const set = (patch: Partial<RegisterForm>) => {
     setForm((f) => ({ ...f, ...patch }));
   };
+  const bound = (key: Exclude<keyof RegisterForm, 'agree'>) => ({
+    value: form[key],
+    onChange: (text: string) => {
+      set({ [key]: text });
+    },
+  });
 
   const submit = async () => {
     const problem = registerProblem(form);
@@ -260,39 +266,18 @@ export function RegisterScreen() {
         }}
         sx={{ ...formSx, py: '16px' }}
       >
-        <Field
-          hint="Full name"
-          value={form.name}
-          onChange={(name) => {
-            set({ name });
-          }}
-          autoComplete="name"
-        />
-        <Field
-          hint="Email"
-          type="email"
-          value={form.email}
-          onChange={(email) => {
-            set({ email });
-          }}
-          autoComplete="email"
-        />
+        <Field hint="Full name" {...bound('name')} autoComplete="name" />
+        <Field hint="Email" type="email" {...bound('email')} autoComplete="email" />
         <Field
           hint="Password (6+ chars)"
           type="password"
-          value={form.password}
-          onChange={(password) => {
-            set({ password });
-          }}
+          {...bound('password')}
           autoComplete="new-password"
         />
         <Field
           hint="Confirm password"
           type="password"
-          value={form.confirm}
-          onChange={(confirm) => {
-            set({ confirm });
-          }}
+          {...bound('confirm')}
           autoComplete="new-password"
         />
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
