@@ -8,6 +8,15 @@ import { makeSignal, TestFeed } from './test-feed';
 const BTC = 'BTC/USDT';
 const TRADES_KEY = 'zelkan_live_trades_v1';
 const ALERTS_KEY = 'zelkan_term_alerts_v1';
+const ETH_SELL = {
+  symbol: 'ETH/USDT',
+  type: 'sell' as const,
+  entry: 50,
+  sl: 52,
+  tp1: 48,
+  tp2: 46,
+  tp3: 44,
+};
 
 let feed: TestFeed;
 let term: TerminalProvider;
@@ -150,16 +159,7 @@ describe('trade lifecycle', () => {
 
   it('walks a SELL to break-even and out at its entry with +0.00%', async () => {
     await start();
-    const sell = {
-      symbol: 'ETH/USDT',
-      type: 'sell' as const,
-      entry: 50,
-      sl: 52,
-      tp1: 48,
-      tp2: 46,
-      tp3: 44,
-    };
-    expect(term.track(makeSignal(sell))).toBeNull();
+    expect(term.track(makeSignal(ETH_SELL))).toBeNull();
     expect(lastMessage()).toBe(
       'SELL armed on ETH/USDT — waiting for price inside entry zone 49.8000 – 50.2000',
     );
@@ -190,18 +190,9 @@ describe('trade lifecycle', () => {
   });
 
   it('trails a SELL downwards and exits when the price climbs back through the stop', async () => {
-    const signal = {
-      symbol: 'ETH/USDT',
-      type: 'sell' as const,
-      entry: 50,
-      sl: 52,
-      tp1: 48,
-      tp2: 46,
-      tp3: 40,
-    };
     await startWith(
       storedTrade({
-        signal,
+        signal: { ...ETH_SELL, tp3: 40 },
         state: 'trailing',
         stopLoss: 46.552,
         bestPrice: 46,
