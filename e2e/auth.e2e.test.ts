@@ -9,6 +9,7 @@ import {
   openTab,
   register,
   selectedTab,
+  submitRegister,
   waitForLogin,
   waitForShell,
 } from './flows';
@@ -145,13 +146,11 @@ it('refuses a second account for the same address written in another case', asyn
   await waitForLogin(page);
   await register(page);
   await logout(page);
-  await button(page, 'Create account').click();
-  await field(page, 'Full name').fill('Ada Again');
-  await field(page, 'Email').fill(' ADA@Example.COM ');
-  await field(page, 'Password (6+ chars)').fill('another1');
-  await field(page, 'Confirm password').fill('another1');
-  await page.getByRole('checkbox').check();
-  await button(page, 'Create account').click();
+  await submitRegister(page, {
+    name: 'Ada Again',
+    email: ' ADA@Example.COM ',
+    password: 'another1',
+  });
   await expectToast(page, 'An account with this email already exists');
   // The form keeps what was typed.
   expect(await field(page, 'Full name').inputValue()).toBe('Ada Again');

@@ -35,8 +35,8 @@ export interface Account {
 
 export const ADA: Account = { name: 'Ada Lovelace', email: 'ada@example.com', password: 'secret1' };
 
-/** From the login screen: opens the register screen and creates the account. */
-export async function register(page: Page, account: Account = ADA): Promise<void> {
+/** From the login screen: opens the register screen, fills it in for `account` and submits it. */
+export async function submitRegister(page: Page, account: Account): Promise<void> {
   await button(page, 'Create account').click();
   await field(page, 'Full name').fill(account.name);
   await field(page, 'Email').fill(account.email);
@@ -44,6 +44,11 @@ export async function register(page: Page, account: Account = ADA): Promise<void
   await field(page, 'Confirm password').fill(account.password);
   await page.getByRole('checkbox').check();
   await button(page, 'Create account').click();
+}
+
+/** From the login screen: creates the account and waits for the main shell. */
+export async function register(page: Page, account: Account = ADA): Promise<void> {
+  await submitRegister(page, account);
   await waitForShell(page);
 }
 
