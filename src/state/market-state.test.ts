@@ -12,6 +12,7 @@ import {
 } from '../models/models';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
 import { MarketProvider } from './market-state';
+import { makeTicker } from './test-feed';
 
 vi.mock('../core/signal-engine', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/signal-engine')>();
@@ -19,18 +20,7 @@ vi.mock('../core/signal-engine', async (importOriginal) => {
 });
 
 function ticker(symbol: string, price: number, changePct = 0, exchange = 'Binance'): PairTicker {
-  return {
-    symbol,
-    name: symbol,
-    exchange,
-    exchanges: ['Binance', 'Bybit', 'OKX'],
-    price,
-    changePct,
-    high24: price,
-    low24: price,
-    volume24: 1,
-    spark: [],
-  };
+  return { ...makeTicker(symbol, price), changePct, exchange };
 }
 
 /** A fresh answer each time, as the client builds one per request. */
