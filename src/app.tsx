@@ -104,7 +104,7 @@ function DemoMark() {
 }
 
 /** Everything below the services: the theme the theme service selects, and the screens. */
-export function AppBody() {
+function AppBody() {
   const theme = useService(ThemeProvider);
   const mui = themeFor(theme.dark);
 

@@ -13,7 +13,7 @@ import { SignalTypeX, type PairTicker, type SignalType } from '../models/models'
 import { MiniSpark } from './mini-charts';
 
 /** Up for a gain or no change, down for a loss. */
-export const changeColor = (pct: number): string => (pct >= 0 ? Palette.up : Palette.down);
+const changeColor = (pct: number): string => (pct >= 0 ? Palette.up : Palette.down);
 
 /** A `zkCard` box; `border` replaces the hairline edge. */
 export function ZkCard(props: {
@@ -80,7 +80,7 @@ export function PctChip(props: { pct: number }) {
 }
 
 /** The filled share of the confidence bar: even 0 shows a sliver, beyond 100 stays full. */
-export const confidenceFraction = (confidence: number): number =>
+const confidenceFraction = (confidence: number): number =>
   Math.min(1, Math.max(0.02, confidence / 100));
 
 export function ConfidenceBar(props: { confidence: number; type: SignalType }) {

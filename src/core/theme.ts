@@ -58,7 +58,7 @@ const LIGHT_INK = { accentText: '#0077A8', downText: '#C8264C' };
 const FILLED_BUTTON = '#1F63E0';
 
 /** Shared by both themes: the theme switch animates colours over this many milliseconds. */
-export const THEME_TRANSITION_MS = 200;
+const THEME_TRANSITION_MS = 200;
 
 const colourTransition = ['background-color', 'border-color', 'color']
   .map((p) => `${p} ${THEME_TRANSITION_MS}ms ease`)
