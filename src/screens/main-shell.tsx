@@ -79,7 +79,6 @@ function useAlertMessages(): void {
   const toast = useToast();
   useEffect(() => {
     const onAlerts = () => {
-      if (alerts.pendingMessages.length === 0) return;
       const text = alerts.popMessage();
       if (text === '') return;
       toast(
