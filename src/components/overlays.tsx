@@ -124,6 +124,13 @@ export function OverlayHost(props: { children: ReactNode }) {
   useBackDismiss(sheetOpen, closeSheet);
 
   const current = toasts.at(0);
+  // MUI moves the bar on wider screens; it stays put above the bottom bar at every width.
+  const toastPlace = {
+    left: '8px',
+    right: '8px',
+    transform: 'none',
+    bottom: `calc(${toastOffset + 8}px + env(safe-area-inset-bottom))`,
+  };
   const currentKey = current?.key;
   useEffect(() => {
     if (currentKey === undefined) return;
@@ -151,18 +158,10 @@ export function OverlayHost(props: { children: ReactNode }) {
           },
         }}
         sx={{
-          left: '8px',
-          right: '8px',
-          transform: 'none',
+          ...toastPlace,
           mx: 'auto',
           maxWidth: 414,
-          bottom: `calc(${toastOffset + 8}px + env(safe-area-inset-bottom))`,
-          '@media (min-width: 600px)': {
-            left: '8px',
-            right: '8px',
-            transform: 'none',
-            bottom: `calc(${toastOffset + 8}px + env(safe-area-inset-bottom))`,
-          },
+          '@media (min-width: 600px)': toastPlace,
           '& .MuiSnackbarContent-root': { width: '100%' },
         }}
       />
