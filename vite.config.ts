@@ -3,5 +3,5 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: process.env.ZELKAN_OUT_DIR ?? 'dist', target: 'es2022' },
+  build: { target: 'es2022' },
 });
