@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildDarkTheme, buildLightTheme } from '../core/theme';
-import type { PairTicker, SignalType } from '../models/models';
+import type { SignalType } from '../models/models';
+import { makeTicker } from '../state/test-feed';
 import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
 import { ConfidenceBar, PairTile, PctChip, SignalBadge, StatCard } from './common';
 import { NavigatorProvider, type NavHistory } from './navigation';
@@ -13,20 +14,6 @@ import { OverlayHost, showZkSheet, useCloseSheet, useSheetHost } from './overlay
 
 const light = (ui: ReactNode) =>
   render(<MuiThemeProvider theme={buildLightTheme()}>{ui}</MuiThemeProvider>);
-
-const ticker = (over: Partial<PairTicker> = {}): PairTicker => ({
-  symbol: 'BTC/USDT',
-  name: 'Bitcoin',
-  exchange: 'Binance',
-  exchanges: ['Binance'],
-  price: 65000,
-  changePct: 0,
-  high24: 66000,
-  low24: 64000,
-  volume24: 1e9,
-  spark: [],
-  ...over,
-});
 
 afterEach(cleanup);
 
@@ -88,7 +75,11 @@ describe('StatCard', () => {
 describe('PairTile', () => {
   it('shows only the change under the price without a badge, and the trailing button last', () => {
     const { container } = light(
-      <PairTile ticker={ticker()} onTap={() => undefined} trailing={<Button>Pin</Button>} />,
+      <PairTile
+        ticker={makeTicker('BTC/USDT', 65000)}
+        onTap={() => undefined}
+        trailing={<Button>Pin</Button>}
+      />,
     );
     expect(screen.queryByText('BUY')).toBeNull();
     expect(screen.getByText('+0.00%')).toBeDefined();
