@@ -64,8 +64,10 @@ export function PlaceholderScreen(props: {
   icon: SvgIconComponent;
   back?: boolean;
 }) {
+  // A pushed placeholder has no bottom bar beneath it to pad for the home indicator.
+  const back = props.back ?? false;
   return (
-    <ScreenScaffold title={props.title} back={props.back ?? false} bottomInset={props.back}>
+    <ScreenScaffold title={props.title} back={back} bottomInset={back}>
       <EmptyState
         icon={props.icon}
         title={props.title}

@@ -233,6 +233,18 @@ describe('MainShell', () => {
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(6);
     expect(screen.getByText('Guest')).toBeDefined();
   });
+
+  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed placeholder', () => {
+    renderApp(<MainShell />);
+    const bodies = screen.getAllByRole('main', { hidden: true });
+    expect(bodies.map((m) => getComputedStyle(m).paddingBottom)).toEqual(
+      Array.from({ length: 6 }, () => '0px'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Alerts/ }));
+    const pushed = screen.getByRole('main');
+    expect(getComputedStyle(pushed).paddingBottom).not.toBe('0px');
+  });
 });
 
 describe('ProfileScreen', () => {
