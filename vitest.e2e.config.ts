@@ -7,6 +7,7 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 240_000,
-    maxWorkers: 4,
+    // One simulator serves every file, and journeys drive its prices and faults: one file at a time.
+    fileParallelism: false,
   },
 });

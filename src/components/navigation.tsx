@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import { ChangeNotifier } from '../state/change-notifier';
 import { useNotifications } from './services';
@@ -240,11 +248,16 @@ export function NavRoutes() {
     return (
       <RouteContext.Provider key={r.key} value={top ? TOP : BENEATH}>
         <Box sx={{ display: top ? 'flex' : 'none', flexDirection: 'column', height: '100%' }}>
-          {r.element}
+          <Suspense fallback={<ScreenLoading />}>{r.element}</Suspense>
         </Box>
       </RouteContext.Provider>
     );
   });
+}
+
+/** Holds a lazy screen's place while its code arrives: the page background, nothing to read. */
+export function ScreenLoading() {
+  return <Box aria-busy sx={{ flex: 1, height: '100%', bgcolor: 'background.default' }} />;
 }
 
 const TOP = { top: true };

@@ -19,7 +19,7 @@ import { useNavigator } from '../components/navigation';
 import { useToast } from '../components/overlays';
 import { ScreenScaffold, useMounted } from '../components/screen';
 import { useService } from '../components/services';
-import { MainShell } from './main-shell';
+import { MainShellRoute } from './routes';
 
 /** A hint-only text field; the hint doubles as the field's accessible name. */
 function Field(props: {
@@ -107,7 +107,7 @@ export function LoginScreen() {
     const ok = await auth.login(email, password);
     if (!mounted()) return;
     setBusy(false);
-    if (ok) nav.replace(<MainShell />);
+    if (ok) nav.replace(<MainShellRoute />);
     else toast('Invalid credentials. Register first if you are new.');
   };
 
@@ -251,7 +251,7 @@ export function RegisterScreen() {
     const ok = await auth.register(form.name, form.email, form.password);
     if (!mounted()) return;
     setBusy(false);
-    if (ok) nav.replace(<MainShell />);
+    if (ok) nav.replace(<MainShellRoute />);
     else toast('An account with this email already exists');
   };
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -18,11 +18,11 @@ import ViewQuiltOutlined from '@mui/icons-material/ViewQuiltOutlined';
 import ViewQuiltRounded from '@mui/icons-material/ViewQuilt';
 import { Palette } from '../core/theme';
 import { AlertProvider } from '../state/alert-state';
-import { useIsTopRoute } from '../components/navigation';
+import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
 import { PlaceholderScreen } from '../components/screen';
 import { useService } from '../components/services';
-import { ProfileScreen } from './profile-screen';
+import { ProfileRoute } from './routes';
 
 interface Tab {
   readonly label: string;
@@ -67,7 +67,7 @@ const TABS: readonly Tab[] = [
     label: 'Profile',
     icon: PersonOutlined,
     selectedIcon: PersonRounded,
-    screen: () => <ProfileScreen />,
+    screen: () => <ProfileRoute />,
   },
 ];
 
@@ -112,7 +112,9 @@ export function MainShell() {
           hidden={i !== index}
           sx={{ flex: 1, minHeight: 0, display: i === index ? 'flex' : 'none' }}
         >
-          <Box sx={{ flex: 1, minWidth: 0 }}>{tab.screen()}</Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Suspense fallback={<ScreenLoading />}>{tab.screen()}</Suspense>
+          </Box>
         </Box>
       ))}
       <Box

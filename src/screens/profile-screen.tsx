@@ -27,7 +27,7 @@ import { ZkCard } from '../components/common';
 import { useBackDismiss, useNavigator } from '../components/navigation';
 import { PlaceholderScreen, ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
-import { LoginScreen } from './auth-screens';
+import { LoginRoute } from './routes';
 
 /** Where users write to for help. */
 export const SUPPORT_EMAIL = 'support@zelkan.ai';
@@ -158,7 +158,7 @@ export function ProfileScreen() {
   const logout = () => {
     setDialog(null);
     void auth.logout();
-    nav.clearAndPush(<LoginScreen />);
+    nav.clearAndPush(<LoginRoute />);
   };
 
   return (

@@ -8,8 +8,7 @@ import { Palette } from '../core/theme';
 import { AuthProvider } from '../state/app-state';
 import { useNavigator } from '../components/navigation';
 import { useService } from '../components/services';
-import { LoginScreen } from './auth-screens';
-import { MainShell } from './main-shell';
+import { LoginRoute, MainShellRoute } from './routes';
 
 /** The brand stays up at least this long while the sign-in is restored. */
 export const SPLASH_MS = 2200;
@@ -31,7 +30,7 @@ export function SplashScreen() {
     let shown = true;
     const timer = setTimeout(() => {
       void auth.restore().then(() => {
-        if (shown) nav.replace(auth.user === null ? <LoginScreen /> : <MainShell />);
+        if (shown) nav.replace(auth.user === null ? <LoginRoute /> : <MainShellRoute />);
       });
     }, SPLASH_MS);
     return () => {
