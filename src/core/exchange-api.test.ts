@@ -18,6 +18,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   fx.reset();
+  ExchangeApi.resetHealth();
   ExchangeApi.timeoutMs = publicTimeout;
 });
 
