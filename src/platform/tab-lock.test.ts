@@ -5,7 +5,6 @@ import {
   type LockManagerLike,
   STALE_MS,
   StorageTabLock,
-  type TabLock,
   type TabLockHooks,
   WebLocksTabLock,
 } from './tab-lock';
@@ -60,12 +59,19 @@ class FakeBus {
   private readonly members: { fn: (e: { data: unknown }) => void; deaf: boolean }[] = [];
 
   join(): ChannelLike & { deafen(): void } {
-    const member = { fn: (_e: { data: unknown }) => undefined as void, deaf: false };
+    const member: { fn: (e: { data: unknown }) => void; deaf: boolean } = {
+      fn: () => undefined,
+      deaf: false,
+    };
     this.members.push(member);
     return {
       postMessage: (data) => {
         for (const m of this.members) {
-          if (m !== member && !m.deaf) setTimeout(() => m.fn({ data }), 0);
+          if (m !== member && !m.deaf) {
+            setTimeout(() => {
+              m.fn({ data });
+            }, 0);
+          }
         }
       },
       addEventListener: (_type, fn) => {
@@ -159,7 +165,13 @@ class FakeOrigin {
     let me: (key: string, value: string | null) => void = () => undefined;
     const tell = (key: string) => {
       const value = this.map.get(key) ?? null;
-      for (const t of this.tabs) if (t !== me) setTimeout(() => t(key, value), 0);
+      for (const t of this.tabs) {
+        if (t !== me) {
+          setTimeout(() => {
+            t(key, value);
+          }, 0);
+        }
+      }
     };
     return {
       getItem: (k) => this.map.get(k) ?? null,
@@ -182,8 +194,8 @@ class FakeOrigin {
 describe('StorageTabLock', () => {
   let clock = 1_000_000;
   const now = () => clock;
-  const tabOf = (origin: FakeOrigin, name: string, log: string[], handoverMs = 1000): TabLock =>
-    new StorageTabLock(origin.tab(), hooks(name, log), handoverMs, now);
+  const tabOf = (origin: FakeOrigin, name: string, log: string[]) =>
+    new StorageTabLock(origin.tab(), hooks(name, log), 1000, now);
 
   it('follows the same rule: one active tab, hand-over after the holder has stopped', async () => {
     const origin = new FakeOrigin();
@@ -202,25 +214,25 @@ describe('StorageTabLock', () => {
     await settle();
     expect(log).toEqual(['B stopping', 'B passive', 'A active']);
     expect([a.role, b.role]).toEqual(['active', 'passive']);
-    (a as StorageTabLock).leave();
+    a.leave();
   });
 
   it('lets a new tab run when the last one left, or vanished without leaving', async () => {
     const origin = new FakeOrigin();
     const log: string[] = [];
-    const a = tabOf(origin, 'A', log) as StorageTabLock;
+    const a = tabOf(origin, 'A', log);
     await a.start();
     a.leave();
-    const b = tabOf(origin, 'B', log) as StorageTabLock;
+    const b = tabOf(origin, 'B', log);
     await b.start();
     expect(b.role).toBe('active');
     b.leave();
 
     const crashed = new FakeOrigin();
-    const c = tabOf(crashed, 'C', log) as StorageTabLock;
+    const c = tabOf(crashed, 'C', log);
     await c.start();
     // C's heartbeat stops with its page; its claim goes stale.
-    const d = tabOf(crashed, 'D', log) as StorageTabLock;
+    const d = tabOf(crashed, 'D', log);
     clock += STALE_MS - 1;
     crashed.map.set('zelkan-active-tab', JSON.stringify({ id: 'gone', at: clock - STALE_MS }));
     await d.start();
