@@ -43,7 +43,11 @@ export function OtherTabCard(props: { dark: boolean; onUseHere: () => Promise<vo
           })}
         >
           <TabRounded sx={{ fontSize: 48, color: Palette.accent }} />
-          <Typography id="other-tab-title" component="h1" sx={{ fontSize: 19, fontWeight: 800 }}>
+          <Typography
+            id="other-tab-title"
+            component="h1"
+            sx={{ fontSize: 19, fontWeight: 800, color: 'text.primary' }}
+          >
             ZELKAN AI is open in another tab
           </Typography>
           <Typography sx={(t) => ({ fontSize: 13, lineHeight: 1.5, color: textAt(t, 0.65) })}>
