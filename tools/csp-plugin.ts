@@ -45,7 +45,8 @@ export function contentSecurityPolicy(): Plugin {
         // every script and style it governs. The policy holds no double quote.
         const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(policySources(vars))}" />`;
         const charset = /(<meta charset="[^"]*"\s*\/?>)/i;
-        if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the policy');
+        if (!charset.test(html))
+          throw new Error('index.html needs a <meta charset> for the policy');
         return html.replace(charset, `$1\n    ${meta}`);
       },
     },
