@@ -145,6 +145,17 @@ describe('WebLocksTabLock', () => {
     expect(log).toEqual(['B active', 'A stopping', 'A passive']);
   });
 
+  it('runs the tab where the browser refuses locks to the page', async () => {
+    const refusing: LockManagerLike = {
+      request: () => Promise.reject(new DOMException('opaque origin', 'SecurityError')),
+    };
+    const log: string[] = [];
+    const tab = new WebLocksTabLock(refusing, new FakeBus().join(), hooks('A', log));
+    await tab.start();
+    expect(tab.role).toBe('active');
+    expect(log).toEqual(['A active']);
+  });
+
   it('ignores a second press of "Use here" while the first is under way', async () => {
     const { a, b, log } = twoTabs();
     await a.start();

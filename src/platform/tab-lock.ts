@@ -104,7 +104,9 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
   }
 
   async start(): Promise<void> {
-    if (!(await this._ask({ ifAvailable: true }))) await this.become('passive');
+    const outcome = await this._ask({ ifAvailable: true });
+    // Where locks cannot be had at all (an opaque origin), there is no other tab to clash with.
+    if (outcome !== 'held') await this.become(outcome === 'unavailable' ? 'active' : 'passive');
   }
 
   takeOver(): Promise<void> {
@@ -127,22 +129,24 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
     });
     const outcome = await Promise.race([this._ask({ signal: abort.signal }), late]);
     clearTimeout(timer);
+    if (outcome === 'unavailable') await this.become('active');
     if (outcome !== 'late') return;
     abort.abort();
-    await this._ask({ steal: true });
+    if ((await this._ask({ steal: true })) === 'unavailable') await this.become('active');
   }
 
   /**
-   * Requests the lock; true once it is held and this tab is active, false when it is not
-   * granted (held elsewhere with `ifAvailable`, or the request was aborted).
+   * Requests the lock: "held" once it is held and this tab is active, "refused" when it is not
+   * granted (held elsewhere with `ifAvailable`, or the request was aborted), "unavailable" when
+   * the browser refuses locks to this page.
    */
   private _ask(options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal }) {
-    return new Promise<boolean>((resolve) => {
+    return new Promise<'held' | 'refused' | 'unavailable'>((resolve) => {
       let mine: (() => void) | null = null;
       this.locks
         .request(LOCK_NAME, options, async (lock) => {
           if (lock === null) {
-            resolve(false);
+            resolve('refused');
             return;
           }
           const held = new Promise<void>((r) => {
@@ -150,11 +154,12 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
           });
           this._release = mine;
           await this.become('active');
-          resolve(true);
+          resolve('held');
           await held;
         })
-        .catch(() => {
-          resolve(false);
+        .catch((e: unknown) => {
+          const aborted = e instanceof DOMException && e.name === 'AbortError';
+          resolve(aborted ? 'refused' : 'unavailable');
           // Taken by a tab that could not wait for us: stop as if asked.
           if (mine !== null && this._release === mine) {
             this._release = null;
