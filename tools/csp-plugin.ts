@@ -1,11 +1,11 @@
-// Puts the app's Content Security Policy into the built index.html and sends it, with the
-// headers only a server can send, from the preview server (`npm start`, `npm run demo`).
+// Puts the app's Content Security Policy into the built index.html, and gives the app server
+// (`npm start`, `npm run demo`, the browser tests) the headers to serve it with.
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { BROKERS } from '../src/core/brokers';
 import { buildConfigFrom } from '../src/core/build-config';
-import { metaPolicy, type PolicySources, securityHeaders } from '../src/core/csp';
+import { headersFor, metaPolicy, type PolicySources } from '../src/core/csp';
 
 /** What the build points at, read from the same `VITE_*` variables the app is built with. */
 export function policySources(vars: Record<string, string | undefined>): PolicySources {
@@ -18,23 +18,22 @@ export function policySources(vars: Record<string, string | undefined>): PolicyS
 
 const META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
 
-/** The sources as the served build recorded them, so the headers match whatever was built. */
-async function builtSources(outDir: string): Promise<string | null> {
-  try {
-    return META.exec(await readFile(join(outDir, 'index.html'), 'utf8'))?.[1] ?? null;
-  } catch {
-    return null;
-  }
+/**
+ * The headers for serving the build in `outDir`, made from the policy the build carries, so
+ * they always name what that build was pointed at.
+ */
+export async function headersOfBuild(outDir: string): Promise<Record<string, string>> {
+  const policy = META.exec(await readFile(join(outDir, 'index.html'), 'utf8'))?.[1];
+  if (policy === undefined) throw new Error(`${outDir}/index.html carries no security policy`);
+  return headersFor(policy);
 }
 
 export function contentSecurityPolicy(): Plugin {
   let vars: Record<string, string | undefined> = {};
-  let outDir = 'dist';
   return {
     name: 'zelkan-content-security-policy',
     configResolved(config) {
       vars = config.env;
-      outDir = resolve(config.root, config.build.outDir);
     },
     transformIndexHtml: {
       order: 'post',
@@ -49,17 +48,6 @@ export function contentSecurityPolicy(): Plugin {
           throw new Error('index.html needs a <meta charset> for the policy');
         return html.replace(charset, `$1\n    ${meta}`);
       },
-    },
-    async configurePreviewServer(server) {
-      const built = await builtSources(outDir);
-      const headers = securityHeaders(policySources(vars));
-      if (built !== null) {
-        headers['Content-Security-Policy'] = `${built}; frame-ancestors 'none'`;
-      }
-      server.middlewares.use((_req, res, next) => {
-        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-        next();
-      });
     },
   };
 }

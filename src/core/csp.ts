@@ -48,11 +48,15 @@ export function metaPolicy(sources: PolicySources): string {
   return render(directives(sources));
 }
 
-/** The headers a server sends with every page: the policy plus what only a header can say. */
-export function securityHeaders(sources: PolicySources): Record<string, string> {
+/** The headers a server sends with every file: `policy` plus what only a header can say. */
+export function headersFor(policy: string): Record<string, string> {
   return {
-    'Content-Security-Policy': render([...directives(sources), ['frame-ancestors', ["'none'"]]]),
+    'Content-Security-Policy': `${policy}; frame-ancestors 'none'`,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };
+}
+
+export function securityHeaders(sources: PolicySources): Record<string, string> {
+  return headersFor(metaPolicy(sources));
 }

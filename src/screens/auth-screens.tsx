@@ -84,7 +84,25 @@ function SubmitButton(props: { busy: boolean; label: string }) {
   );
 }
 
-const ignoreBack = () => undefined;
+/** While `on`, the back button and gesture keep the screen, however often they are used. */
+function BackGuard(props: { on: boolean }) {
+  const [presses, setPresses] = useState(0);
+  return (
+    <BackCatcher
+      key={presses}
+      on={props.on}
+      onBack={() => {
+        setPresses((n) => n + 1);
+      }}
+    />
+  );
+}
+
+/** Catches one back; its guard mounts a fresh one for the next. */
+function BackCatcher(props: { on: boolean; onBack: () => void }) {
+  useBackDismiss(props.on, props.onBack);
+  return null;
+}
 
 const formSx = {
   display: 'flex',
@@ -266,8 +284,6 @@ export function RegisterScreen() {
     else
       toast(ok === 'unsaved' ? SAVE_FAILED_MESSAGE : 'An account with this email already exists');
   };
-  // While the account is being created, back does not reach the login form beneath.
-  useBackDismiss(busy, ignoreBack);
 
   return (
     <ScreenScaffold title="Create account" back={!busy}>
@@ -313,6 +329,8 @@ export function RegisterScreen() {
         </Box>
         <SubmitButton busy={busy} label="Create account" />
       </Box>
+      {/* While the account is being created, back does not reach the login form beneath. */}
+      <BackGuard on={busy} />
     </ScreenScaffold>
   );
 }
