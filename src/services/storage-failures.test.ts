@@ -101,6 +101,19 @@ describe('a suspended store', () => {
     expect(backend.entries.get('zelkan_session')).toBe('a@b.c');
   });
 
+  it('counts nothing it held back as a failed write', async () => {
+    await Store.init(new MemoryBackend());
+    let told = 0;
+    const stop = Store.onWriteFailure(() => {
+      told++;
+    });
+    await Store.suspend();
+    await Store.setJson('zelkan_users', {});
+    expect(await Store.confirm('zelkan_users')).toBe(false);
+    stop();
+    expect(told).toBe(0);
+  });
+
   it('waits for the writes already on their way before it reports being suspended', async () => {
     const backend = new MemoryBackend();
     let finish: () => void = () => undefined;

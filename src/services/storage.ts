@@ -93,6 +93,8 @@ export class Store {
    */
   static async confirm(key: string): Promise<boolean> {
     const p = Store.open();
+    // Another tab owns the device now: nothing of ours was meant to land, so nothing failed.
+    if (!p.writable) return false;
     let stored: string | null;
     try {
       stored = await p.backend.read(key);
