@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -128,13 +129,20 @@ export function OverlayHost(props: { children: ReactNode }) {
   const [toasts, setToasts] = useState<readonly Toast[]>([]);
   // The message whose time is up and which is on its way out.
   const [closingKey, setClosingKey] = useState<number | null>(null);
+  const closing = useRef<number | null>(null);
   const [toastOffset, setToastOffset] = useState(0);
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const inset = useBottomInset();
 
   const toast = useCallback<ToastFn>((content, kind = 'feedback') => {
-    setToasts((q) => enqueueToast(q, { key: Date.now() + Math.random(), content, kind }));
+    // A message on its way out has had its time; it is not brought back behind new feedback.
+    setToasts((q) =>
+      enqueueToast(
+        q.filter((t) => t.key !== closing.current),
+        { key: Date.now() + Math.random(), content, kind },
+      ),
+    );
   }, []);
   const open = useCallback((child: ReactNode) => {
     setSheet({ key: Date.now() + Math.random(), child });
@@ -158,6 +166,7 @@ export function OverlayHost(props: { children: ReactNode }) {
   useEffect(() => {
     if (currentKey === undefined) return;
     const timer = setTimeout(() => {
+      closing.current = currentKey;
       setClosingKey(currentKey);
     }, TOAST_MS);
     return () => {

@@ -8,7 +8,7 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AuthProvider, type RegisterResult } from '../state/app-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
-import { enqueueToast, OverlayHost } from '../components/overlays';
+import { enqueueToast, OverlayHost, type ToastFn, useToast } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
 import { SAVE_FAILED_MESSAGE, StorageNotice } from '../components/storage-notice';
 import { LoginScreen, RegisterScreen } from './auth-screens';
@@ -112,6 +112,46 @@ describe('the order of transient messages', () => {
     ['the text on screen is not repeated', [t(1, 'a', 'notice')], t(2, 'a', 'feedback'), [1]],
   ])('%s', (_name, queue, next, keys) => {
     expect(enqueueToast(queue, next).map((x) => x.key)).toEqual(keys);
+  });
+});
+
+describe('the message bar', () => {
+  it('never stalls when feedback arrives while a notice is on its way out', () => {
+    vi.useFakeTimers();
+    let toast: ToastFn = () => undefined;
+    function Grab() {
+      toast = useToast();
+      return null;
+    }
+    render(
+      <MuiThemeProvider theme={buildLightTheme()}>
+        <OverlayHost>
+          <Grab />
+        </OverlayHost>
+      </MuiThemeProvider>,
+    );
+    act(() => {
+      toast('alert 1', 'notice');
+      toast('alert 2', 'notice');
+    });
+    act(() => {
+      vi.advanceTimersByTime(4050);
+    });
+    act(() => {
+      toast('fix the form');
+    });
+    expect(toasts()).toEqual(['fix the form']);
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 40; i++) {
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      const now = toasts()[0] ?? null;
+      if (now !== seen.at(-1)) seen.push(now);
+    }
+    // Alert 1 had its time; alert 2 follows the feedback, and then the bar is empty.
+    expect(seen.filter((t) => t !== null)).toEqual(['fix the form', 'alert 2']);
+    expect(toasts()).toEqual([]);
   });
 });
 
