@@ -9,6 +9,8 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
+import { AwayProvider } from '../state/away-state';
+import { TerminalProvider } from '../state/terminal-state';
 import { TestFeed } from '../state/test-feed';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
@@ -58,6 +60,7 @@ class QueuedAlerts extends AlertProvider {
 
 let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
+let away: AwayProvider;
 
 let theme: ThemeProvider;
 
@@ -65,7 +68,8 @@ function renderApp(home: ReactNode) {
   const registry = new ServiceRegistry()
     .provide(ThemeProvider, theme)
     .provide(AuthProvider, auth)
-    .provide(AlertProvider, alerts);
+    .provide(AlertProvider, alerts)
+    .provide(AwayProvider, away);
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
@@ -87,7 +91,9 @@ beforeEach(async () => {
   window.history.replaceState(null, '');
   auth = new ScriptedAuth();
   theme = new ThemeProvider(false);
-  alerts = new QueuedAlerts(new TestFeed());
+  const feed = new TestFeed();
+  alerts = new QueuedAlerts(feed);
+  away = new AwayProvider(new TerminalProvider(feed), alerts, { lastSeen: () => null });
 });
 
 afterEach(() => {
