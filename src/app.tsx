@@ -8,6 +8,7 @@ import { Store } from './services/storage';
 import { AlertProvider } from './state/alert-state';
 import { AuthProvider } from './state/app-state';
 import { AwayProvider } from './state/away-state';
+import { NotifyProvider } from './state/notify-state';
 import { MarketProvider } from './state/market-state';
 import { SignalHistoryProvider } from './state/signal-history-state';
 import { TerminalProvider } from './state/terminal-state';
@@ -30,6 +31,7 @@ export interface AppServices {
   readonly paper: PaperTradingProvider;
   readonly terminal: TerminalProvider;
   readonly away: AwayProvider;
+  readonly notify: NotifyProvider;
 }
 
 /**
@@ -51,12 +53,14 @@ export function createServices(): AppServices {
     lastSeen: (symbol) => market.lastSeen(symbol),
     page: typeof document === 'undefined' ? undefined : document,
   });
-  return { theme, auth, market, watchlist, signals, alerts, paper, terminal, away };
+  const notify = new NotifyProvider(alerts, terminal);
+  return { theme, auth, market, watchlist, signals, alerts, paper, terminal, away, notify };
 }
 
 /** Trading services go first, so no tick reaches a disposed one; the market loop stops after. */
 export function disposeServices(s: AppServices): void {
   for (const service of [
+    s.notify,
     s.away,
     s.paper,
     s.terminal,
@@ -81,7 +85,8 @@ export function registryOf(s: AppServices): ServiceRegistry {
     .provide(AlertProvider, s.alerts)
     .provide(PaperTradingProvider, s.paper)
     .provide(TerminalProvider, s.terminal)
-    .provide(AwayProvider, s.away);
+    .provide(AwayProvider, s.away)
+    .provide(NotifyProvider, s.notify);
 }
 
 function DemoMark() {

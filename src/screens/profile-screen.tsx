@@ -22,6 +22,7 @@ import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import { inkAt, Palette, textAt, zkCard } from '../core/theme';
 import { AuthProvider } from '../state/app-state';
+import { NotifyProvider } from '../state/notify-state';
 import { ThemeProvider } from '../state/theme-state';
 import { ZkCard } from '../components/common';
 import { useBackDismiss, useNavigator } from '../components/navigation';
@@ -272,6 +273,8 @@ export function ProfileScreen() {
             />
           </SettingRow>
           <Divider sx={(t) => ({ borderColor: inkAt(t, 0.08), mx: '14px' })} />
+          <NotifySetting />
+          <Divider sx={(t) => ({ borderColor: inkAt(t, 0.08), mx: '14px' })} />
           <SettingRow>
             <Typography sx={{ fontSize: 13.5 }}>App version</Typography>
             <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.5) })}>
@@ -336,5 +339,35 @@ export function ProfileScreen() {
         onClose={close}
       />
     </ScreenScaffold>
+  );
+}
+
+/** The switch for system notifications, with what they can and cannot do. */
+function NotifySetting() {
+  const notify = useService(NotifyProvider);
+  const note = !notify.supported
+    ? 'This browser cannot show notifications.'
+    : notify.blocked
+      ? "Notifications are blocked for this site in the browser's settings."
+      : 'Only while the app is open in a tab or window; nothing can reach you once it is closed.';
+  return (
+    <Box sx={{ px: '14px', py: '10px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography id="zk-notify" sx={{ fontSize: 13.5 }}>
+          Notify me when alerts fire
+        </Typography>
+        <Switch
+          checked={notify.enabled}
+          disabled={!notify.supported || notify.blocked || notify.asking}
+          onChange={(_, on) => {
+            void notify.setEnabled(on);
+          }}
+          slotProps={{ input: { 'aria-labelledby': 'zk-notify' } }}
+        />
+      </Box>
+      <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6), mt: '2px' })}>
+        {note}
+      </Typography>
+    </Box>
   );
 }

@@ -10,6 +10,7 @@ import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
 import { AwayProvider } from '../state/away-state';
+import { NotifyProvider } from '../state/notify-state';
 import { TerminalProvider } from '../state/terminal-state';
 import { TestFeed } from '../state/test-feed';
 import { ThemeProvider } from '../state/theme-state';
@@ -61,6 +62,7 @@ class QueuedAlerts extends AlertProvider {
 let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
 let away: AwayProvider;
+let notify: NotifyProvider;
 
 let theme: ThemeProvider;
 
@@ -69,7 +71,8 @@ function renderApp(home: ReactNode) {
     .provide(ThemeProvider, theme)
     .provide(AuthProvider, auth)
     .provide(AlertProvider, alerts)
-    .provide(AwayProvider, away);
+    .provide(AwayProvider, away)
+    .provide(NotifyProvider, notify);
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
@@ -93,7 +96,9 @@ beforeEach(async () => {
   theme = new ThemeProvider(false);
   const feed = new TestFeed();
   alerts = new QueuedAlerts(feed);
-  away = new AwayProvider(new TerminalProvider(feed), alerts, { lastSeen: () => null });
+  const terminal = new TerminalProvider(feed);
+  away = new AwayProvider(terminal, alerts, { lastSeen: () => null });
+  notify = new NotifyProvider(alerts, terminal);
 });
 
 afterEach(() => {

@@ -29,6 +29,7 @@ export class AlertProvider extends ChangeNotifier {
   private readonly _pending: string[] = [];
   /** Pairs whose missed prices are being replayed; live ticks wait until that is done. */
   private _held: ReadonlySet<string> = new Set();
+  private readonly _firedListeners: ((text: string) => void)[] = [];
   private readonly _tickListener: TickListener = guarded((tickers: readonly PairTicker[]) => {
     this._onTick(tickers);
   });
@@ -115,7 +116,7 @@ export class AlertProvider extends ChangeNotifier {
       if (hit === null) continue;
       alert.triggeredAt = hit.at;
       alert.active = false;
-      this._pending.push(hit.text);
+      this._fire(hit.text);
       fired.push({ at: hit.at, symbol, text: hit.text });
     }
     if (fired.length > 0) {
@@ -123,6 +124,16 @@ export class AlertProvider extends ChangeNotifier {
       this.notifyListeners();
     }
     return fired;
+  }
+
+  /** Calls `fn` with the text of every alert that fires from now on. */
+  addFiredListener(fn: (text: string) => void): void {
+    this._firedListeners.push(fn);
+  }
+
+  removeFiredListener(fn: (text: string) => void): void {
+    const i = this._firedListeners.indexOf(fn);
+    if (i >= 0) this._firedListeners.splice(i, 1);
   }
 
   override dispose(): void {
@@ -141,7 +152,7 @@ export class AlertProvider extends ChangeNotifier {
         if (text === null) continue;
         alert.triggeredAt = new Date();
         alert.active = false;
-        this._pending.push(text);
+        this._fire(text);
         changed = true;
       } catch {
         // One faulty alert must not keep the others from being tested on this tick.
@@ -180,6 +191,11 @@ export class AlertProvider extends ChangeNotifier {
           : null;
       }
     }
+  }
+
+  private _fire(text: string): void {
+    this._pending.push(text);
+    for (const fn of [...this._firedListeners]) fn(text);
   }
 
   private _persist(): void {

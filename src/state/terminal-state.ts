@@ -40,6 +40,7 @@ export class TerminalProvider extends ChangeNotifier {
   private _lastAlertMs = 0;
   /** Pairs whose missed prices are being replayed; live ticks wait until that is done. */
   private _held: ReadonlySet<string> = new Set();
+  private readonly _exitListeners: ((alert: TermAlert) => void)[] = [];
   private readonly _tickListener: TickListener = guarded((tickers: readonly PairTicker[]) => {
     this._onTick(tickers);
   });
@@ -195,6 +196,16 @@ export class TerminalProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Calls `fn` with the log entry of every trade that the market closes from now on. */
+  addExitListener(fn: (alert: TermAlert) => void): void {
+    this._exitListeners.push(fn);
+  }
+
+  removeExitListener(fn: (alert: TermAlert) => void): void {
+    const i = this._exitListeners.indexOf(fn);
+    if (i >= 0) this._exitListeners.splice(i, 1);
+  }
+
   override dispose(): void {
     this._cancelBanner();
     this.market.removeTickListener(this._tickListener);
@@ -245,6 +256,7 @@ export class TerminalProvider extends ChangeNotifier {
             `SIGNAL INVALIDATED ${s.symbol} — price hit SL before entering the zone`,
             at,
           );
+          this._announceExit();
           return true;
         }
         return false;
@@ -326,6 +338,14 @@ export class TerminalProvider extends ChangeNotifier {
       `${this._exitLabel(trade, reason, p)} ${trade.signal.symbol} @ ${this._fmt(p)} · ${fmtPct(trade.pnlPct(p))}`,
       at,
     );
+    this._announceExit();
+  }
+
+  /** Tells the exit listeners about the entry just pushed for an exit. */
+  private _announceExit(): void {
+    const alert = this._alerts.at(0);
+    if (alert === undefined) return;
+    for (const fn of [...this._exitListeners]) fn(alert);
   }
 
   private _settle(trade: LiveTrade, reason: ExitReason, p: number, at = new Date()): void {
