@@ -19,7 +19,7 @@ export const browserNotifications: NotificationsPlatform = {
     const options: NotificationOptions = {
       body,
       tag,
-      icon: 'icons/icon-192.png',
+      icon: 'icon-192.png',
       data: { target: NOTIFICATION_TARGET },
     };
     // Through the service worker where there is one: phones only show notifications that way.
