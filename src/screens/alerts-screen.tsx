@@ -12,7 +12,8 @@ import { fmtPrice, timeAgo } from '../core/utils';
 import type { AlertItem, AlertKind } from '../models/models';
 import { AlertProvider } from '../state/alert-state';
 import { MarketProvider } from '../state/market-state';
-import { SectionHeader, ZkCard } from '../components/common';
+import { CardSection } from '../components/card-section';
+import { ZkCard } from '../components/common';
 import { openNewAlertSheet } from '../components/create-alert-sheet';
 import { useSheetHost } from '../components/overlays';
 import { ScreenScaffold } from '../components/screen';
@@ -30,16 +31,6 @@ const KIND_LABELS: Record<AlertKind, string> = {
 const FAB_BLUE = '#1F63E0';
 
 const isPriceKind = (kind: AlertKind): boolean => kind === 'priceAbove' || kind === 'priceBelow';
-
-function Note(props: { text: string }) {
-  return (
-    <ZkCard sx={{ p: '16px', mb: '8px' }}>
-      <Typography sx={(t) => ({ fontSize: 12.5, lineHeight: 1.5, color: t.zk.muted })}>
-        {props.text}
-      </Typography>
-    </ZkCard>
-  );
-}
 
 function AlertRow(props: { alert: AlertItem; triggered: boolean }) {
   const { alert, triggered } = props;
@@ -61,7 +52,14 @@ function AlertRow(props: { alert: AlertItem; triggered: boolean }) {
   const Icon = triggered ? NotificationsActiveRounded : NotificationsNoneOutlined;
   return (
     <ZkCard
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '12px', pl: '14px', mb: '8px' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        p: '12px',
+        pl: '14px',
+        mb: '8px',
+      }}
     >
       <Icon sx={{ fontSize: 22, flexShrink: 0, color: triggered ? Palette.up : Palette.accent }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -110,22 +108,19 @@ export function AlertsScreen() {
     <ScreenScaffold title="Price & Signal Alerts" back>
       {/* The bottom padding keeps the last card clear of the floating button. */}
       <Box sx={{ p: '16px', pb: '96px' }}>
-        <SectionHeader title="Active" />
-        <Box sx={{ mt: '8px', mb: '16px' }}>
-          {active.length > 0 ? (
-            active.map((a, i) => <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />)
-          ) : (
-            <Note text="No active alerts. Tap “New alert” to get notified on price levels, AI signals or volatility spikes." />
-          )}
-        </Box>
-        <SectionHeader title="Triggered history" />
-        <Box sx={{ mt: '8px' }}>
-          {triggered.length > 0 ? (
-            triggered.map((a, i) => <AlertRow key={`${a.id}-${i}`} alert={a} triggered />)
-          ) : (
-            <Note text="Triggered alerts will be listed here." />
-          )}
-        </Box>
+        <CardSection
+          title="Active"
+          empty="No active alerts. Tap “New alert” to get notified on price levels, AI signals or volatility spikes."
+        >
+          {active.map((a, i) => (
+            <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />
+          ))}
+        </CardSection>
+        <CardSection title="Triggered history" empty="Triggered alerts will be listed here.">
+          {triggered.map((a, i) => (
+            <AlertRow key={`${a.id}-${i}`} alert={a} triggered />
+          ))}
+        </CardSection>
       </Box>
       <Fab
         variant="extended"

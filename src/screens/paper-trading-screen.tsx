@@ -16,7 +16,8 @@ import { fmtMoney, fmtPct, fmtPrice, timeAgo } from '../core/utils';
 import type { PaperTrade } from '../models/models';
 import { MarketProvider } from '../state/market-state';
 import { PaperTradingProvider } from '../state/trading-state';
-import { SectionHeader, ZkCard } from '../components/common';
+import { CardSection } from '../components/card-section';
+import { ZkCard } from '../components/common';
 import { useBackDismiss } from '../components/navigation';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
@@ -55,16 +56,6 @@ function Stat(props: { label: string; value: string; color?: (t: Theme) => strin
       </Typography>
       <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: t.zk.muted, mt: '2px' })}>
         {props.label}
-      </Typography>
-    </ZkCard>
-  );
-}
-
-function Note(props: { text: string }) {
-  return (
-    <ZkCard sx={{ p: '16px', mb: '8px' }}>
-      <Typography sx={(t) => ({ fontSize: 12.5, lineHeight: 1.5, color: t.zk.muted })}>
-        {props.text}
       </Typography>
     </ZkCard>
   );
@@ -253,23 +244,19 @@ export function PaperTradingScreen() {
           <Stat label="Max DD" value={`${stats.maxDd.toFixed(1)}%`} color={(t) => t.zk.downText} />
         </Box>
 
-        <SectionHeader title="Open positions" />
-        <Box sx={{ mt: '8px', mb: '16px' }}>
-          {openTrades.length > 0 ? (
-            openTrades.map((t, i) => <OpenPosition key={`${t.id}-${i}`} trade={t} />)
-          ) : (
-            <Note text="No open positions. Open one from any chart — tap Paper → set quantity → Long." />
-          )}
-        </Box>
-
-        <SectionHeader title="Closed history" />
-        <Box sx={{ mt: '8px', mb: '16px' }}>
-          {closedTrades.length > 0 ? (
-            closedTrades.map((t, i) => <ClosedPosition key={`${t.id}-${i}`} trade={t} />)
-          ) : (
-            <Note text="Closed trades will appear here." />
-          )}
-        </Box>
+        <CardSection
+          title="Open positions"
+          empty="No open positions. Open one from any chart — tap Paper → set quantity → Long."
+        >
+          {openTrades.map((t, i) => (
+            <OpenPosition key={`${t.id}-${i}`} trade={t} />
+          ))}
+        </CardSection>
+        <CardSection title="Closed history" empty="Closed trades will appear here.">
+          {closedTrades.map((t, i) => (
+            <ClosedPosition key={`${t.id}-${i}`} trade={t} />
+          ))}
+        </CardSection>
 
         <Typography sx={(t) => ({ fontSize: 11, lineHeight: 1.5, color: t.zk.muted })}>
           Paper trading uses simulated virtual money. It is for practice and strategy validation
