@@ -104,6 +104,8 @@ describe('the alerts screen sheet', () => {
     open('New');
     s.market.feed.setPrice('BTC/USDT', 64_000);
     confirm('Create alert');
+    // A second tap while the sheet slides away adds nothing.
+    confirm('Create alert');
     expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 64_000]]);
     expect(toastTexts()).toEqual(['Alert created']);
     await waitFor(() => {

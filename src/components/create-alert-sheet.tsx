@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -69,7 +69,12 @@ function CreateAlertSheet(props: {
   const chips = preset === undefined ? NEW_ALERT_CHIPS : PAIR_ALERT_CHIPS;
   const currentPrice = () => market.tickerOf(symbol)?.price ?? 0;
 
+  // The sheet stays on screen while it slides away; a second tap must not add a second alert.
+  const done = useRef(false);
+
   const confirm = () => {
+    if (done.current) return;
+    done.current = true;
     const threshold = readThreshold(text) ?? preset?.price ?? currentPrice();
     alerts.add(symbol, kind, threshold);
     close();
