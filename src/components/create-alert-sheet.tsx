@@ -30,13 +30,16 @@ const PAIR_ALERT_CHIPS: Record<AlertKind, string> = {
 
 const isPriceKind = (kind: AlertKind): boolean => kind === 'priceAbove' || kind === 'priceBelow';
 
-/** Digits with at most one decimal point: what can still become a positive price. */
-const PRICE_TEXT = /^\d*\.?\d*$/;
+/**
+ * Digits with at most one decimal separator: what can still become a positive price. Decimal
+ * keypads of some locales offer only a comma.
+ */
+const PRICE_TEXT = /^\d*[.,]?\d*$/;
 
 /** The typed threshold, or null when it does not read as a positive price. */
 function readThreshold(text: string): number | null {
-  const value = Number(text.trim());
-  return text.trim() !== '' && Number.isFinite(value) && value > 0 ? value : null;
+  const value = Number(text.replace(',', '.'));
+  return text !== '' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
 /**
