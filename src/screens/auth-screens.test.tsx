@@ -8,6 +8,9 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
+import { AwayProvider } from '../state/away-state';
+import { NotifyProvider } from '../state/notify-state';
+import { TerminalProvider } from '../state/terminal-state';
 import { TestFeed } from '../state/test-feed';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes, useNavigator } from '../components/navigation';
@@ -58,10 +61,15 @@ afterEach(() => {
 });
 
 function renderHome(home: ReactNode) {
+  const feed = new TestFeed();
+  const alerts = new AlertProvider(feed);
+  const terminal = new TerminalProvider(feed);
   const registry = new ServiceRegistry()
     .provide(ThemeProvider, new ThemeProvider(false))
     .provide(AuthProvider, auth)
-    .provide(AlertProvider, new AlertProvider(new TestFeed()));
+    .provide(AlertProvider, alerts)
+    .provide(AwayProvider, new AwayProvider(terminal, alerts, { lastSeen: () => null }))
+    .provide(NotifyProvider, new NotifyProvider(alerts, terminal));
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>

@@ -22,12 +22,13 @@ import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import { inkAt, Palette, textAt, zkCard } from '../core/theme';
 import { AuthProvider } from '../state/app-state';
+import { NotifyProvider } from '../state/notify-state';
 import { ThemeProvider } from '../state/theme-state';
 import { ZkCard } from '../components/common';
 import { useBackDismiss, useNavigator } from '../components/navigation';
-import { PlaceholderScreen, ScreenScaffold } from '../components/screen';
+import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
-import { LoginRoute } from './routes';
+import { AlertsRoute, AssistantRoute, LoginRoute, PaperTradingRoute } from './routes';
 
 /** Where users write to for help. */
 export const SUPPORT_EMAIL = 'support@zelkan.ai';
@@ -198,9 +199,7 @@ export function ProfileScreen() {
           title="Paper Trading"
           subtitle="Practice with virtual ₹1,00,000"
           onTap={() => {
-            nav.push(
-              <PlaceholderScreen title="Paper Trading" icon={CurrencyExchangeRounded} back />,
-            );
+            nav.push(<PaperTradingRoute />);
           }}
         />
         <MenuTile
@@ -208,7 +207,7 @@ export function ProfileScreen() {
           title="Alerts"
           subtitle="Price, signal & volatility alerts"
           onTap={() => {
-            nav.push(<PlaceholderScreen title="Alerts" icon={NotificationsActiveOutlined} back />);
+            nav.push(<AlertsRoute />);
           }}
         />
         <MenuTile
@@ -216,7 +215,7 @@ export function ProfileScreen() {
           title="AI Assistant"
           subtitle="Natural-language market Q&A"
           onTap={() => {
-            nav.push(<PlaceholderScreen title="AI Assistant" icon={AutoAwesomeOutlined} back />);
+            nav.push(<AssistantRoute />);
           }}
         />
         <MenuTile
@@ -271,6 +270,8 @@ export function ProfileScreen() {
               slotProps={{ input: { 'aria-labelledby': 'zk-dark-theme' } }}
             />
           </SettingRow>
+          <Divider sx={(t) => ({ borderColor: inkAt(t, 0.08), mx: '14px' })} />
+          <NotifySetting />
           <Divider sx={(t) => ({ borderColor: inkAt(t, 0.08), mx: '14px' })} />
           <SettingRow>
             <Typography sx={{ fontSize: 13.5 }}>App version</Typography>
@@ -336,5 +337,35 @@ export function ProfileScreen() {
         onClose={close}
       />
     </ScreenScaffold>
+  );
+}
+
+/** The switch for system notifications, with what they can and cannot do. */
+function NotifySetting() {
+  const notify = useService(NotifyProvider);
+  const note = !notify.supported
+    ? 'This browser cannot show notifications.'
+    : notify.blocked
+      ? "Notifications are blocked for this site in the browser's settings."
+      : 'Only while the app is open in a tab or window; nothing can reach you once it is closed.';
+  return (
+    <Box sx={{ px: '14px', py: '10px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography id="zk-notify" sx={{ fontSize: 13.5 }}>
+          Notify me when alerts fire
+        </Typography>
+        <Switch
+          checked={notify.enabled}
+          disabled={!notify.supported || notify.blocked || notify.asking}
+          onChange={(_, on) => {
+            void notify.setEnabled(on);
+          }}
+          slotProps={{ input: { 'aria-labelledby': 'zk-notify' } }}
+        />
+      </Box>
+      <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6), mt: '2px' })}>
+        {note}
+      </Typography>
+    </Box>
   );
 }
