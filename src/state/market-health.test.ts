@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExchangeApi } from '../core/exchange-api';
+import { MemoryBackend } from '../platform/key-value';
+import { Store } from '../services/storage';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
 import { MarketProvider } from './market-state';
 
@@ -22,6 +24,7 @@ afterAll(async () => {
  * against the simulator. Only the clock is fake: requests travel for real.
  */
 async function handDriven(): Promise<MarketProvider> {
+  await Store.init(new MemoryBackend());
   const m = new MarketProvider();
   m.dispose();
   await vi.waitFor(() => {
