@@ -9,7 +9,10 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
+import { MarketProvider } from '../state/market-state';
+import { TerminalProvider } from '../state/terminal-state';
 import { TestFeed } from '../state/test-feed';
+import { ScriptedMarket } from '../testing/scripted-market';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
@@ -60,12 +63,15 @@ let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
 
 let theme: ThemeProvider;
+let market: ScriptedMarket;
 
 function renderApp(home: ReactNode) {
   const registry = new ServiceRegistry()
     .provide(ThemeProvider, theme)
     .provide(AuthProvider, auth)
-    .provide(AlertProvider, alerts);
+    .provide(AlertProvider, alerts)
+    .provide(MarketProvider, market)
+    .provide(TerminalProvider, new TerminalProvider(market));
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
@@ -88,10 +94,12 @@ beforeEach(async () => {
   auth = new ScriptedAuth();
   theme = new ThemeProvider(false);
   alerts = new QueuedAlerts(new TestFeed());
+  market = new ScriptedMarket();
 });
 
 afterEach(() => {
   cleanup();
+  market.dispose();
   vi.useRealTimers();
 });
 
@@ -234,8 +242,10 @@ describe('MainShell', () => {
     expect(screen.getByText('Guest')).toBeDefined();
   });
 
-  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed placeholder', () => {
+  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed placeholder', async () => {
     renderApp(<MainShell />);
+    // The terminal tab's code arrives on demand.
+    await screen.findByRole('main', { name: 'Terminal' });
     const bodies = screen.getAllByRole('main', { hidden: true });
     expect(bodies.map((m) => getComputedStyle(m).paddingBottom)).toEqual(
       Array.from({ length: 6 }, () => '0px'),
