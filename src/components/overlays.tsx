@@ -27,6 +27,9 @@ interface Sheet {
   readonly child: ReactNode;
 }
 
+/** The id a sheet gives its title, which then names the sheet's dialog. */
+export const SHEET_TITLE_ID = 'zk-sheet-title';
+
 /** Opens the modal bottom sheets of the app. */
 export interface SheetHost {
   readonly open: (child: ReactNode) => void;
@@ -176,6 +179,7 @@ export function OverlayHost(props: { children: ReactNode }) {
             },
           },
           paper: {
+            'aria-labelledby': SHEET_TITLE_ID,
             sx: {
               maxWidth: 480,
               mx: 'auto',

@@ -10,7 +10,7 @@ import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { BROKERS } from '../core/brokers';
 import type { Broker } from '../models/models';
-import { useCloseSheet } from './overlays';
+import { SHEET_TITLE_ID, useCloseSheet } from './overlays';
 import { fillForWhiteText, TERM } from './terminal-rules';
 
 /** How long a broker page may take before the pane suggests it refuses to be framed. */
@@ -159,7 +159,8 @@ function LoadedFrame(props: {
         }}
       >
         <ButtonBase
-          aria-label={`Broker ${broker.name}`}
+          aria-haspopup="dialog"
+          title="Change broker"
           onClick={props.onPickBroker}
           sx={{ ...pillSx, minWidth: 0, flexShrink: 1, pl: '6px' }}
         >
@@ -225,6 +226,9 @@ function LoadedFrame(props: {
   );
 }
 
+// Lighter than the terminal's grey, which reads at only 4.3:1 on the current broker's tint.
+const HOST_GREY = '#A3AABB';
+
 /** The sheet that switches the pane to another broker. */
 export function BrokerPicker(props: { current: Broker; onPick: (broker: Broker) => void }) {
   const close = useCloseSheet();
@@ -232,6 +236,7 @@ export function BrokerPicker(props: { current: Broker; onPick: (broker: Broker) 
     <Box sx={{ px: '16px', pb: '20px' }}>
       <Typography
         component="h2"
+        id={SHEET_TITLE_ID}
         sx={{ fontSize: 12.5, fontWeight: 800, letterSpacing: 1, color: TERM.grey, mb: '14px' }}
       >
         OPEN TRADING APP INSIDE ZELKAN
@@ -242,7 +247,6 @@ export function BrokerPicker(props: { current: Broker; onPick: (broker: Broker) 
           return (
             <ButtonBase
               key={b.url}
-              aria-label={b.name}
               aria-current={current ? 'true' : undefined}
               onClick={() => {
                 props.onPick(b);
@@ -263,7 +267,7 @@ export function BrokerPicker(props: { current: Broker; onPick: (broker: Broker) 
               <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, maxWidth: '100%' }}>
                 {b.name}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 10, color: TERM.grey, maxWidth: '100%' }}>
+              <Typography noWrap sx={{ fontSize: 10, color: HOST_GREY, maxWidth: '100%' }}>
                 {b.host}
               </Typography>
             </ButtonBase>

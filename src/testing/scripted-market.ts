@@ -13,7 +13,7 @@ export class ScriptedMarket extends MarketProvider {
   private _isLoading = false;
   private _name = 'Binance';
   private readonly _sigs = new Map<string, Signal>();
-  private readonly _listeners: TickListener[] = [];
+  private readonly _tickFns: TickListener[] = [];
 
   // The base constructor starts the market loop through this; it must stay inert.
   override refreshTickers(): Promise<void> {
@@ -49,12 +49,12 @@ export class ScriptedMarket extends MarketProvider {
   }
 
   override addTickListener(fn: TickListener): void {
-    this._listeners.push(fn);
+    this._tickFns.push(fn);
   }
 
   override removeTickListener(fn: TickListener): void {
-    const i = this._listeners.indexOf(fn);
-    if (i >= 0) this._listeners.splice(i, 1);
+    const i = this._tickFns.indexOf(fn);
+    if (i >= 0) this._tickFns.splice(i, 1);
   }
 
   setStatus(s: { online?: boolean; loading?: boolean; exchange?: string }): void {
@@ -87,6 +87,6 @@ export class ScriptedMarket extends MarketProvider {
   tick(prices: Record<string, number> = {}): void {
     this.setPrices(prices);
     this.notifyListeners();
-    for (const fn of [...this._listeners]) fn(this._list);
+    for (const fn of [...this._tickFns]) fn(this._list);
   }
 }
