@@ -259,7 +259,7 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
     .click();
   await button(page, 'HDFC SKY').waitFor();
   await page.clock.fastForward(8_000);
-  await page.getByText('HDFC SKY may not allow embedding here — use Open in new tab ↗').waitFor();
+  await page.getByText('HDFC SKY may not allow embedding — use ↗ above').waitFor();
 
   const box = async (l: Locator) => {
     const b = await l.boundingBox();
@@ -268,11 +268,8 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
   };
   const pane = frame;
   const panel = page.getByRole('region', { name: 'AI panel' });
+  // A phone starts stacked; the trading pane keeps 70 parts until the AI panel is enlarged.
   let [p, a] = [await box(pane), await box(panel)];
-  expect(a.x).toBeGreaterThan(p.x);
-  expect(p.width / a.width).toBeCloseTo(70 / 30, 0);
-  await button(page, 'Stack panes').click();
-  [p, a] = [await box(pane), await box(panel)];
   expect(a.y).toBeGreaterThan(p.y);
   expect(p.height / a.height).toBeCloseTo(70 / 30, 0);
   await button(page, 'Enlarge AI panel').click();
@@ -280,9 +277,16 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
   expect(a.height / p.height).toBeCloseTo(70 / 30, 0);
   await shot(page, 'terminal-stacked-390');
   await button(page, 'Side by side').click();
+  [p, a] = [await box(pane), await box(panel)];
+  expect(a.x).toBeGreaterThan(p.x);
+  expect(a.width / p.width).toBeCloseTo(70 / 30, 0);
   await button(page, 'Shrink AI panel').click();
   [p, a] = [await box(pane), await box(panel)];
   expect(p.width / a.width).toBeCloseTo(70 / 30, 0);
+  await shot(page, 'terminal-side-by-side-390');
+  await button(page, 'Stack panes').click();
+  [p, a] = [await box(pane), await box(panel)];
+  expect(a.y).toBeGreaterThan(p.y);
 });
 
 it('uses the whole width of a desktop window', async () => {
@@ -295,6 +299,11 @@ it('uses the whole width of a desktop window', async () => {
   const main = page.getByRole('main', { name: 'Terminal' });
   await main.waitFor();
   await expect(main.boundingBox().then((b) => b?.width)).resolves.toBe(1280);
+  const pane = await page.locator('iframe').boundingBox();
+  const panel = await page.getByRole('region', { name: 'AI panel' }).boundingBox();
+  // Side by side on a wide window, the trading pane taking 70 parts.
+  expect(panel?.x).toBeGreaterThan(pane?.x ?? Infinity);
+  expect((pane?.width ?? 0) / (panel?.width ?? 1)).toBeCloseTo(70 / 30, 0);
   await page.frameLocator('iframe').getByText('kite start page').waitFor();
   await shot(page, 'terminal-1280');
   expect(await seriousViolations(page)).toEqual([]);

@@ -200,6 +200,7 @@ function LoadedFrame(props: {
       {slow && !loaded && (
         <Typography
           role="status"
+          title="Open in new tab shows the broker's page when it refuses to be framed"
           noWrap
           sx={{
             position: 'absolute',
@@ -216,7 +217,7 @@ function LoadedFrame(props: {
             py: '6px',
           }}
         >
-          {`${broker.name} may not allow embedding here — use Open in new tab ↗`}
+          {`${broker.name} may not allow embedding — use ↗ above`}
         </Typography>
       )}
       <Box sx={{ position: 'absolute', left: '8px', right: '8px', bottom: '8px' }}>

@@ -29,10 +29,12 @@ import {
 /** One labelled row of a card: the label in a fixed column, the value after it. */
 export function Kv(props: { label: string; value: string; color?: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', minWidth: 0 }}>
+    // In a narrow panel the value drops below its label rather than breaking inside a number.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: '6px' }}>
       <Typography
         sx={{
-          width: 42,
+          // A label longer than the column ("TP1·TP2·TP3") widens its own row only.
+          minWidth: 42,
           flexShrink: 0,
           fontSize: 9,
           fontWeight: 700,
@@ -51,7 +53,7 @@ export function Kv(props: { label: string; value: string; color?: string }) {
           fontSize: 11.5,
           fontWeight: 600,
           color: props.color ?? TERM.text,
-          overflowWrap: 'anywhere',
+          overflowWrap: 'break-word',
         }}
       >
         {props.value}
@@ -238,7 +240,7 @@ export function AlertEntry(props: { alert: TermAlert }) {
         sx={{ width: 7, height: 7, mt: '5px', borderRadius: '50%', bgcolor: color, flexShrink: 0 }}
       />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 11.5, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: 11.5, color: '#FFFFFF', overflowWrap: 'break-word' }}>
           {a.message}
         </Typography>
         <Typography sx={{ fontSize: 10, color: TERM.grey, mt: '2px' }}>

@@ -98,9 +98,9 @@ function TabButton(props: {
       aria-selected={props.selected}
       onClick={props.onTap}
       sx={{
-        flex: 1,
-        minWidth: 0,
+        flex: '1 0 auto',
         gap: '4px',
+        px: '6px',
         py: '7px',
         borderRadius: '8px',
         bgcolor: props.selected ? alpha(TERM.blue, 0.22) : 'transparent',
@@ -313,7 +313,16 @@ function AiPanel(props: {
         bgcolor: TERM.background,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', px: '10px', pt: '6px' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: '6px',
+          px: '10px',
+          pt: '6px',
+        }}
+      >
         <Typography component="h1" sx={{ fontSize: 14, fontWeight: 900, letterSpacing: 1 }}>
           <Box component="span" sx={{ color: '#FFFFFF' }}>
             ZELKAN
@@ -377,7 +386,11 @@ function AiPanel(props: {
         </Typography>
         <Typography sx={{ fontSize: 9.5, color: TERM.faint }}>v1.1.0</Typography>
       </Box>
-      <Box role="tablist" aria-label="AI panel" sx={{ display: 'flex', gap: '4px', px: '8px' }}>
+      <Box
+        role="tablist"
+        aria-label="AI panel"
+        sx={{ display: 'flex', gap: '4px', px: '8px', overflowX: 'auto', flexShrink: 0 }}
+      >
         <TabButton
           label="SIGNALS"
           selected={tab === 'signals'}
@@ -407,6 +420,8 @@ function AiPanel(props: {
       <Box
         role="tabpanel"
         aria-label={tab.toUpperCase()}
+        // A list without buttons (closed trades, the log) must still scroll from the keyboard.
+        tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
         {tab === 'signals' && (
@@ -433,11 +448,21 @@ function BrokerWatermark() {
   return <Watermark market={market} />;
 }
 
+/**
+ * Side by side, a portrait phone would leave the AI panel a third of 390 px, too narrow for its
+ * cards, so a narrow window starts stacked; the layout button still flips it.
+ */
+function startStacked(): boolean {
+  return (
+    typeof window.matchMedia === 'function' && window.matchMedia('(max-width: 599.98px)').matches
+  );
+}
+
 /** The broker's trading page beside the signals, trades and alerts of the live-trade manager. */
 export function TerminalScreen() {
   const sheets = useSheetHost();
   const [broker, setBroker] = useState<Broker>(BROKERS[0]);
-  const [stacked, setStacked] = useState(false);
+  const [stacked, setStacked] = useState(startStacked);
   const [aiWide, setAiWide] = useState(false);
   const wideFrame = useWideFrame();
   const [trading, ai] = aiWide ? [30, 70] : [70, 30];
