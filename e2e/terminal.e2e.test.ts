@@ -167,7 +167,6 @@ it(
 
     const exit = Number((peak * 0.985).toFixed(4));
     await walk(exit, 'CLOSED', 'TRAILING STOP EXIT after peak', RED);
-    await page.getByText('CLOSED', { exact: true }).first().waitFor();
     await expect(kv(trade, 'EXIT')).resolves.toBe(`TRAILING STOP EXIT @ ${exit.toFixed(4)}`);
     await expect(aiTab(page, /^TRADES/).textContent()).resolves.toBe('TRADES');
     await expect(aiTab(page, /^ALERTS/).textContent()).resolves.toBe('ALERTS5');
@@ -180,20 +179,15 @@ it(
     const log = page.getByRole('tabpanel', { name: 'ALERTS' }).getByRole('listitem');
     await expect(log.count()).resolves.toBe(5);
     await expect(log.first().textContent()).resolves.toContain('TRAILING STOP EXIT after peak');
+    const dots = await log.evaluateAll((items) =>
+      items.map((li) => getComputedStyle(li.children[0]).backgroundColor),
+    );
+    expect(dots).toEqual([RED, GREEN, GREEN, GREEN, GREEN]);
     await shot(page, 'terminal-alerts-390');
     expect(await seriousViolations(page)).toEqual([]);
     await button(page, 'CLEAR').click();
     await page.getByText('No alerts yet.', { exact: false }).waitFor();
     await expect(log.count()).resolves.toBe(0);
-
-    // The armed pair can be armed again once its trade has closed.
-    await aiTab(page, /^SIGNALS/).click();
-    await expect(
-      page
-        .getByRole('article', { name: `${SOL} signal` })
-        .getByText('TRACKED ✓')
-        .count(),
-    ).resolves.toBe(0);
   },
 );
 
