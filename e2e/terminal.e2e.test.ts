@@ -148,6 +148,7 @@ it(
       await tick();
       await trade.getByText(chip, { exact: true }).waitFor({ timeout: 20_000 });
       expect(await bannerColour(page, alert)).toBe(colour);
+      expect(await seriousViolations(page)).toEqual([]);
     };
 
     await walk(entry, 'IN TRADE', `ENTRY FILLED ${SOL} BUY`, GREEN);

@@ -80,7 +80,7 @@ describe('trade state colours', () => {
   it.each<[TradeState, ExitReason, string]>([
     ['waiting', 'none', TERM.amber],
     ['active', 'none', TERM.cyan],
-    ['breakeven', 'none', TERM.blue],
+    ['breakeven', 'none', TERM.blueText],
     ['trailing', 'none', TERM.yellow],
     ['closed', 'tp3', TERM.green],
     ['closed', 'trailingStop', TERM.green],

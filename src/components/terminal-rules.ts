@@ -14,6 +14,8 @@ export const TERM = {
   amber: '#FFB020',
   cyan: '#00C2FF',
   blue: '#2D7DFF',
+  /** The break-even blue lifted for small text on its own tint: #2D7DFF reads at only 4.0:1. */
+  blueText: '#468DFF',
   yellow: '#FFD166',
   grey: '#8B93A7',
   /** The faint grey of the version mark, as dark as it can be while still reading at 4.5:1. */
@@ -101,7 +103,7 @@ export function stateColor(trade: LiveTrade): string {
     case 'active':
       return TERM.cyan;
     case 'breakeven':
-      return TERM.blue;
+      return TERM.blueText;
     case 'trailing':
       return TERM.yellow;
     case 'closed':
