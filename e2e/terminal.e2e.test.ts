@@ -134,6 +134,8 @@ it(
 
     const trade = page.getByRole('article', { name: `${SOL} trade` });
     await trade.getByText('WAITING · ENTRY ZONE').waitFor();
+    await shot(page, 'terminal-waiting-390');
+    expect(await seriousViolations(page)).toEqual([]);
     expect(await aiTab(page, /^TRADES/).getAttribute('aria-selected')).toBe('true');
     await expect(aiTab(page, /^TRADES/).textContent()).resolves.toBe('TRADES1');
     await expect(aiTab(page, /^ALERTS/).textContent()).resolves.toBe('ALERTS1');
