@@ -9,4 +9,6 @@ export const BUILD_CONFIG = {
   okxUrl: env.VITE_OKX_URL ?? 'https://www.okx.com',
   /** A build pointed at the local market simulator; screens show a "DEMO DATA" mark. */
   demo: env.VITE_DEMO === '1',
+  /** Set only by the browser tests: every broker page is served from here instead. */
+  brokerUrl: env.VITE_BROKER_URL ?? null,
 } as const;
