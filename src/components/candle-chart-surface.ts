@@ -63,11 +63,6 @@ export class ChartSurface {
   private moved = false;
   private lastTap: Tap | null = null;
 
-  /** The window last drawn (or to be drawn), for tests and the benchmark. */
-  get visibleWindow(): ChartWindow {
-    return this.placed();
-  }
-
   attach(canvas: HTMLCanvasElement): void {
     this.canvas = canvas;
     canvas.addEventListener('pointerdown', this.onDown);
@@ -185,7 +180,9 @@ export class ChartSurface {
 
   private readonly onDown = (e: PointerEvent): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    this.canvas?.setPointerCapture(e.pointerId);
+    // Capture keeps a drag going when the finger leaves the canvas; synthetic events have no
+    // live pointer to capture.
+    if (e.isTrusted) this.canvas?.setPointerCapture(e.pointerId);
     const p = this.local(e);
     this.pointers.set(e.pointerId, p);
     if (this.pointers.size === 1) {
