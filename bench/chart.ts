@@ -111,23 +111,17 @@ async function main(): Promise<void> {
     await paintFrames(page, 60, false);
     const latest = await paintFrames(page, FRAMES, false);
     const all = await paintFrames(page, FRAMES, true);
-    console.log(line('paint, latest 70 candles (draw calls)', latest.paint));
-    console.log(line('paint, latest 70 candles (drawn to pixels)', latest.flushed));
-    console.log(line('paint, all 220 candles (draw calls)', all.paint));
-    console.log(line('paint, all 220 candles (drawn to pixels)', all.flushed));
     const panned = await pan(page);
-    console.log(
-      line(
-        'pan: frame start → painted',
-        panned.map((s) => s.fromFrameStartMs),
-      ),
-    );
-    console.log(
-      line(
-        'pan: touch event → painted',
-        panned.map((s) => s.fromEventMs),
-      ),
-    );
+    const rows: [string, number[]][] = [
+      ['paint, latest 70 candles: draw calls', latest.paint],
+      ['paint, latest 70 candles: drawn to pixels', latest.flushed],
+      ['paint, all 220 candles: draw calls', all.paint],
+      ['paint, all 220 candles: drawn to pixels', all.flushed],
+      ['pan: frame start → painted', panned.map((s) => s.fromFrameStartMs)],
+      ['pan: event dispatched → painted', panned.map((s) => s.fromDispatchMs)],
+      ['pan: touch received → painted', panned.map((s) => s.fromInputMs)],
+    ];
+    for (const [title, xs] of rows) console.log(line(title, xs));
     console.log(GOAL);
   } finally {
     await browser.close();

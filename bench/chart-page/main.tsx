@@ -12,9 +12,13 @@ import { CANDLES, MARKERS, SIGNAL } from './fixture';
 export const WIDTH = 390;
 export const HEIGHT = 270;
 
-/** One painted frame of a pan: from the input event and from the frame's start. */
+/** One painted frame of a pan, timed to the end of its drawing from three starting points. */
 export interface PanSample {
-  readonly fromEventMs: number;
+  /** The input's own time stamp, when the browser received the touch. */
+  readonly fromInputMs: number;
+  /** When the page's handlers were given the event. */
+  readonly fromDispatchMs: number;
+  /** The start of the animation frame that painted it. */
   readonly fromFrameStartMs: number;
 }
 
@@ -103,6 +107,7 @@ let lastFrame = -1;
 // Registered on the window, so it runs after the chart's own handler has asked for its frame;
 // this frame callback then runs right after the chart's paint in the same frame.
 window.addEventListener('pointermove', (e) => {
+  const dispatched = performance.now();
   const before = painted;
   const live = document.querySelector<HTMLCanvasElement>('canvas[data-live="1"]');
   requestAnimationFrame((frameStart) => {
@@ -111,7 +116,11 @@ window.addEventListener('pointermove', (e) => {
     lastFrame = frameStart;
     flush(live);
     const now = performance.now();
-    panSamples.push({ fromEventMs: now - e.timeStamp, fromFrameStartMs: now - frameStart });
+    panSamples.push({
+      fromInputMs: now - e.timeStamp,
+      fromDispatchMs: now - dispatched,
+      fromFrameStartMs: now - frameStart,
+    });
   });
 });
 

@@ -6,7 +6,7 @@ import type { Candle, ChartMarker, SignalType } from '../models/models';
 import { makeSignal } from '../state/test-feed';
 import {
   CandleChartPainter,
-  dashedLine,
+  dashSegments,
   priceScale,
   type CandleChartContext,
   type CandleChartPaint,
@@ -87,8 +87,16 @@ class RecordingContext implements CandleChartContext {
   triangles() {
     return this.ops.flatMap((o) => (o.op === 'fill' && o.closed ? [o] : []));
   }
-  rects() {
-    return this.ops.flatMap((o) => (o.op === 'rect' ? [o] : []));
+  rects(color?: string) {
+    return this.ops.flatMap((o) =>
+      o.op === 'rect' && (color === undefined || o.color === color) ? [o] : [],
+    );
+  }
+  /** Candle bodies: wicks are 1 px wide, and only candles fill in the up and down colours. */
+  bodies() {
+    return this.rects().filter(
+      (r) => r.w > 1 && (r.color === Palette.up || r.color === Palette.down),
+    );
   }
 }
 
@@ -162,9 +170,9 @@ describe('signal levels', () => {
     expect(levelNames(ctx)).toEqual(names);
     // Each level is one dashed line across the plot in its colour at alpha 191, so no line
     // stands for the third target either.
-    const levelLines = ctx.ops.filter((o) => o.op === 'stroke' && o.color.endsWith('BF'));
-    expect(levelLines).toHaveLength(names.length);
-    expect(ctx.strokes(`${Palette.accent}BF`)).toHaveLength(1);
+    const dashes = ctx.rects().filter((r) => r.color.endsWith('BF'));
+    expect(new Set(dashes.map((r) => r.y)).size).toBe(names.length);
+    expect(new Set(ctx.rects(`${Palette.accent}BF`).map((r) => r.y)).size).toBe(1);
   });
 
   // Candles span 100..110, so reach is 9: a level is taken within 91..119, and a taken level
@@ -217,7 +225,7 @@ describe('price scale', () => {
     expect(priceScale(100, 100).span).toBeCloseTo(2 * 0.08 * (1 + 0.0001), 12);
     expect(gridLabels(ctx)).toEqual(['99.9200', '99.9600', '100.0000', '100.0400', '100.0800']);
     // A candle whose open equals its close still shows a 1-pixel body, at the plot's middle.
-    const bodies = ctx.rects();
+    const bodies = ctx.bodies();
     expect(bodies).toHaveLength(30);
     for (const b of bodies) expect(b).toMatchObject({ y: 50, h: 1, color: Palette.up });
   });
@@ -237,11 +245,27 @@ describe('candles', () => {
       ...band(198),
     ];
     const ctx = paint({ candles, count: 200 });
-    const [first] = ctx.rects();
+    const [first, second] = ctx.bodies();
     // Slot 1 px: 0.62 would be thinner than 1.5.
     expect(first).toMatchObject({ x: 0.5 - 0.75, w: 1.5, color: Palette.up });
-    const down = ctx.rects().find((r) => r.color === Palette.down);
-    expect(down?.x).toBe(1.5 - 0.75);
+    expect(second).toMatchObject({ x: 1.5 - 0.75, w: 1.5, color: Palette.down });
+  });
+
+  it('draws a 1 px wick from high to low under each body', () => {
+    const ctx = paint({ candles: band(20) });
+    const { minP, span } = priceScale(100, 110);
+    const yOf = (p: number) => CHART_H - ((p - minP) / span) * CHART_H;
+    const wicks = ctx.rects().filter((r) => r.w === 1);
+    expect(wicks).toHaveLength(20);
+    expect(wicks[0]).toEqual({
+      op: 'rect',
+      x: 5 - 0.5,
+      y: yOf(110),
+      w: 1,
+      h: yOf(100) - yOf(110),
+      color: Palette.up,
+    });
+    expect(wicks[1]?.color).toBe(Palette.down);
   });
 });
 
@@ -347,12 +371,13 @@ describe('markers', () => {
 });
 
 describe('last price and watermark', () => {
-  it('marks the last close with a dotted accent line and a dot at the plot edge', () => {
+  it('marks the last close with a dotted accent hairline and a dot at the plot edge', () => {
     const ctx = paint();
-    const line = ctx.strokes(`${Palette.accent}8C`);
-    expect(line).toHaveLength(1);
-    // Dash 2 and gap 3 over 200 px: 40 dashes.
-    expect(line[0]?.lines).toHaveLength(40);
+    const dashes = ctx.rects(`${Palette.accent}8C`);
+    // Dash 2 and gap 3 over 200 px: 40 dashes, one device pixel high at a pixel ratio of 2.
+    expect(dashes).toHaveLength(40);
+    expect(dashes[1]).toMatchObject({ x: 5, w: 2, h: 0.5 });
+    expect(new Set(dashes.map((r) => r.y)).size).toBe(1);
     expect(ctx.ops).toContainEqual({
       op: 'fill',
       lines: [],
@@ -378,41 +403,28 @@ describe('last price and watermark', () => {
   });
 });
 
-describe('dashedLine', () => {
-  it.each<[string, Pt, Pt, Pt[][]]>([
-    ['of length 0 draws nothing', [5, 5], [5, 5], []],
-    [
-      'shorter than one dash draws one segment of its length',
-      [0, 0],
-      [0, 3],
-      [
-        [
-          [0, 0],
-          [0, 3],
-        ],
-      ],
-    ],
+describe('dashSegments', () => {
+  it.each<[string, number, [number, number][]]>([
+    ['of length 0 has no dash', 0, []],
+    ['shorter than one dash is one dash of its length', 3, [[0, 3]]],
     [
       'cuts its last dash at the end',
-      [0, 0],
-      [12, 0],
+      12,
       [
-        [
-          [0, 0],
-          [5, 0],
-        ],
-        [
-          [9, 0],
-          [12, 0],
-        ],
+        [0, 5],
+        [9, 12],
       ],
     ],
-  ])('a line %s', (_, a, b, segments) => {
-    const ctx = new RecordingContext();
-    dashedLine(ctx, a, b, 'c', 1);
-    const strokes = ctx.ops.filter((o) => o.op === 'stroke');
-    if (segments.length === 0) expect(ctx.ops).toEqual([]);
-    else expect(strokes).toEqual([{ op: 'stroke', lines: segments, color: 'c', width: 1 }]);
+    [
+      'ending in a gap draws nothing into it',
+      15,
+      [
+        [0, 5],
+        [9, 14],
+      ],
+    ],
+  ])('a line %s', (_, len, segments) => {
+    expect(dashSegments(len)).toEqual(segments);
   });
 });
 

@@ -96,34 +96,36 @@ const withAlpha = (hex: string, opacity: number): string =>
     .toUpperCase();
 
 /**
- * Strokes a dashed line from a to b: `dash` drawn, `gap` skipped, the last dash cut at b.
- * A line of length 0 draws nothing.
+ * The dashes of a line of length `len` as [from, to] distances along it: `dash` drawn, `gap`
+ * skipped, the last dash cut at the line's end. A line of length 0 has none.
  */
-export function dashedLine(
-  ctx: CandleChartContext,
-  a: readonly [number, number],
-  b: readonly [number, number],
-  color: string,
-  width: number,
-  dash = 5,
-  gap = 4,
-): void {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  const len = Math.hypot(dx, dy);
-  if (len === 0) return;
-  const ux = dx / len;
-  const uy = dy / len;
-  ctx.beginPath();
+export function dashSegments(len: number, dash = 5, gap = 4): [number, number][] {
+  const out: [number, number][] = [];
   for (let s = 0; s < len;) {
     const e = Math.min(s + dash, len);
-    ctx.moveTo(a[0] + ux * s, a[1] + uy * s);
-    ctx.lineTo(a[0] + ux * e, a[1] + uy * e);
+    out.push([s, e]);
     s = e + gap;
   }
-  ctx.strokeStyle = color;
-  ctx.lineWidth = width;
-  ctx.stroke();
+  return out;
+}
+
+// Every straight line of the chart is horizontal or vertical, so it is filled as a thin
+// rectangle: the same pixels as a butt-capped stroke, and far cheaper for a software rasterizer
+// than stroking each one as a path.
+
+function hLine(ctx: CandleChartContext, x0: number, x1: number, y: number, width: number): void {
+  ctx.fillRect(x0, y - width / 2, x1 - x0, width);
+}
+
+function dashedHLine(
+  ctx: CandleChartContext,
+  len: number,
+  y: number,
+  width: number,
+  dash?: number,
+  gap?: number,
+): void {
+  for (const [a, b] of dashSegments(len, dash, gap)) hLine(ctx, a, b, y, width);
 }
 
 export interface CandleChartPaint {
@@ -172,6 +174,8 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     const xOf = (i: number) => i * slot + slot / 2;
     const yOf = (p: number) => chartH - ((p - minP) / span) * chartH;
     const hairline = 1 / f.pixelRatio;
+    const points = (series: readonly number[]) =>
+      slice.map((_, i) => [xOf(i), yOf(series[start + i])] as const);
     const labelH = LABEL_SIZE * LINE_HEIGHT;
     const text = (s: string, left: number, top: number, color: string) => {
       ctx.fillStyle = color;
@@ -183,15 +187,8 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     for (let i = 0; i <= 4; i++) {
       const p = minP + (span * i) / 4;
       const y = yOf(p);
-      strokePath(
-        ctx,
-        [
-          [0, y],
-          [chartW, y],
-        ],
-        f.gridColor,
-        hairline,
-      );
+      ctx.fillStyle = f.gridColor;
+      hLine(ctx, 0, chartW, y, hairline);
       // The top line's label would be cut in half by the canvas edge; it stays inside.
       text(fmtPrice(p), chartW + 4, Math.max(y - labelH / 2, 0), f.textColor);
     }
@@ -207,7 +204,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     if (f.bbUpper !== null && f.bbLower !== null) {
       const band = f.isDark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.18)';
       for (const series of [f.bbUpper, f.bbLower]) {
-        if (series.length >= start + m) this.line(ctx, series, m, xOf, yOf, band, 1);
+        if (series.length >= start + m) strokePath(ctx, points(series), band, 1);
       }
     }
 
@@ -215,7 +212,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
 
     [f.ema20, f.ema50, f.ema200].forEach((series, k) => {
       if (series !== null && series.length >= start + m) {
-        this.line(ctx, series, m, xOf, yOf, EMA_COLORS[k], 1.4);
+        strokePath(ctx, points(series), EMA_COLORS[k], 1.4);
       }
     });
 
@@ -240,7 +237,8 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     ctx.font = `700 ${LABEL_SIZE}px ${f.fontFamily}`;
     for (const level of widened.levels) {
       const y = yOf(level.v);
-      dashedLine(ctx, [0, y], [chartW, y], withAlpha(level.c, 191 / 255), hairline);
+      ctx.fillStyle = withAlpha(level.c, 191 / 255);
+      dashedHLine(ctx, chartW, y, hairline);
       const label = `${level.label} ${fmtPrice(level.v)}`;
       const w = ctx.measureText(label).width;
       const top = clampInto(y - labelH - 2, 0, chartH - labelH);
@@ -249,7 +247,8 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
 
     const last = slice[m - 1];
     const y = yOf(last.close);
-    dashedLine(ctx, [0, y], [chartW, y], withAlpha(Palette.accent, 0.55), hairline, 2, 3);
+    ctx.fillStyle = withAlpha(Palette.accent, 0.55);
+    dashedHLine(ctx, chartW, y, hairline, 2, 3);
     ctx.beginPath();
     ctx.arc(chartW, y, 2.4, 0, Math.PI * 2);
     ctx.fillStyle = Palette.accent;
@@ -258,30 +257,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     if (f.signal !== null) this.watermark(ctx, f.signal, chartW, chartH);
   }
 
-  /** One open path through the window's part of a whole-series overlay. */
-  private line(
-    ctx: CandleChartContext,
-    series: readonly number[],
-    m: number,
-    xOf: (i: number) => number,
-    yOf: (p: number) => number,
-    color: string,
-    width: number,
-  ): void {
-    const { start } = this.f;
-    ctx.beginPath();
-    for (let i = 0; i < m; i++) {
-      const x = xOf(i);
-      const y = yOf(series[start + i]);
-      if (i === 0) ctx.moveTo(x, y);
-      else ctx.lineTo(x, y);
-    }
-    ctx.strokeStyle = color;
-    ctx.lineWidth = width;
-    ctx.stroke();
-  }
-
-  /** Wicks are gathered into one path per colour, then the bodies are filled over them. */
+  /** Each candle is a wick of width 1 from high to low and a body over it. */
   private candlesOf(
     ctx: CandleChartContext,
     slice: readonly Candle[],
@@ -290,27 +266,16 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     slot: number,
   ): void {
     const bodyW = Math.max(slot * 0.62, 1.5);
-    for (const rising of [true, false]) {
-      const color = rising ? Palette.up : Palette.down;
-      ctx.beginPath();
-      slice.forEach((c, i) => {
-        if (c.close >= c.open !== rising) return;
-        const x = xOf(i);
-        ctx.moveTo(x, yOf(c.high));
-        ctx.lineTo(x, yOf(c.low));
-      });
-      ctx.strokeStyle = color;
-      ctx.lineWidth = 1;
-      ctx.stroke();
-      ctx.fillStyle = color;
-      slice.forEach((c, i) => {
-        if (c.close >= c.open !== rising) return;
-        const yo = yOf(c.open);
-        const yc = yOf(c.close);
-        // A candle whose open equals its close still shows a 1-pixel body.
-        ctx.fillRect(xOf(i) - bodyW / 2, Math.min(yo, yc), bodyW, Math.max(Math.abs(yo - yc), 1));
-      });
-    }
+    slice.forEach((c, i) => {
+      const x = xOf(i);
+      const yo = yOf(c.open);
+      const yc = yOf(c.close);
+      const yh = yOf(c.high);
+      ctx.fillStyle = c.close >= c.open ? Palette.up : Palette.down;
+      ctx.fillRect(x - 0.5, yh, 1, yOf(c.low) - yh);
+      // A candle whose open equals its close still shows a 1-pixel body.
+      ctx.fillRect(x - bodyW / 2, Math.min(yo, yc), bodyW, Math.max(Math.abs(yo - yc), 1));
+    });
   }
 
   /** The signal's label, faint and centred over the plot, drawn over everything else. */
