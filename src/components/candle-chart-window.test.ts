@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  clampWheelDelta,
   gestureWindow,
   INITIAL_WINDOW,
   isDoubleTap,
@@ -77,12 +78,25 @@ describe('wheel', () => {
   it.each<[string, ChartWindow, number, ChartWindow]>([
     ['scrolling down one notch shows more candles', win(150, 70), 100, win(140, 80)],
     ['scrolling up one notch shows fewer', win(150, 70), -100, win(159, 61)],
-    ['a tiny scroll still moves one candle', win(150, 70), 1, win(149, 71)],
+    ['a scroll too small to round to a candle changes nothing', win(150, 70), 5, win(150, 70)],
     ['zooming in stops at 20', win(150, 30), -2000, win(160, 20)],
     ['zooming out stops at the whole series', win(150, 70), 5000, win(0, 220)],
-    ['no scroll, no change', win(150, 70), 0, win(150, 70)],
   ])('%s', (_, w, deltaY, next) => {
     expect(wheelWindow(w, deltaY, 220)).toEqual(next);
+  });
+
+  it('adds up small scrolls instead of rounding each one away', () => {
+    // Twenty trackpad scrolls of 5 px are one notch of 100.
+    expect(wheelWindow(win(150, 70), 20 * 5, 220)).toEqual(win(140, 80));
+  });
+
+  it('turns round at once after overshooting a limit', () => {
+    const base = win(150, 70);
+    const held = clampWheelDelta(base, 50_000, 220);
+    expect(wheelWindow(base, held, 220)).toEqual(win(0, 220));
+    expect(wheelWindow(base, held - 100, 220).count).toBeLessThan(220);
+    const zoomedIn = clampWheelDelta(base, -50_000, 220);
+    expect(wheelWindow(base, zoomedIn + 100, 220).count).toBeGreaterThan(20);
   });
 });
 

@@ -163,6 +163,19 @@ describe('CandleChart', () => {
     expect(timeLabels()[0]).toBe(label(SERIES[150]));
   });
 
+  it('zooms with the wheel, summing the scrolls of one gesture, and never scrolls the page', () => {
+    show();
+    nextFrame();
+    const scrolls = [25, 25, 25, 25].map(
+      (deltaY) => new WheelEvent('wheel', { deltaY, cancelable: true, clientX: 200 }),
+    );
+    for (const e of scrolls) canvas().dispatchEvent(e);
+    nextFrame();
+    // One notch in all: 80 candles ending at the latest.
+    expect(timeLabels()[0]).toBe(label(SERIES[140]));
+    expect(scrolls.every((e) => e.defaultPrevented)).toBe(true);
+  });
+
   it('keeps its window through a loading gap and an overlay switch', () => {
     const { rerender } = show();
     nextFrame();
