@@ -7,14 +7,14 @@ export interface ChartWindow {
   readonly count: number;
 }
 
-export const MIN_COUNT = 20;
-export const DEFAULT_COUNT = 70;
+const MIN_COUNT = 20;
+const DEFAULT_COUNT = 70;
 
 /** The window a chart starts with: the latest candles, placed on first use. */
 export const INITIAL_WINDOW: ChartWindow = { start: -1, count: DEFAULT_COUNT };
 
 /** `s` clamped so a window of `n` candles stays inside a series of `len`. */
-export function clampStart(s: number, n: number, len: number): number {
+function clampStart(s: number, n: number, len: number): number {
   return Math.min(Math.max(s, 0), Math.max(0, len - n));
 }
 
