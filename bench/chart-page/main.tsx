@@ -104,10 +104,13 @@ async function paintFrames(frames: number, full: boolean) {
 let panSamples: PanSample[] = [];
 let lastFrame = -1;
 
-// Registered on the window, so it runs after the chart's own handler has asked for its frame;
-// this frame callback then runs right after the chart's paint in the same frame.
+// Each move is stamped before the chart sees it (capture on the window) and followed, after the
+// chart has asked for its frame (bubbling back to the window), by a frame callback of our own,
+// which runs right after the chart's paint in the same frame.
+const dispatchedAt = new WeakMap<Event, number>();
+window.addEventListener('pointermove', (e) => dispatchedAt.set(e, performance.now()), true);
 window.addEventListener('pointermove', (e) => {
-  const dispatched = performance.now();
+  const dispatched = dispatchedAt.get(e) ?? performance.now();
   const before = painted;
   const live = document.querySelector<HTMLCanvasElement>('canvas[data-live="1"]');
   requestAnimationFrame((frameStart) => {
