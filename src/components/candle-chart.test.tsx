@@ -147,6 +147,19 @@ describe('CandleChart', () => {
     expect(frames).toHaveLength(2);
   });
 
+  it('zooms about the right end when two fingers spread', () => {
+    show();
+    nextFrame();
+    pointer('pointerdown', 150, 1);
+    pointer('pointerdown', 250, 2);
+    // Twice the spread about the same focal point: 35 candles, still ending at the latest.
+    pointer('pointermove', 100, 1);
+    pointer('pointermove', 300, 2);
+    nextFrame();
+    expect(timeLabels()[0]).toBe(label(SERIES[185]));
+    expect(timeLabels()[3]).toBe(label(SERIES[219]));
+  });
+
   it('returns to the latest candles on a double tap', () => {
     show();
     nextFrame();
