@@ -31,12 +31,6 @@ function line(title: string, xs: readonly number[]): string {
   return `${title.padEnd(44)} median ${ms(median)}  p95 ${ms(p95)}  max ${ms(max)}  (${n} frames, ${meets})`;
 }
 
-const bench = (page: Page) =>
-  page.evaluate(() => {
-    if (window.chartBench === undefined) throw new Error('the bench page did not start');
-    return window.chartBench;
-  });
-
 async function paintFrames(page: Page, frames: number, full: boolean) {
   return page.evaluate(
     ([n, f]) => window.chartBench?.paintFrames(n, f) ?? Promise.reject(new Error('no bench')),
@@ -101,7 +95,6 @@ async function main(): Promise<void> {
     if (url === undefined) throw new Error('the preview server gave no address');
     await page.goto(url);
     await page.waitForFunction(() => (window.chartBench?.paints() ?? 0) > 0);
-    await bench(page);
     console.log(
       `Candle chart in Chromium ${browser.version()}, 390 × 270 CSS px at devicePixelRatio ` +
         `${await page.evaluate(() => window.devicePixelRatio)}: 220 candles, EMA 20/50/200, ` +

@@ -9,8 +9,8 @@ import { CandleChartPainter } from '../../src/components/candle-chart-painter';
 import { drawFrame } from '../../src/components/painter-canvas';
 import { CANDLES, MARKERS, SIGNAL } from './fixture';
 
-export const WIDTH = 390;
-export const HEIGHT = 270;
+const WIDTH = 390;
+const HEIGHT = 270;
 
 /** One painted frame of a pan, timed to the end of its drawing from three starting points. */
 export interface PanSample {
@@ -22,7 +22,7 @@ export interface PanSample {
   readonly fromFrameStartMs: number;
 }
 
-export interface ChartBench {
+interface ChartBench {
   /** How many frames the live chart has painted. */
   paints(): number;
   /** Paints `frames` frames on a canvas of its own, one per animation frame; each frame's ms. */
