@@ -67,6 +67,10 @@ describe('pinch and drag', () => {
     expect(gestureWindow(from, update, width, 220)).toEqual(w);
   });
 
+  it('does not move a chart that has no width yet', () => {
+    expect(gestureWindow(from, drag(40), 0, 220)).toEqual(win(100, 70));
+  });
+
   it('keeps the right end when the window starts at the latest candles', () => {
     const latest = { window: win(150, 70), focalX: 0 };
     const zoomed = gestureWindow(latest, { focalX: 0, scale: 1.4, pointers: 2 }, width, 220);

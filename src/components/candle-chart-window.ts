@@ -63,7 +63,8 @@ export function gestureWindow(
     n = clampCount(Math.round(baseCount / update.scale), len);
   }
   const anchored = clampStart(baseStart + baseCount - n, n, len);
-  const shift = Math.round((update.focalX - base.focalX) / (width / n));
+  // A chart not laid out yet has no slots to move by.
+  const shift = width > 0 ? Math.round((update.focalX - base.focalX) / (width / n)) : 0;
   return { start: clampStart(anchored - shift, n, len), count: n };
 }
 
