@@ -24,11 +24,15 @@ function stats(xs: readonly number[]): Stats {
   return { n: s.length, median: at(0.5), p95: at(0.95), max: s.at(-1) ?? NaN };
 }
 
-function line(title: string, xs: readonly number[]): string {
+function line(title: string, xs: readonly number[], judged: boolean): string {
   const { n, median, p95, max } = stats(xs);
   const ms = (x: number) => `${x.toFixed(2)} ms`;
-  const meets = median <= 4 && max <= 16 ? 'meets the goal' : 'misses the goal';
-  return `${title.padEnd(44)} median ${ms(median)}  p95 ${ms(p95)}  max ${ms(max)}  (${n} frames, ${meets})`;
+  const verdict = !judged
+    ? ''
+    : median <= 4 && max <= 16
+      ? ', meets the goal'
+      : ', misses the goal';
+  return `${title.padEnd(44)} median ${ms(median)}  p95 ${ms(p95)}  max ${ms(max)}  (${n} frames${verdict})`;
 }
 
 async function paintFrames(page: Page, frames: number, full: boolean) {
@@ -105,16 +109,21 @@ async function main(): Promise<void> {
     const latest = await paintFrames(page, FRAMES, false);
     const all = await paintFrames(page, FRAMES, true);
     const panned = await pan(page);
-    const rows: [string, number[]][] = [
-      ['paint, latest 70 candles: draw calls', latest.paint],
-      ['paint, latest 70 candles: drawn to pixels', latest.flushed],
-      ['paint, all 220 candles: draw calls', all.paint],
-      ['paint, all 220 candles: drawn to pixels', all.flushed],
-      ['pan: frame start → painted', panned.map((s) => s.fromFrameStartMs)],
-      ['pan: event dispatched → painted', panned.map((s) => s.fromDispatchMs)],
-      ['pan: touch received → painted', panned.map((s) => s.fromInputMs)],
+    const rows: [string, number[], boolean][] = [
+      ['paint, latest 70 candles: draw calls', latest.paint, true],
+      ['paint, latest 70 candles: drawn to pixels', latest.flushed, true],
+      ['paint, all 220 candles: draw calls', all.paint, true],
+      ['paint, all 220 candles: drawn to pixels', all.flushed, true],
+      ['pan: event dispatched → painted', panned.map((s) => s.fromDispatchMs), true],
+      ['pan: frame start → painted', panned.map((s) => s.fromFrameStartMs), true],
+      // The browser's own input queue, before any code of the page runs: context, not a goal.
+      [
+        'pan: touch received → dispatched',
+        panned.map((s) => s.fromInputMs - s.fromDispatchMs),
+        false,
+      ],
     ];
-    for (const [title, xs] of rows) console.log(line(title, xs));
+    for (const [title, xs, judged] of rows) console.log(line(title, xs, judged));
     console.log(GOAL);
   } finally {
     await browser.close();
