@@ -16,6 +16,12 @@ interface AxeViolation {
 
 /** Serious and critical findings, in a form that reads well in a failure message. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // A dialog or sheet still fading in has its colours half-way: contrast is judged after that.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (
