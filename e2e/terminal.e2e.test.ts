@@ -1,35 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterEach, expect, inject, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { openApp, shot, type AppSession } from './harness';
-import { button, openTab, register, waitForLogin } from './flows';
+import { seriousViolations } from './axe';
+import { button, kv, num, openTab, reboundCloses, register, waitForLogin } from './flows';
 
 const SOL = 'SOL/USDT';
 const M15 = 15 * 60_000;
 const TICK_MS = 15_000;
 const GREEN = 'rgb(0, 232, 143)';
 const RED = 'rgb(255, 77, 106)';
-
-/**
- * Fifteen-minute closes for 57 hours: a slow slide, a sharp drop and a partial rebound. Fed to
- * the simulator one bar at a time, they make the signal engine read a BUY of the same levels
- * whatever the wall clock.
- */
-function reboundCloses(): number[] {
-  const n = 230;
-  const [slope, drop, dropBars, rebound, reboundBars, wiggle] = [
-    -0.00125, 0.063, 10, 0.38, 15, 0.0031,
-  ];
-  return Array.from({ length: n }, (_, k) => {
-    const dropStart = n - dropBars - reboundBars;
-    const dropEnd = n - reboundBars;
-    let shape = 1;
-    if (k >= dropStart && k < dropEnd) shape = 1 - (drop * (k - dropStart)) / dropBars;
-    else if (k >= dropEnd) shape = 1 - drop + (drop * rebound * (k - dropEnd + 1)) / reboundBars;
-    return Number((150 * (1 + slope * k) * shape * (1 + wiggle * Math.sin(k * 1.7))).toFixed(4));
-  });
-}
 
 /** Stand-in broker pages: a start page with a link to a second page. */
 async function serveBrokers(page: Page): Promise<void> {
@@ -47,14 +26,6 @@ async function serveBrokers(page: Page): Promise<void> {
   });
 }
 
-const num = (text: string): number => Number(text.replaceAll(',', ''));
-
-/** The value of a card row by its label. */
-async function kv(card: Locator, label: string): Promise<string> {
-  const row = card.getByText(label, { exact: true }).locator('..');
-  return (await row.locator(':scope > :nth-child(2)').textContent()) ?? '';
-}
-
 function aiTab(page: Page, name: RegExp): Locator {
   return page.getByRole('tab', { name });
 }
@@ -63,30 +34,6 @@ async function bannerColour(page: Page, text: string): Promise<string> {
   const banner = page.getByRole('status', { name: 'Trade alert' });
   await banner.getByText(text).waitFor({ timeout: 10_000 });
   return banner.evaluate((el) => getComputedStyle(el).borderTopColor);
-}
-
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    type Violation = {
-      id: string;
-      impact: string | null;
-      help: string;
-      nodes: { target: unknown[] }[];
-    };
-    const axe = (
-      window as unknown as { axe: { run(ctx: Document): Promise<{ violations: Violation[] }> } }
-    ).axe;
-    return (await axe.run(document)).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} at ${JSON.stringify(v.nodes.map((n) => n.target))}`);
 }
 
 let session: AppSession | null = null;
