@@ -11,7 +11,6 @@ import {
   reboundCloses,
   register,
   waitForLogin,
-  waitForShell,
 } from './flows';
 
 const SOL = 'SOL/USDT';
@@ -88,7 +87,7 @@ it(
     page = await app.context.newPage();
     await page.clock.install({ time: await simNow() });
     await page.goto(app.page.url());
-    await waitForShell(page);
+    // The sheet covers the shell as soon as the shell is up.
     const sheet = page.getByRole('dialog', { name: 'While you were away' });
     await sheet.waitFor({ timeout: 30_000 });
     await sheet.getByText(new RegExp(`^STOP LOSS HIT ${SOL} @`)).waitFor();
