@@ -2,7 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { openApp, shot, type AppSession } from './harness';
-import { button, expectToast, openTab, register, waitForLogin } from './flows';
+import {
+  button,
+  createAlert,
+  expectToast,
+  openEntry,
+  openNewAlert,
+  register,
+  waitForLogin,
+} from './flows';
 
 let session: AppSession | null = null;
 
@@ -48,12 +56,6 @@ async function cards(page: Page, section: string): Promise<string[][]> {
     );
 }
 
-async function openEntry(page: Page, title: string, screenTitle: string): Promise<void> {
-  await openTab(page, 'Profile');
-  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
-  await heading(page, screenTitle).waitFor();
-}
-
 async function back(page: Page): Promise<void> {
   await button(page, 'Back').click();
   await heading(page, 'Profile & Settings').waitFor();
@@ -65,37 +67,6 @@ async function settled(page: Page): Promise<void> {
     const paper = document.querySelector('.MuiDrawer-paper');
     return paper !== null && getComputedStyle(paper).transform === 'none';
   });
-}
-
-/** The sheet opens once the first tickers are in; until then the button does nothing. */
-async function openNewAlert(page: Page): Promise<void> {
-  const sheet = page.getByRole('form', { name: 'New alert' });
-  await expect
-    .poll(
-      async () => {
-        if (!(await sheet.isVisible())) await button(page, 'New alert').click();
-        return sheet.isVisible();
-      },
-      { timeout: 30_000, interval: 1_000 },
-    )
-    .toBe(true);
-}
-
-async function createAlert(
-  page: Page,
-  opts: { pair: string; kind: string; threshold?: string },
-): Promise<void> {
-  await openNewAlert(page);
-  const sheet = page.getByRole('form', { name: 'New alert' });
-  await sheet.getByRole('combobox').click();
-  await page.getByRole('option', { name: opts.pair, exact: true }).click();
-  await sheet.getByRole('radio', { name: opts.kind, exact: true }).click();
-  if (opts.threshold !== undefined) {
-    await sheet.getByRole('textbox', { name: 'Threshold price' }).fill(opts.threshold);
-  }
-  await button(page, 'Create alert').click();
-  await sheet.waitFor({ state: 'hidden' });
-  await expectToast(page, 'Alert created');
 }
 
 describe.each([

@@ -16,6 +16,17 @@ interface AxeViolation {
 
 /** Serious and critical findings, in a form that reads well in a failure message. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // A dialog, sheet or message still fading in or out has its colours half-way: contrast is
+  // judged once finite transitions have ended and every message is fully shown.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+      Array.from(document.querySelectorAll('.MuiSnackbarContent-root')).every(
+        (bar) => getComputedStyle(bar).opacity === '1',
+      ),
+  );
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
 /** A visible text field by its hint; screens beneath the top one stay mounted but hidden. */
@@ -69,4 +70,70 @@ export async function selectedTab(page: Page): Promise<string | null> {
     .locator('.Mui-selected')
     .first()
     .textContent();
+}
+
+/** From the shell: opens one of the profile's entries and waits for its screen's title. */
+export async function openEntry(page: Page, title: string, screenTitle: string): Promise<void> {
+  await openTab(page, 'Profile');
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  await page.getByRole('heading', { name: screenTitle, exact: true }).waitFor();
+}
+
+/** The sheet opens once the first tickers are in; until then the button does nothing. */
+export async function openNewAlert(page: Page): Promise<void> {
+  const sheet = page.getByRole('form', { name: 'New alert' });
+  await expect
+    .poll(
+      async () => {
+        if (!(await sheet.isVisible())) await button(page, 'New alert').click();
+        return sheet.isVisible();
+      },
+      { timeout: 30_000, interval: 1_000 },
+    )
+    .toBe(true);
+}
+
+export async function createAlert(
+  page: Page,
+  opts: { pair: string; kind: string; threshold?: string },
+): Promise<void> {
+  await openNewAlert(page);
+  const sheet = page.getByRole('form', { name: 'New alert' });
+  await sheet.getByRole('combobox').click();
+  await page.getByRole('option', { name: opts.pair, exact: true }).click();
+  await sheet.getByRole('radio', { name: opts.kind, exact: true }).click();
+  if (opts.threshold !== undefined) {
+    await sheet.getByRole('textbox', { name: 'Threshold price' }).fill(opts.threshold);
+  }
+  await button(page, 'Create alert').click();
+  await sheet.waitFor({ state: 'hidden' });
+  await expectToast(page, 'Alert created');
+}
+
+/**
+ * Fifteen-minute closes for 57 hours: a slow slide, a sharp drop and a partial rebound. Fed to
+ * the simulator one bar at a time, they make the signal engine read a BUY of the same levels
+ * whatever the wall clock.
+ */
+export function reboundCloses(): number[] {
+  const n = 230;
+  const [slope, drop, dropBars, rebound, reboundBars, wiggle] = [
+    -0.00125, 0.063, 10, 0.38, 15, 0.0031,
+  ];
+  return Array.from({ length: n }, (_, k) => {
+    const dropStart = n - dropBars - reboundBars;
+    const dropEnd = n - reboundBars;
+    let shape = 1;
+    if (k >= dropStart && k < dropEnd) shape = 1 - (drop * (k - dropStart)) / dropBars;
+    else if (k >= dropEnd) shape = 1 - drop + (drop * rebound * (k - dropEnd + 1)) / reboundBars;
+    return Number((150 * (1 + slope * k) * shape * (1 + wiggle * Math.sin(k * 1.7))).toFixed(4));
+  });
+}
+
+export const num = (text: string): number => Number(text.replaceAll(',', ''));
+
+/** The value of a card row by its label. */
+export async function kv(card: Locator, label: string): Promise<string> {
+  const row = card.getByText(label, { exact: true }).locator('..');
+  return (await row.locator(':scope > :nth-child(2)').textContent()) ?? '';
 }

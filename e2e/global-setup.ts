@@ -7,6 +7,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     controlUrl: string;
+    brokerUrl: string;
     chromiumPath: string;
   }
 }
@@ -19,9 +20,13 @@ export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = findChromium();
   exchange = await startFakeExchange({ seed: 7, clock: 'realtime' });
   pointAtSimulator(exchange);
+  // No browser test may reach a real broker: the terminal's frame loads local pages instead.
+  const brokerUrl = `${exchange.url}/broker/`;
+  process.env.VITE_BROKER_URL = brokerUrl;
   app = await buildAndServe({ outDir: 'dist-e2e' });
   project.provide('appUrl', app.url);
   project.provide('controlUrl', `${exchange.url}/control`);
+  project.provide('brokerUrl', brokerUrl);
   project.provide('chromiumPath', chromiumPath);
 }
 

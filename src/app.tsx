@@ -153,6 +153,8 @@ function AppBody() {
             borderLeft: `1px solid ${t.palette.divider}`,
             borderRight: `1px solid ${t.palette.divider}`,
           },
+          // The terminal screen sets this while it is shown: its two panes use the whole window.
+          'html[data-zk-wide] &': { maxWidth: 'none', border: 0 },
         })}
       >
         <NavigatorProvider home={<SplashScreen />}>

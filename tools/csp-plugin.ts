@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { BROKERS } from '../src/core/brokers';
+import { brokersFor } from '../src/core/brokers';
 import { buildConfigFrom } from '../src/core/build-config';
 import { headersFor, metaPolicy, type PolicySources } from '../src/core/csp';
 
@@ -12,7 +12,7 @@ export function policySources(vars: Record<string, string | undefined>): PolicyS
   const config = buildConfigFrom(vars);
   return {
     exchangeHosts: [config.binanceUrl, config.bybitUrl, config.okxUrl],
-    brokerUrls: BROKERS.map((b) => b.url),
+    brokerUrls: brokersFor(config.brokerUrl).map((b) => b.url),
   };
 }
 

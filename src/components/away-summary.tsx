@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { Palette, textAt } from '../core/theme';
 import { fmtClock } from '../core/utils';
 import { type AwayEvent, AwayProvider } from '../state/away-state';
-import { showZkSheet, useCloseSheet, useSheetHost } from './overlays';
+import { SheetTitle, showZkSheet, useCloseSheet, useSheetHost } from './overlays';
 import { useService } from './services';
 
 /** Opens the "While you were away" sheet whenever a catch-up found something. */
@@ -47,9 +47,7 @@ function AwaySummary(props: { events: readonly AwayEvent[]; partial: boolean }) 
 
   return (
     <Box sx={{ px: '20px', pt: '4px', pb: '20px' }}>
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800 }}>
-        While you were away
-      </Typography>
+      <SheetTitle>While you were away</SheetTitle>
       <Typography sx={(t) => ({ fontSize: 11.5, color: textAt(t, 0.6), mt: '4px', mb: '12px' })}>
         What the market did to your armed trades and alerts while the app was not watching.
       </Typography>

@@ -51,6 +51,9 @@ interface Sheet {
   readonly child: ReactNode;
 }
 
+/** The id a sheet gives its title, which then names the sheet's dialog. */
+export const SHEET_TITLE_ID = 'zk-sheet-title';
+
 /** Opens the modal bottom sheets of the app. */
 export interface SheetHost {
   readonly open: (child: ReactNode) => void;
@@ -103,8 +106,6 @@ export function useCloseSheet(): () => void {
 export function showZkSheet(host: SheetHost, child: ReactNode): void {
   host.open(child);
 }
-
-const SHEET_TITLE_ID = 'zk-sheet-title';
 
 /** The title of a bottom sheet, which names the sheet for assistive technology. */
 export function SheetTitle(props: { children: ReactNode }) {

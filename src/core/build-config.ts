@@ -11,6 +11,8 @@ export function buildConfigFrom(vars: Record<string, string | undefined>) {
     okxUrl: vars.VITE_OKX_URL ?? 'https://www.okx.com',
     /** A build pointed at the local market simulator; screens show a "DEMO DATA" mark. */
     demo: vars.VITE_DEMO === '1',
+    /** Set only by the browser tests: every broker page is served from here instead. */
+    brokerUrl: vars.VITE_BROKER_URL ?? null,
   } as const;
 }
 

@@ -10,7 +10,9 @@ import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
 import { AwayProvider } from '../state/away-state';
 import { NotifyProvider } from '../state/notify-state';
+import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
+import { ScriptedMarket } from '../testing/scripted-market';
 import { TestFeed } from '../state/test-feed';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes, useNavigator } from '../components/navigation';
@@ -61,15 +63,17 @@ afterEach(() => {
 });
 
 function renderHome(home: ReactNode) {
-  const feed = new TestFeed();
-  const alerts = new AlertProvider(feed);
-  const terminal = new TerminalProvider(feed);
+  const market = new ScriptedMarket();
+  const alerts = new AlertProvider(new TestFeed());
+  const terminal = new TerminalProvider(market);
   const registry = new ServiceRegistry()
     .provide(ThemeProvider, new ThemeProvider(false))
     .provide(AuthProvider, auth)
     .provide(AlertProvider, alerts)
     .provide(AwayProvider, new AwayProvider(terminal, alerts, { lastSeen: () => null }))
-    .provide(NotifyProvider, new NotifyProvider(alerts, terminal));
+    .provide(NotifyProvider, new NotifyProvider(alerts, terminal))
+    .provide(MarketProvider, market)
+    .provide(TerminalProvider, terminal);
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>

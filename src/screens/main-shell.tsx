@@ -23,7 +23,7 @@ import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
 import { PlaceholderScreen } from '../components/screen';
 import { useService } from '../components/services';
-import { ProfileRoute } from './routes';
+import { ProfileRoute, TerminalRoute } from './routes';
 
 interface Tab {
   readonly label: string;
@@ -38,7 +38,7 @@ const TABS: readonly Tab[] = [
     label: 'Terminal',
     icon: ViewQuiltOutlined,
     selectedIcon: ViewQuiltRounded,
-    screen: () => <PlaceholderScreen title="Terminal" icon={ViewQuiltOutlined} />,
+    screen: () => <TerminalRoute />,
   },
   {
     label: 'Dashboard',

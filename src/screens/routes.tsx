@@ -25,6 +25,10 @@ export const RegisterRoute = lazyScreen(() =>
 
 export const MainShellRoute = lazyScreen(() => import('./main-shell').then((m) => m.MainShell));
 
+export const TerminalRoute = lazyScreen(() =>
+  import('./terminal-screen').then((m) => m.TerminalScreen),
+);
+
 export const ProfileRoute = lazyScreen(() =>
   import('./profile-screen').then((m) => m.ProfileScreen),
 );

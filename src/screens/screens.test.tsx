@@ -14,11 +14,11 @@ import { MarketProvider } from '../state/market-state';
 import { NotifyProvider } from '../state/notify-state';
 import { TerminalProvider } from '../state/terminal-state';
 import { TestFeed } from '../state/test-feed';
+import { ScriptedMarket } from '../testing/scripted-market';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
-import { FeedMarket } from '../testing/feed-market';
 import { LoginScreen, registerProblem, type RegisterForm } from './auth-screens';
 import { avatarLetter, ProfileScreen, SUPPORT_EMAIL } from './profile-screen';
 import { MainShell } from './main-shell';
@@ -65,8 +65,10 @@ let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
 let away: AwayProvider;
 let notify: NotifyProvider;
+let terminal: TerminalProvider;
 
 let theme: ThemeProvider;
+let market: ScriptedMarket;
 
 function renderApp(home: ReactNode) {
   const registry = new ServiceRegistry()
@@ -75,7 +77,8 @@ function renderApp(home: ReactNode) {
     .provide(AlertProvider, alerts)
     .provide(AwayProvider, away)
     .provide(NotifyProvider, notify)
-    .provide(MarketProvider, new FeedMarket());
+    .provide(MarketProvider, market)
+    .provide(TerminalProvider, terminal);
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
@@ -97,15 +100,16 @@ beforeEach(async () => {
   window.history.replaceState(null, '');
   auth = new ScriptedAuth();
   theme = new ThemeProvider(false);
-  const feed = new TestFeed();
-  alerts = new QueuedAlerts(feed);
-  const terminal = new TerminalProvider(feed);
+  market = new ScriptedMarket();
+  alerts = new QueuedAlerts(new TestFeed());
+  terminal = new TerminalProvider(market);
   away = new AwayProvider(terminal, alerts, { lastSeen: () => null });
   notify = new NotifyProvider(alerts, terminal);
 });
 
 afterEach(() => {
   cleanup();
+  market.dispose();
   vi.useRealTimers();
 });
 
@@ -261,6 +265,8 @@ describe('MainShell', () => {
 
   it('leaves the home indicator to the bottom bar in every tab, and pads a pushed screen', async () => {
     renderApp(<MainShell />);
+    // The terminal tab's code arrives on demand.
+    await screen.findByRole('main', { name: 'Terminal' });
     const bodies = screen.getAllByRole('main', { hidden: true });
     expect(bodies.map((m) => getComputedStyle(m).paddingBottom)).toEqual(
       Array.from({ length: 6 }, () => '0px'),

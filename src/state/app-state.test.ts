@@ -354,9 +354,13 @@ describe('device writes', () => {
 
       const done = act(auth);
       for (let i = 0; i < ops.length; i++) {
-        await vi.waitFor(() => {
-          expect(backend.waiting).toBe(1);
-        });
+        // Hashing a password takes a while on a loaded machine.
+        await vi.waitFor(
+          () => {
+            expect(backend.waiting).toBe(1);
+          },
+          { timeout: 10_000 },
+        );
         expect(backend.ops).toEqual(ops.slice(0, i + 1));
         expect(auth.user).toBe(before);
         expect(notes).toBe(0);

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { BROKERS } from '../core/brokers';
+import { LiveTrade, type ExitReason, type TradeState } from '../models/models';
+import { makeSignal, TestFeed } from '../state/test-feed';
+import {
+  alertDotColor,
+  bannerColor,
+  fillForWhiteText,
+  rankedSignals,
+  stateColor,
+  strongestSignal,
+  TERM,
+  whiteContrast,
+} from './terminal-rules';
+
+function feedWith(...signals: Parameters<typeof makeSignal>[0][]): TestFeed {
+  const feed = new TestFeed();
+  for (const f of signals) {
+    const s = makeSignal(f);
+    feed.setPrice(s.symbol, s.entry);
+    feed.setSignal(s.symbol, 'm15', s);
+  }
+  return feed;
+}
+
+describe('ranking the live signals', () => {
+  it('puts strong signals first, then higher confidence, ties in list order; holds are left out', () => {
+    const feed = feedWith(
+      { symbol: 'A/USDT', type: 'buy', confidence: 80 },
+      { symbol: 'B/USDT', type: 'hold', confidence: 95 },
+      { symbol: 'C/USDT', type: 'strongSell', confidence: 60 },
+      { symbol: 'D/USDT', type: 'sell', confidence: 80 },
+      { symbol: 'E/USDT', type: 'strongBuy', confidence: 60 },
+    );
+    feed.setPrice('F/USDT', 1);
+    expect(rankedSignals(feed).map((s) => s.symbol)).toEqual([
+      'C/USDT',
+      'E/USDT',
+      'A/USDT',
+      'D/USDT',
+    ]);
+  });
+
+  it('the watermark keeps the first of equally confident signals and ignores holds', () => {
+    const feed = feedWith(
+      { symbol: 'A/USDT', type: 'hold', confidence: 99 },
+      { symbol: 'B/USDT', type: 'sell', confidence: 72 },
+      { symbol: 'C/USDT', type: 'strongBuy', confidence: 72 },
+    );
+    expect(strongestSignal(feed)?.symbol).toBe('B/USDT');
+    expect(strongestSignal(feedWith({ type: 'hold' }))).toBeNull();
+  });
+});
+
+// A filled SELL's banner is green too: its message quotes TP1.
+describe('message colours', () => {
+  it.each([
+    [
+      'BUY armed on BTC/USDT — waiting for price inside entry zone 99.6 – 100.4',
+      TERM.green,
+      TERM.green,
+    ],
+    [
+      'SELL armed on ETH/USDT — waiting for price inside entry zone 49.8 – 50.2',
+      TERM.red,
+      TERM.green,
+    ],
+    ['ENTRY FILLED ETH/USDT SELL @ 50.1000 · SL 52.0000 · TP1 48.0000', TERM.green, TERM.green],
+    ['TP1 HIT BTC/USDT @ 103.5000 — stop moved to breakeven 100.0000', TERM.green, TERM.green],
+    ['TP3 FULL TARGET BTC/USDT @ 110.0000 · +10.00%', TERM.green, TERM.green],
+    ['STOP LOSS HIT BTC/USDT @ 97.0000 · -3.00%', TERM.red, TERM.red],
+    ['Armed SELL on ETH/USDT cancelled before entry', TERM.red, TERM.red],
+    ['Armed BUY on BTC/USDT cancelled before entry', TERM.green, TERM.red],
+  ])('%s', (message, banner, dot) => {
+    expect([bannerColor(message), alertDotColor(message)]).toEqual([banner, dot]);
+  });
+});
+
+describe('trade state colours', () => {
+  it.each<[TradeState, ExitReason, string]>([
+    ['waiting', 'none', TERM.amber],
+    ['active', 'none', TERM.cyan],
+    ['breakeven', 'none', TERM.blueText],
+    ['trailing', 'none', TERM.yellow],
+    ['closed', 'tp3', TERM.green],
+    ['closed', 'trailingStop', TERM.green],
+    ['closed', 'stopLoss', TERM.red],
+    ['closed', 'invalid', TERM.red],
+    ['closed', 'manual', TERM.red],
+  ])('%s after %s', (state, exitReason, colour) => {
+    const trade = new LiveTrade({
+      id: 'LT1',
+      signal: makeSignal(),
+      state,
+      stopLoss: 97,
+      bestPrice: null,
+      enteredAt: null,
+      closedAt: null,
+      exitPrice: null,
+      exitReason,
+    });
+    expect(stateColor(trade)).toBe(colour);
+  });
+});
+
+describe('fills under white labels', () => {
+  const colours = [...BROKERS.map((b) => b.color), TERM.green, TERM.red];
+  it.each(colours)('%s is darkened until white reads at 4.5:1', (hex) => {
+    const fill = fillForWhiteText(hex);
+    expect(whiteContrast(fill)).toBeGreaterThanOrEqual(4.5);
+    // Only a colour that fails as it is gets darkened.
+    if (fill !== hex.toUpperCase()) expect(whiteContrast(hex)).toBeLessThan(4.5);
+  });
+
+  it('keeps a colour that already reads', () => {
+    expect(fillForWhiteText('#004C8F')).toBe('#004C8F');
+    expect(whiteContrast('#000000')).toBeCloseTo(21, 5);
+  });
+});
