@@ -187,6 +187,9 @@ it('serves the policy as headers and in the page, and reports what it blocks', a
       ?.split(' ') ?? [];
   expect(connect).toHaveLength(5);
   expect(connect.slice(2).every((s) => s.startsWith('http://127.0.0.1:'))).toBe(true);
+  // It frames the test build's one broker page and no real broker.
+  const frames = meta.split('; ').find((d) => d.startsWith('frame-src'));
+  expect(frames).toBe(`frame-src ${new URL(inject('brokerUrl')).origin}`);
 
   const refused = await page.evaluate(() =>
     fetch('https://example.com/').then(
