@@ -8,6 +8,11 @@ export interface AppSession {
   context: BrowserContext;
   /** Posts a command to the market simulator's control endpoint. */
   control(body: object): Promise<unknown>;
+  /**
+   * Content Security Policy violations reported by any page of the context so far. `close`
+   * fails the test when any are left: a test that provokes one on purpose empties the list.
+   */
+  readonly cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -31,6 +36,17 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
     hasTouch: true,
     locale: 'en-US',
   });
+  const cspViolations: string[] = [];
+  await context.exposeFunction('__zkCspViolation', (text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __zkCspViolation: (text: string) => void })
+      .__zkCspViolation;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`);
+    });
+  });
   const page = await context.newPage();
   await page.goto(new URL(opts.path ?? '', inject('appUrl')).toString());
   return {
@@ -45,7 +61,13 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
       if (!res.ok) throw new Error(`simulator control answered ${res.status}: ${await res.text()}`);
       return (await res.json()) as unknown;
     },
-    close: () => browser.close(),
+    cspViolations,
+    close: async () => {
+      await browser.close();
+      if (cspViolations.length > 0) {
+        throw new Error(`Content Security Policy violations:\n${cspViolations.join('\n')}`);
+      }
+    },
   };
 }
 

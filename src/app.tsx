@@ -1,9 +1,11 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type { Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { BUILD_CONFIG } from './core/build-config';
 import { Palette, themeFor } from './core/theme';
+import { browserTabLock, type TabLock } from './platform/tab-lock';
 import { Store } from './services/storage';
 import { AlertProvider } from './state/alert-state';
 import { AuthProvider } from './state/app-state';
@@ -16,8 +18,10 @@ import { ThemeProvider } from './state/theme-state';
 import { PaperTradingProvider } from './state/trading-state';
 import { WatchlistProvider } from './state/watchlist-state';
 import { NavigatorProvider, NavRoutes } from './components/navigation';
+import { OtherTabCard } from './components/other-tab-card';
 import { OverlayHost } from './components/overlays';
 import { ServiceRegistry, ServicesProvider, useService } from './components/services';
+import { StorageNotice } from './components/storage-notice';
 import { SplashScreen } from './screens/splash-screen';
 
 /** The state services the root owns for the whole run of the app. */
@@ -155,6 +159,7 @@ function AppBody() {
       >
         <NavigatorProvider home={<SplashScreen />}>
           <OverlayHost>
+            <StorageNotice />
             <NavRoutes />
           </OverlayHost>
         </NavigatorProvider>
@@ -186,4 +191,33 @@ export function ZelkanApp(props: { services: AppServices }) {
       <AppBody />
     </ServicesProvider>
   );
+}
+
+/**
+ * Runs the app in `root` while this tab is the active one and shows the other-tab card while
+ * it is not. Taking over reloads the store, which the other tab may have changed; handing over
+ * stops the store's writes before the services go, so a passive tab writes nothing.
+ */
+export function runInOneTab(root: Root): TabLock {
+  const lock = browserTabLock({
+    activate: async () => {
+      await Store.resume();
+      root.render(
+        <StrictMode>
+          <ZelkanApp services={createServices()} />
+        </StrictMode>,
+      );
+    },
+    deactivate: async () => {
+      await Store.suspend();
+      // Unmounting the root's app disposes its services.
+      root.render(
+        <StrictMode>
+          <OtherTabCard dark={Store.flag('zelkan_dark_theme')} onUseHere={() => lock.takeOver()} />
+        </StrictMode>,
+      );
+    },
+  });
+  void lock.start();
+  return lock;
 }

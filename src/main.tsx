@@ -1,17 +1,12 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Store } from './services/storage';
-import { createServices, ZelkanApp } from './app';
+import { runInOneTab } from './app';
 
 async function main(): Promise<void> {
   await Store.init();
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <ZelkanApp services={createServices()} />
-    </StrictMode>,
-  );
+  runInOneTab(createRoot(container));
 }
 
 void main();

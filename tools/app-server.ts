@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { build } from 'vite';
+import { headersOfBuild } from './csp-plugin';
 import type { FakeExchange } from './fake-exchange/server';
 
 export interface AppServer {
@@ -49,7 +50,9 @@ export function pointAtSimulator(fx: FakeExchange): void {
 export async function buildAndServe(opts: ServeOptions = {}): Promise<AppServer> {
   const outDir = resolve(opts.outDir ?? 'dist');
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const security = await headersOfBuild(outDir);
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     serveFile(outDir, req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();

@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -18,9 +19,31 @@ import { useBackDismiss } from './navigation';
 // Default display time of a transient message.
 const TOAST_MS = 4000;
 
+/**
+ * "feedback" answers what the user just did and replaces the feedback on screen at once;
+ * "notice" (a fired alert, a failed save) is shown in full, in turn, never dropped.
+ */
+export type ToastKind = 'feedback' | 'notice';
+
 interface Toast {
   readonly key: number;
   readonly content: ReactNode;
+  readonly kind: ToastKind;
+}
+
+/** Shows a transient message at the bottom of the screen. */
+export type ToastFn = (content: ReactNode, kind?: ToastKind) => void;
+
+/**
+ * The queue after `next` arrives. Feedback goes to the front, dropping older feedback; a notice
+ * it interrupts is shown again after it. A text equal to the one on screen is not repeated.
+ */
+export function enqueueToast(queue: readonly Toast[], next: Toast): readonly Toast[] {
+  const current = queue.at(0);
+  if (typeof next.content === 'string' && current?.content === next.content) return queue;
+  if (next.kind === 'notice') return [...queue, next];
+  const rest = queue.filter((t) => t.kind === 'notice');
+  return [next, ...rest];
 }
 
 interface Sheet {
@@ -37,7 +60,7 @@ export interface SheetHost {
 }
 
 interface OverlayApi extends SheetHost {
-  readonly toast: (content: ReactNode) => void;
+  readonly toast: ToastFn;
   readonly setToastOffset: (px: number) => void;
 }
 
@@ -50,8 +73,8 @@ function useOverlays(): OverlayApi {
   return api;
 }
 
-/** Shows a transient message at the bottom of the screen; messages queue and show in turn. */
-export function useToast(): (content: ReactNode) => void {
+/** Shows a transient message at the bottom of the screen; form feedback by default. */
+export function useToast(): ToastFn {
   return useOverlays().toast;
 }
 
@@ -117,14 +140,22 @@ function useBottomInset(): number {
 /** Message bar and bottom sheets for everything below it. */
 export function OverlayHost(props: { children: ReactNode }) {
   const [toasts, setToasts] = useState<readonly Toast[]>([]);
-  const [toastOpen, setToastOpen] = useState(true);
+  // The message whose time is up and which is on its way out.
+  const [closingKey, setClosingKey] = useState<number | null>(null);
+  const closing = useRef<number | null>(null);
   const [toastOffset, setToastOffset] = useState(0);
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const inset = useBottomInset();
 
-  const toast = useCallback((content: ReactNode) => {
-    setToasts((q) => [...q, { key: Date.now() + Math.random(), content }]);
+  const toast = useCallback<ToastFn>((content, kind = 'feedback') => {
+    // A message on its way out has had its time; it is not brought back behind new feedback.
+    setToasts((q) =>
+      enqueueToast(
+        q.filter((t) => t.key !== closing.current),
+        { key: Date.now() + Math.random(), content, kind },
+      ),
+    );
   }, []);
   const open = useCallback((child: ReactNode) => {
     setSheet({ key: Date.now() + Math.random(), child });
@@ -148,7 +179,8 @@ export function OverlayHost(props: { children: ReactNode }) {
   useEffect(() => {
     if (currentKey === undefined) return;
     const timer = setTimeout(() => {
-      setToastOpen(false);
+      closing.current = currentKey;
+      setClosingKey(currentKey);
     }, TOAST_MS);
     return () => {
       clearTimeout(timer);
@@ -160,13 +192,13 @@ export function OverlayHost(props: { children: ReactNode }) {
       {props.children}
       <Snackbar
         key={current?.key}
-        open={current !== undefined && toastOpen}
+        open={current !== undefined && current.key !== closingKey}
         message={current?.content}
         slotProps={{
           transition: {
             onExited: () => {
-              setToasts((q) => q.slice(1));
-              setToastOpen(true);
+              // Only the message that closed leaves; feedback may have replaced it meanwhile.
+              setToasts((q) => q.filter((t) => t.key !== closingKey));
             },
           },
         }}

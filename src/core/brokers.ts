@@ -15,14 +15,15 @@ const TABLE: readonly Broker[] = [
 ];
 
 /**
- * The web trading applications the terminal can show, in the picker's order. A build for the
- * browser tests points them all at one local page, one address per broker, so that no test
- * reaches a real broker.
+ * The broker table of a build whose broker pages are served from `brokerUrl`, or the public
+ * table when it is null. A build for the browser tests points them all at one local page, one
+ * address per broker, so that no test reaches a real broker.
  */
-export const BROKERS: readonly Broker[] =
-  BUILD_CONFIG.brokerUrl === null
+export function brokersFor(brokerUrl: string | null): readonly Broker[] {
+  return brokerUrl === null
     ? TABLE
-    : TABLE.map(
-        (b) =>
-          new Broker(b.name, b.code, `${BUILD_CONFIG.brokerUrl}${b.code.toLowerCase()}/`, b.color),
-      );
+    : TABLE.map((b) => new Broker(b.name, b.code, `${brokerUrl}${b.code.toLowerCase()}/`, b.color));
+}
+
+/** The web trading applications the terminal can show, in the picker's order. */
+export const BROKERS: readonly Broker[] = brokersFor(BUILD_CONFIG.brokerUrl);

@@ -20,6 +20,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   fx.reset();
+  ExchangeApi.resetHealth();
   ExchangeApi.timeoutMs = publicTimeout;
 });
 

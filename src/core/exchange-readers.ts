@@ -148,6 +148,8 @@ function readTickerList(list: unknown, keys: TickerKeys): PairTicker[] | null {
     const turnover = parseDecimal(field(el, keys.turnover));
     if (last === null || reference === null || high === null || low === null || turnover === null)
       return null;
+    // No traded pair has a price of zero or below; such an answer is broken, not a crash.
+    if (last <= 0 || high <= 0 || low <= 0) return null;
     const changePct = reference > 0 ? ((last - reference) / reference) * 100 : 0;
     // A tiny positive reference can overflow the ratio; such an answer is as unusable as a bad text.
     if (!Number.isFinite(changePct)) return null;
@@ -221,6 +223,7 @@ function readCandleRow(row: unknown): Candle | null {
   const volume = parseDecimal(cells[5]);
   if (open === null || high === null || low === null || close === null || volume === null)
     return null;
+  if (open <= 0 || high <= 0 || low <= 0 || close <= 0 || high < low) return null;
   return { time: new Date(ms), open, high, low, close, volume };
 }
 

@@ -5,6 +5,8 @@
 export interface KeyValueBackend {
   /** Every stored entry, read once when the store opens. */
   loadAll(): Promise<Map<string, string>>;
+  /** One entry as the device holds it now, to check that a write really landed. */
+  read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -19,6 +21,10 @@ export class MemoryBackend implements KeyValueBackend {
 
   loadAll(): Promise<Map<string, string>> {
     return Promise.resolve(new Map(this.entries));
+  }
+
+  read(key: string): Promise<string | null> {
+    return Promise.resolve(this.entries.get(key) ?? null);
   }
 
   write(key: string, value: string): Promise<void> {
@@ -52,6 +58,10 @@ export class LocalStorageBackend implements KeyValueBackend {
       // Storage that cannot be read (disabled by the user) opens empty rather than not at all.
     }
     return Promise.resolve(out);
+  }
+
+  read(key: string): Promise<string | null> {
+    return Promise.resolve(this.storage.getItem(key));
   }
 
   write(key: string, value: string): Promise<void> {

@@ -249,19 +249,23 @@ describe('register screen', () => {
   });
 
   it.each([true, false])(
-    'a reply (accepted: %s) after going back leaves the login screen as it is',
+    'keeps the form while the registration runs, back or not, then takes its reply (accepted: %s)',
     async (ok) => {
       await openRegister();
       fillRegister();
       fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
-      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-      await waitFor(() => {
-        expect(screen.queryByRole('heading', { name: 'Create account' })).toBeNull();
-      });
+      // No way back to the login form while the account is made: a sign-in must not overlap it.
+      expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+      for (let i = 0; i < 2; i++) {
+        act(() => {
+          window.history.back();
+        });
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      expect(screen.getByRole('heading', { name: 'Create account' })).toBeDefined();
       await auth.answer(ok);
-      expect(screen.getByRole('button', { name: 'Login' })).toBeDefined();
-      expect(mainShell()).toBeNull();
-      expect(toasts()).toEqual([]);
+      if (ok) expect(await screen.findByRole('navigation', { name: 'Main' })).toBeDefined();
+      else expect(toasts()).toEqual(['An account with this email already exists']);
     },
   );
 });

@@ -15,18 +15,23 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { Palette, textAt } from '../core/theme';
 import { AuthProvider } from '../state/app-state';
-import { useNavigator } from '../components/navigation';
+import { useBackDismiss, useNavigator } from '../components/navigation';
 import { useToast } from '../components/overlays';
 import { ScreenScaffold, useMounted } from '../components/screen';
+import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
 import { useService } from '../components/services';
 import { MainShellRoute } from './routes';
 
-/** A hint-only text field; the hint doubles as the field's accessible name. */
+/**
+ * A hint-only text field; the hint doubles as the field's accessible name. A password field
+ * shown in clear (`revealed`) stays a password to the keyboard: no capitals, no corrections.
+ */
 function Field(props: {
   hint: string;
   value: string;
   onChange: (text: string) => void;
   type?: 'text' | 'email' | 'password';
+  revealed?: boolean;
   icon?: ReactNode;
   end?: ReactNode;
   autoComplete?: string;
@@ -38,7 +43,7 @@ function Field(props: {
       placeholder={props.hint}
       value={props.value}
       // An email input strips surrounding spaces from its value; the account service trims.
-      type={type === 'password' ? 'password' : 'text'}
+      type={type === 'password' && props.revealed !== true ? 'password' : 'text'}
       onChange={(e) => {
         props.onChange(e.target.value);
       }}
@@ -47,6 +52,7 @@ function Field(props: {
           'aria-label': props.hint,
           inputMode: type === 'email' ? 'email' : undefined,
           autoCapitalize: type === 'text' ? 'words' : 'none',
+          autoCorrect: type === 'text' ? undefined : 'off',
           autoComplete: props.autoComplete,
           spellCheck: false,
         },
@@ -76,6 +82,26 @@ function SubmitButton(props: { busy: boolean; label: string }) {
       {props.label}
     </Button>
   );
+}
+
+/** While `on`, the back button and gesture keep the screen, however often they are used. */
+function BackGuard(props: { on: boolean }) {
+  const [presses, setPresses] = useState(0);
+  return (
+    <BackCatcher
+      key={presses}
+      on={props.on}
+      onBack={() => {
+        setPresses((n) => n + 1);
+      }}
+    />
+  );
+}
+
+/** Catches one back; its guard mounts a fresh one for the next. */
+function BackCatcher(props: { on: boolean; onBack: () => void }) {
+  useBackDismiss(props.on, props.onBack);
+  return null;
 }
 
 const formSx = {
@@ -146,7 +172,8 @@ export function LoginScreen() {
         />
         <Field
           hint="Password"
-          type={obscure ? 'password' : 'text'}
+          type="password"
+          revealed={!obscure}
           value={password}
           onChange={setPassword}
           icon={<LockOutlined />}
@@ -172,7 +199,9 @@ export function LoginScreen() {
           >
             {'New here? '}
           </Typography>
+          {/* A sign-in and a registration never run side by side. */}
           <ButtonBase
+            disabled={busy}
             onClick={() => {
               nav.push(<RegisterScreen />);
             }}
@@ -251,12 +280,13 @@ export function RegisterScreen() {
     const ok = await auth.register(form.name, form.email, form.password);
     if (!mounted()) return;
     setBusy(false);
-    if (ok) nav.replace(<MainShellRoute />);
-    else toast('An account with this email already exists');
+    if (ok === true) nav.replace(<MainShellRoute />);
+    else
+      toast(ok === 'unsaved' ? SAVE_FAILED_MESSAGE : 'An account with this email already exists');
   };
 
   return (
-    <ScreenScaffold title="Create account" back>
+    <ScreenScaffold title="Create account" back={!busy}>
       <Box
         component="form"
         noValidate
@@ -299,6 +329,8 @@ export function RegisterScreen() {
         </Box>
         <SubmitButton busy={busy} label="Create account" />
       </Box>
+      {/* While the account is being created, back does not reach the login form beneath. */}
+      <BackGuard on={busy} />
     </ScreenScaffold>
   );
 }

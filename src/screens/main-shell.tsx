@@ -74,22 +74,29 @@ const TABS: readonly Tab[] = [
 
 const NAV_HEIGHT = 66;
 
-/** Shows each fired alert's text as a transient message, one per notification. */
+/**
+ * Shows every fired alert's text as a transient message, in firing order, one after the other;
+ * texts queued before the shell was shown (alerts that fired at start-up) come first.
+ */
 function useAlertMessages(): void {
   const alerts = useService(AlertProvider, { listen: false });
   const toast = useToast();
   useEffect(() => {
     const onAlerts = () => {
-      const text = alerts.popMessage();
-      if (text === '') return;
-      toast(
-        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-          <NotificationsActiveRounded sx={{ fontSize: 18, color: Palette.hold }} />
-          <span>{text}</span>
-        </Box>,
-      );
+      while (alerts.pendingMessages.length > 0) {
+        const text = alerts.popMessage();
+        if (text === '') continue;
+        toast(
+          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+            <NotificationsActiveRounded sx={{ fontSize: 18, color: Palette.hold }} />
+            <span>{text}</span>
+          </Box>,
+          'notice',
+        );
+      }
     };
     alerts.addListener(onAlerts);
+    onAlerts();
     return () => {
       alerts.removeListener(onAlerts);
     };

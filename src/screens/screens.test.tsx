@@ -182,25 +182,32 @@ describe('SplashScreen', () => {
 });
 
 describe('MainShell', () => {
-  it('shows one queued alert per notification', () => {
-    vi.useFakeTimers();
-    renderApp(<MainShell />);
-    alerts.queue.push('BTC/USDT crossed above 100.00', 'ETH/USDT dropped below 5.00');
-    act(() => {
-      alerts.ping();
-    });
-    expect(toasts()).toEqual(['BTC/USDT crossed above 100.00']);
-    expect(alerts.queue).toEqual(['ETH/USDT dropped below 5.00']);
-    act(() => {
-      alerts.ping();
-    });
+  /** Lets the message on screen run its time and leave, so the next one shows. */
+  const nextToast = () => {
     for (let i = 0; i < 10; i++) {
       act(() => {
         vi.advanceTimersByTime(500);
       });
     }
-    expect(toasts()).toEqual(['ETH/USDT dropped below 5.00']);
+  };
+
+  it('shows every queued alert in firing order, those queued before it appeared first', () => {
+    vi.useFakeTimers();
+    alerts.queue.push('BTC/USDT crossed above 100.00');
+    renderApp(<MainShell />);
+    expect(toasts()).toEqual(['BTC/USDT crossed above 100.00']);
+    alerts.queue.push('ETH/USDT dropped below 5.00', 'SOL/USDT crossed above 9.00');
+    act(() => {
+      alerts.ping();
+    });
     expect(alerts.queue).toEqual([]);
+    expect(toasts()).toEqual(['BTC/USDT crossed above 100.00']);
+    nextToast();
+    expect(toasts()).toEqual(['ETH/USDT dropped below 5.00']);
+    nextToast();
+    expect(toasts()).toEqual(['SOL/USDT crossed above 9.00']);
+    nextToast();
+    expect(toasts()).toEqual([]);
   });
 
   it('shows each alert once after signing out and in again', async () => {
@@ -234,8 +241,12 @@ describe('MainShell', () => {
     act(() => {
       alerts.ping();
     });
-    expect(alerts.queue).toEqual(['two']);
+    expect(alerts.queue).toEqual([]);
     expect(toasts()).toEqual(['one']);
+    nextToast();
+    expect(toasts()).toEqual(['two']);
+    nextToast();
+    expect(toasts()).toEqual([]);
   });
 
   it('keeps every tab mounted while another is shown', () => {

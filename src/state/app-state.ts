@@ -18,6 +18,9 @@ interface Credential {
   passwordIterations: number;
 }
 
+/** True once signed in; false when the address is taken; "unsaved" when the device kept nothing. */
+export type RegisterResult = boolean | 'unsaved';
+
 /** How a password matched its record: the older Base64 form is rewritten once it has. */
 type Verdict = 'no' | 'yes' | 'legacy';
 
@@ -98,15 +101,24 @@ export class AuthProvider extends ChangeNotifier {
     return this._restored;
   }
 
-  /** False when an account with that address exists; nothing is written then. */
-  async register(name: string, email: string, password: string): Promise<boolean> {
+  /**
+   * False when an account with that address exists; nothing is written then. "unsaved" when
+   * the device did not keep the new account: nobody is signed in and the account list is as
+   * it was, so the user can try again rather than meet an account that vanishes on reload.
+   */
+  async register(name: string, email: string, password: string): Promise<RegisterResult> {
     const users = Store.json(USERS_KEY);
     const key = normaliseEmail(email);
     if (Object.hasOwn(users, key)) return false;
     const trimmedName = name.trim();
     const credential = await deriveCredential(password);
     const record = { name: trimmedName, email: key, ...credential, createdAt: Date.now() };
+    const before = Store.s(USERS_KEY);
     await Store.setJson(USERS_KEY, { ...users, [key]: record });
+    if (!(await Store.confirm(USERS_KEY))) {
+      await (before === null ? Store.del(USERS_KEY) : Store.setS(USERS_KEY, before));
+      return 'unsaved';
+    }
     return this._signIn(key, trimmedName);
   }
 
@@ -122,6 +134,8 @@ export class AuthProvider extends ChangeNotifier {
     if (verdict === 'legacy') {
       const credential = await deriveCredential(password);
       await Store.setJson(USERS_KEY, { ...users, [key]: upgraded(record, credential) });
+      // The older record still signs in when the upgrade did not land; the user is told.
+      await Store.confirm(USERS_KEY);
     }
     return this._signIn(key, name);
   }

@@ -356,7 +356,7 @@ describe('MarketProvider', () => {
       expect(fetchCandles).toHaveBeenCalledTimes(1);
     });
 
-    it('retries at once after an empty answer and keeps the previous series', async () => {
+    it('retries after an empty answer once its back-off step is over, keeping the previous series', async () => {
       const m = await started(null);
       const series = randomWalk(80, 2);
       fetchCandles
@@ -366,6 +366,9 @@ describe('MarketProvider', () => {
       await m.ensureCandles('BTC/USDT', 'm5');
       await vi.advanceTimersByTimeAsync(60_000);
       await m.ensureCandles('BTC/USDT', 'm5');
+      await m.ensureCandles('BTC/USDT', 'm5');
+      expect(fetchCandles).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(15_000);
       await m.ensureCandles('BTC/USDT', 'm5');
       expect(fetchCandles).toHaveBeenCalledTimes(3);
       expect(m.candles('BTC/USDT', 'h1')).toEqual([]);
@@ -379,6 +382,8 @@ describe('MarketProvider', () => {
       fetchCandles.mockResolvedValueOnce([]);
       await m.ensureCandles('BTC/USDT', 'm15');
       expect(seen).not.toHaveBeenCalled();
+      // Past the back-off step without a ticker refresh, which would notify as well.
+      vi.setSystemTime(Date.now() + 15_000);
       await m.ensureCandles('BTC/USDT', 'm15');
       expect(seen).toHaveBeenCalledTimes(1);
     });

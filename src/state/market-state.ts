@@ -1,4 +1,9 @@
-import { ExchangeApi } from '../core/exchange-api';
+import {
+  type CoolingExchange,
+  ExchangeApi,
+  FIRST_BACKOFF_MS,
+  MAX_BACKOFF_MS,
+} from '../core/exchange-api';
 import { Store } from '../services/storage';
 import { analyze, MIN_CANDLES } from '../core/signal-engine';
 import {
@@ -57,6 +62,8 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private readonly _signals = new Map<string, Signal>();
   private readonly _signalAt = new Map<string, number>();
   private readonly _badges = new Map<string, SignalType>();
+  /** Series whose last fetch failed: not asked again before `at`; `step` doubles per failure. */
+  private readonly _retry = new Map<string, { step: number; at: number }>();
   private _tickerTimer: ReturnType<typeof setInterval> | null = null;
   private _candleTimer: ReturnType<typeof setInterval> | null = null;
   private _busy = false;
@@ -92,6 +99,11 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
 
   get fresh(): boolean {
     return this.secondsSinceUpdate < 31;
+  }
+
+  /** The exchanges skipped for now because they asked us to wait, and until when. */
+  get coolingExchanges(): readonly CoolingExchange[] {
+    return ExchangeApi.cooling();
   }
 
   private async _bootstrap(): Promise<void> {
@@ -173,15 +185,23 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     const key = cacheKey(symbol, tf);
     const at = this._fetchedAt.get(key);
     if (at !== undefined && Date.now() - at < CANDLE_FRESH_MS[tf]) return;
+    const retry = this._retry.get(key);
+    if (retry !== undefined && Date.now() < retry.at) return;
     // Stamped before the request so that concurrent callers do not fetch the same key twice.
     this._fetchedAt.set(key, Date.now());
     const c = await ExchangeApi.fetchCandles(symbol, tf);
     if (c.length > 0) {
+      this._retry.delete(key);
       this._candles.set(key, c);
       this._signals.delete(key);
       this.notifyListeners();
     } else {
+      // Free to try again, but only once per back-off step: a failing series is not asked
+      // for on every pass and every screen rebuild while the exchanges refuse.
       this._fetchedAt.delete(key);
+      const step =
+        retry === undefined ? FIRST_BACKOFF_MS : Math.min(retry.step * 2, MAX_BACKOFF_MS);
+      this._retry.set(key, { step, at: Date.now() + step });
     }
   }
 

@@ -1,0 +1,378 @@
+/**
+ * One active tab per origin. Every tab keeps its own copy of the stored state and writes it
+ * back whole, so two working tabs would overwrite each other; only the tab holding the lock
+ * runs the app, the others wait until the user takes over in one of them.
+ *
+ * With Web Locks the lock is held for as long as the tab is active, and the browser frees it
+ * when the tab goes away. A tab taking over asks the holder over a broadcast channel to let go;
+ * the holder stops (its last writes finish first) and releases, and the lock passes on. A
+ * holder that does not answer in time (a frozen background tab) has the lock taken from it.
+ * Without Web Locks the same rule runs over `storage` events on one claim entry.
+ */
+
+export type TabRole = 'active' | 'passive';
+
+export interface TabLockHooks {
+  /** The tab may use the stored state from now on (load it afresh, start the services). */
+  activate(): Promise<void> | void;
+  /** Another tab takes over: stop writing, and resolve once the last writes are done. */
+  deactivate(): Promise<void> | void;
+}
+
+export interface TabLock {
+  readonly role: TabRole | null;
+  /** Finds out whether this tab may run; calls `activate` or `deactivate` accordingly. */
+  start(): Promise<void>;
+  /** Makes this tab the active one; the tab that was active stops. */
+  takeOver(): Promise<void>;
+}
+
+// The lock name and the channel are the product's own, shared by every tab of the origin.
+const LOCK_NAME = 'zelkan-active-tab';
+const CHANNEL_NAME = 'zelkan-active-tab';
+/** How long a holder may take to stop before its lock is taken from it. */
+export const HANDOVER_MS = 3000;
+
+/** What the Web Locks tab lock needs of `navigator.locks`. */
+export interface LockManagerLike {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<void>;
+}
+
+export interface ChannelLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+}
+
+interface TabMessage {
+  readonly type: 'release';
+  readonly from: string;
+}
+
+function isRelease(v: unknown): v is TabMessage {
+  return typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'release';
+}
+
+function newTabId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** Base of both forms: role changes are serialised so a hand-over never interleaves. */
+abstract class RoleKeeper {
+  private _role: TabRole | null = null;
+  private _chain: Promise<void> = Promise.resolve();
+  protected readonly id = newTabId();
+
+  constructor(protected readonly hooks: TabLockHooks) {}
+
+  get role(): TabRole | null {
+    return this._role;
+  }
+
+  protected become(role: TabRole): Promise<void> {
+    this._chain = this._chain.then(async () => {
+      if (this._role === role) return;
+      this._role = role;
+      try {
+        await (role === 'active' ? this.hooks.activate() : this.hooks.deactivate());
+      } catch {
+        // The role still changed; a failing hook must not wedge later hand-overs.
+      }
+    });
+    return this._chain;
+  }
+}
+
+export class WebLocksTabLock extends RoleKeeper implements TabLock {
+  /** Set while this tab holds the lock; calling it lets the lock go. */
+  private _release: (() => void) | null = null;
+  private _taking: Promise<void> | null = null;
+
+  constructor(
+    private readonly locks: LockManagerLike,
+    private readonly channel: ChannelLike,
+    hooks: TabLockHooks,
+    private readonly handoverMs = HANDOVER_MS,
+  ) {
+    super(hooks);
+    channel.addEventListener('message', (e) => {
+      if (isRelease(e.data) && e.data.from !== this.id) void this._letGo();
+    });
+  }
+
+  async start(): Promise<void> {
+    const outcome = await this._ask({ ifAvailable: true });
+    // Where locks cannot be had at all (an opaque origin), there is no other tab to clash with.
+    if (outcome !== 'held') await this.become(outcome === 'unavailable' ? 'active' : 'passive');
+  }
+
+  takeOver(): Promise<void> {
+    if (this.role === 'active') return Promise.resolve();
+    this._taking ??= this._takeOver().finally(() => {
+      this._taking = null;
+    });
+    return this._taking;
+  }
+
+  private async _takeOver(): Promise<void> {
+    const message: TabMessage = { type: 'release', from: this.id };
+    this.channel.postMessage(message);
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => {
+        resolve('late');
+      }, this.handoverMs);
+    });
+    const outcome = await Promise.race([this._ask({ signal: abort.signal }), late]);
+    clearTimeout(timer);
+    if (outcome === 'unavailable') await this.become('active');
+    if (outcome !== 'late') return;
+    abort.abort();
+    if ((await this._ask({ steal: true })) === 'unavailable') await this.become('active');
+  }
+
+  /**
+   * Requests the lock: "held" once it is held and this tab is active, "refused" when it is not
+   * granted (held elsewhere with `ifAvailable`, or the request was aborted), "unavailable" when
+   * the browser refuses locks to this page.
+   */
+  private _ask(options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal }) {
+    return new Promise<'held' | 'refused' | 'unavailable'>((resolve) => {
+      let mine: (() => void) | null = null;
+      this.locks
+        .request(LOCK_NAME, options, async (lock) => {
+          if (lock === null) {
+            resolve('refused');
+            return;
+          }
+          const held = new Promise<void>((r) => {
+            mine = r;
+          });
+          this._release = mine;
+          await this.become('active');
+          resolve('held');
+          await held;
+        })
+        .catch((e: unknown) => {
+          const aborted = e instanceof DOMException && e.name === 'AbortError';
+          resolve(aborted ? 'refused' : 'unavailable');
+          // Taken by a tab that could not wait for us: stop as if asked.
+          if (mine !== null && this._release === mine) {
+            this._release = null;
+            void this.become('passive');
+          }
+        });
+    });
+  }
+
+  /** Another tab asked for the lock: stop first, then let it go. */
+  private async _letGo(): Promise<void> {
+    const release = this._release;
+    if (release === null) return;
+    this._release = null;
+    await this.become('passive');
+    release();
+  }
+}
+
+/** What the fallback needs of `localStorage` and its `storage` events. */
+export interface ClaimStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  /** Calls `fn` when another tab changes an entry; returns nothing to undo (lives with the tab). */
+  onChange(fn: (key: string | null, newValue: string | null) => void): void;
+}
+
+// Outside the store's "zelkan_" keys, so the app's state never loads or backs them up.
+const OWNER_KEY = 'zelkan-active-tab';
+const REQUEST_KEY = 'zelkan-active-tab-request';
+/** The active tab renews its claim this often; a claim not renewed for STALE_MS is void. */
+export const HEARTBEAT_MS = 2000;
+export const STALE_MS = 3 * HEARTBEAT_MS;
+
+interface Claim {
+  readonly id: string;
+  readonly at: number;
+}
+
+function readClaim(text: string | null): Claim | null {
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as unknown;
+    if (typeof v !== 'object' || v === null) return null;
+    const { id, at } = v as { id?: unknown; at?: unknown };
+    return typeof id === 'string' && typeof at === 'number' ? { id, at } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same rule where Web Locks are missing: the active tab keeps a renewed claim entry; a tab
+ * taking over posts a request, the holder stops and withdraws its claim, and the requester
+ * claims (or claims anyway when the holder does not answer in time).
+ */
+export class StorageTabLock extends RoleKeeper implements TabLock {
+  private _heartbeat: ReturnType<typeof setInterval> | null = null;
+  private _waiting: (() => void) | null = null;
+
+  constructor(
+    private readonly storage: ClaimStorage,
+    hooks: TabLockHooks,
+    private readonly handoverMs = HANDOVER_MS,
+    private readonly now: () => number = Date.now,
+  ) {
+    super(hooks);
+    storage.onChange((key, value) => {
+      this._onChange(key, value);
+    });
+  }
+
+  async start(): Promise<void> {
+    const owner = readClaim(this._get(OWNER_KEY));
+    const held = owner !== null && owner.id !== this.id && this.now() - owner.at < STALE_MS;
+    if (held) await this.become('passive');
+    else await this._claim();
+  }
+
+  async takeOver(): Promise<void> {
+    if (this.role === 'active') return;
+    const answered = new Promise<void>((resolve) => {
+      this._waiting = resolve;
+    });
+    this._set(REQUEST_KEY, JSON.stringify({ id: this.id, at: this.now() }));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      answered,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.handoverMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    this._waiting = null;
+    await this._claim();
+  }
+
+  /** Withdraws the claim as the tab goes away, so the next tab to open need not wait. */
+  leave(): void {
+    if (this.role !== 'active') return;
+    this._stopHeartbeat();
+    if (readClaim(this._get(OWNER_KEY))?.id === this.id) this._remove(OWNER_KEY);
+  }
+
+  private _onChange(key: string | null, value: string | null): void {
+    if (key === REQUEST_KEY && this.role === 'active') {
+      const request = readClaim(value);
+      if (request !== null && request.id !== this.id) void this._yield();
+    } else if (key === OWNER_KEY) {
+      const owner = readClaim(value);
+      if (owner === null) this._waiting?.();
+      else if (owner.id !== this.id && this.role === 'active') {
+        this._stopHeartbeat();
+        void this.become('passive');
+      }
+    }
+  }
+
+  private async _yield(): Promise<void> {
+    this._stopHeartbeat();
+    await this.become('passive');
+    if (readClaim(this._get(OWNER_KEY))?.id === this.id) this._remove(OWNER_KEY);
+  }
+
+  private async _claim(): Promise<void> {
+    this._renew();
+    this._stopHeartbeat();
+    this._heartbeat = setInterval(() => {
+      this._renew();
+    }, HEARTBEAT_MS);
+    await this.become('active');
+  }
+
+  private _renew(): void {
+    this._set(OWNER_KEY, JSON.stringify({ id: this.id, at: this.now() }));
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeat !== null) clearInterval(this._heartbeat);
+    this._heartbeat = null;
+  }
+
+  // Blocked storage leaves no way to coordinate; the tab then simply runs.
+  private _get(key: string): string | null {
+    try {
+      return this.storage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
+  private _set(key: string, value: string): void {
+    try {
+      this.storage.setItem(key, value);
+    } catch {
+      // See _get.
+    }
+  }
+
+  private _remove(key: string): void {
+    try {
+      this.storage.removeItem(key);
+    } catch {
+      // See _get.
+    }
+  }
+}
+
+/** The tab lock this browser supports: Web Locks, else `storage` events, else none. */
+export function browserTabLock(hooks: TabLockHooks): TabLock {
+  const locks = (navigator as { locks?: LockManagerLike }).locks;
+  if (locks !== undefined && typeof BroadcastChannel !== 'undefined') {
+    return new WebLocksTabLock(locks, new BroadcastChannel(CHANNEL_NAME), hooks);
+  }
+  let storage: Storage | null = null;
+  try {
+    storage = window.localStorage;
+  } catch {
+    storage = null;
+  }
+  if (storage === null) return new AloneTabLock(hooks);
+  const store = storage;
+  const lock = new StorageTabLock(
+    {
+      getItem: (k) => store.getItem(k),
+      setItem: (k, v) => {
+        store.setItem(k, v);
+      },
+      removeItem: (k) => {
+        store.removeItem(k);
+      },
+      onChange: (fn) => {
+        window.addEventListener('storage', (e) => {
+          if (e.storageArea === store) fn(e.key, e.newValue);
+        });
+      },
+    },
+    hooks,
+  );
+  window.addEventListener('pagehide', () => {
+    lock.leave();
+  });
+  return lock;
+}
+
+/** No storage to share means no other tab to clash with. */
+class AloneTabLock extends RoleKeeper implements TabLock {
+  start(): Promise<void> {
+    return this.become('active');
+  }
+
+  takeOver(): Promise<void> {
+    return this.become('active');
+  }
+}

@@ -1,0 +1,115 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ExchangeApi } from '../core/exchange-api';
+import { MemoryBackend } from '../platform/key-value';
+import { Store } from '../services/storage';
+import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
+import { MarketProvider } from './market-state';
+
+let fx: FakeExchange;
+const publicHosts = { ...ExchangeApi.hosts };
+const START = Date.UTC(2025, 5, 1, 9);
+
+beforeAll(async () => {
+  fx = await startFakeExchange({ seed: 11 });
+  ExchangeApi.hosts = { ...fx.hosts };
+});
+
+afterAll(async () => {
+  ExchangeApi.hosts = publicHosts;
+  await fx.close();
+});
+
+/**
+ * A market whose loop is stopped, so the test runs its refreshes and candle fetches by hand
+ * against the simulator. Only the clock is fake: requests travel for real.
+ */
+async function handDriven(): Promise<MarketProvider> {
+  await Store.init(new MemoryBackend());
+  const m = new MarketProvider();
+  m.dispose();
+  await vi.waitFor(() => {
+    expect(m.tickers).toHaveLength(24);
+  });
+  fx.clearRequests();
+  // Waiting moved the fake clock along; the test's times count from START.
+  vi.setSystemTime(START);
+  return m;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(START);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fx.reset();
+  ExchangeApi.resetHealth();
+});
+
+const at = (ms: number) => {
+  vi.setSystemTime(START + ms);
+};
+
+describe('MarketProvider with refusing exchanges', () => {
+  it('with every exchange answering 429, 65 s of refreshes and candle passes cost 9 requests', async () => {
+    const m = await handDriven();
+    fx.setFault('all', 'all', { kind: 'status', status: 429 });
+    for (let t = 0; t <= 60_000; t += 15_000) {
+      at(t);
+      await m.refreshTickers();
+      if (t % 60_000 === 0) {
+        for (const ticker of [...m.tickers]) await m.ensureCandles(ticker.symbol, 'm15');
+      }
+    }
+    at(65_000);
+    expect(m.online).toBe(false);
+    expect(fx.requests).toHaveLength(9);
+    expect(m.coolingExchanges.map((c) => [c.exchange, c.until - START])).toEqual([
+      ['Binance', 105_000],
+      ['Bybit', 105_000],
+      ['OKX', 105_000],
+    ]);
+  });
+
+  it('asks for a failing series no more than once per back-off step', async () => {
+    const m = await handDriven();
+    // 500s cool nothing down, so only the series' own back-off holds the requests back.
+    fx.setFault('all', 'candles', { kind: 'status', status: 500 });
+    const askedAt: number[] = [];
+    for (let t = 0; t <= 600_000; t += 5_000) {
+      at(t);
+      const before = fx.requests.length;
+      await m.ensureCandles('BTC/USDT', 'm15');
+      if (fx.requests.length > before) askedAt.push(t / 1000);
+    }
+    expect(askedAt).toEqual([0, 15, 45, 105, 225, 465]);
+    fx.clearFaults();
+    at(765_000);
+    await m.ensureCandles('BTC/USDT', 'm15');
+    expect(m.candles('BTC/USDT', 'm15').length).toBeGreaterThan(0);
+    // A success ends the back-off: the next failure waits only the first step again.
+    fx.setFault('all', 'candles', { kind: 'status', status: 500 });
+    at(825_000);
+    await m.ensureCandles('BTC/USDT', 'm15');
+    const afterFailure = fx.requests.length;
+    at(840_000);
+    await m.ensureCandles('BTC/USDT', 'm15');
+    expect(fx.requests.length).toBe(afterFailure + 3);
+  });
+
+  it('goes offline at once, without a request, while all three exchanges cool down', async () => {
+    const m = await handDriven();
+    fx.setFault('all', 'tickers', { kind: 'status', status: 451 });
+    await m.refreshTickers();
+    fx.clearRequests();
+    at(30 * 60_000);
+    await m.refreshTickers();
+    expect(fx.requests).toHaveLength(0);
+    expect(m.online).toBe(false);
+    expect(m.tickers).toHaveLength(24);
+    expect(m.coolingExchanges.map((c) => c.until - START)).toEqual([
+      3_600_000, 3_600_000, 3_600_000,
+    ]);
+  });
+});
