@@ -36,7 +36,7 @@ function deferred() {
 }
 
 const list = () => screen.getByTestId('pull-to-refresh');
-const touch = (clientY: number) => ({ touches: [{ clientY }] });
+const touch = (clientY: number, clientX = 0) => ({ touches: [{ clientX, clientY }] });
 
 /** Drags one finger down the list from y 100 by `dy`, optionally letting go. */
 function drag(dy: number, release = true) {
@@ -116,6 +116,17 @@ describe('touch pull', () => {
     render(<Harness onRefresh={onRefresh} />);
     list().scrollTop = 200;
     drag(4 * PULL_THRESHOLD);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it('a sideways swipe is left to the list inside', () => {
+    stubPointer(false);
+    const onRefresh = vi.fn();
+    render(<Harness onRefresh={onRefresh} />);
+    fireEvent.touchStart(list(), touch(100, 100));
+    expect(fireEvent.touchMove(list(), touch(130, 20))).toBe(true);
+    fireEvent.touchMove(list(), touch(300, 20));
+    fireEvent.touchEnd(list(), { touches: [] });
     expect(onRefresh).not.toHaveBeenCalled();
   });
 

@@ -124,7 +124,7 @@ export function PullToRefresh(props: { refresher: Refresher; children: ReactNode
   const [pull, setPull] = useState(0);
   const [dragging, setDragging] = useState(false);
   const { refreshing, refresh } = props.refresher;
-  const state = useRef({ startY: 0, tracking: false, pull: 0, refreshing });
+  const state = useRef({ startX: 0, startY: 0, tracking: false, pull: 0, refreshing });
   useEffect(() => {
     state.current.refreshing = refreshing;
   }, [refreshing]);
@@ -140,12 +140,19 @@ export function PullToRefresh(props: { refresher: Refresher; children: ReactNode
     const onStart = (e: TouchEvent) => {
       const touch = oneFinger(e);
       s.tracking = touch !== undefined && el.scrollTop <= 0;
-      if (touch !== undefined) s.startY = touch.clientY;
+      if (touch === undefined) return;
+      s.startX = touch.clientX;
+      s.startY = touch.clientY;
     };
     const onMove = (e: TouchEvent) => {
       const touch = oneFinger(e);
       if (!s.tracking || touch === undefined || s.refreshing) return;
       const dy = touch.clientY - s.startY;
+      // A sideways swipe belongs to a horizontal list inside, never to the pull.
+      if (s.pull === 0 && Math.abs(touch.clientX - s.startX) > Math.abs(dy)) {
+        s.tracking = false;
+        return;
+      }
       if (dy <= 0 || el.scrollTop > 0) {
         // Moving up scrolls the list as usual; the pull is over.
         if (s.pull > 0) show(0);
