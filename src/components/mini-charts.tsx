@@ -21,7 +21,8 @@ export type MiniChartContext = Pick<
 
 const WINDOW = 60;
 
-function strokePath(
+/** Strokes one open path through `points`. */
+export function strokePath(
   ctx: MiniChartContext,
   points: readonly (readonly [number, number])[],
   color: string,

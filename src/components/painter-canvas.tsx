@@ -13,6 +13,29 @@ export interface Painter<C> {
 }
 
 /**
+ * Paints one frame in logical pixels on a backing store of `dpr` device pixels per logical
+ * pixel. The store is only reallocated when its pixel size changes. False when the canvas gives
+ * no 2D context.
+ */
+export function drawFrame(
+  canvas: HTMLCanvasElement,
+  painter: Painter<CanvasRenderingContext2D>,
+  size: Size,
+  dpr: number,
+): boolean {
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) return false;
+  const pw = Math.round(size.width * dpr);
+  const ph = Math.round(size.height * dpr);
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.clearRect(0, 0, size.width, size.height);
+  painter.paint(ctx, size);
+  return true;
+}
+
+/**
  * A canvas painted by `painter` at the device's pixel ratio. Without `width` it takes the full
  * width of its parent and follows it.
  */
@@ -48,14 +71,9 @@ export function PainterCanvas(props: {
     const last = drawn.current;
     const sameBox = last !== null && last.w === w && last.h === height && last.dpr === dpr;
     if (sameBox && !painter.shouldRepaint(last.painter)) return;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) return;
-    canvas.width = Math.round(w * dpr);
-    canvas.height = Math.round(height * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, w, height);
-    painter.paint(ctx, { width: w, height });
-    drawn.current = { painter, w, h: height, dpr };
+    if (drawFrame(canvas, painter, { width: w, height }, dpr)) {
+      drawn.current = { painter, w, h: height, dpr };
+    }
   }, [painter, w, height]);
 
   return (

@@ -1,0 +1,154 @@
+// The benchmark page: the live chart at 390 × 270 and the hooks the runner drives. Timing
+// happens here, in the browser; the runner only collects and prints.
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { bollinger, emaSeries } from '../../src/core/indicators';
+import { themeFor } from '../../src/core/theme';
+import { CandleChart } from '../../src/components/candle-chart';
+import { CandleChartPainter } from '../../src/components/candle-chart-painter';
+import { drawFrame } from '../../src/components/painter-canvas';
+import { CANDLES, MARKERS, SIGNAL } from './fixture';
+
+export const WIDTH = 390;
+export const HEIGHT = 270;
+
+/** One painted frame of a pan: from the input event and from the frame's start. */
+export interface PanSample {
+  readonly fromEventMs: number;
+  readonly fromFrameStartMs: number;
+}
+
+export interface ChartBench {
+  /** How many frames the live chart has painted. */
+  paints(): number;
+  /** Paints `frames` frames on a canvas of its own, one per animation frame; each frame's ms. */
+  paintFrames(frames: number, full: boolean): Promise<{ paint: number[]; flushed: number[] }>;
+  /** Frames painted in answer to pointer moves since the last call. */
+  takePanSamples(): PanSample[];
+}
+
+declare global {
+  interface Window {
+    chartBench?: ChartBench;
+  }
+}
+
+const theme = themeFor(true);
+const closes = CANDLES.map((c) => c.close);
+const bands = bollinger(closes);
+const overlays = {
+  ema20: emaSeries(closes, 20),
+  ema50: emaSeries(closes, 50),
+  ema200: emaSeries(closes, 200),
+  bbUpper: bands.upper,
+  bbLower: bands.lower,
+};
+
+let painted = 0;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- re-bound to each context below
+const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+// Every frame starts by clearing its canvas: counting clears counts the live chart's frames.
+CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
+  if (this.canvas.dataset.live === '1') painted++;
+  clearRect.apply(this, args);
+};
+
+/** Reading one pixel back makes the browser finish drawing the frame, not only record it. */
+function flush(canvas: HTMLCanvasElement): void {
+  canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+async function paintFrames(frames: number, full: boolean) {
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = `position:absolute;left:0;top:${HEIGHT + 10}px;width:${WIDTH}px;height:${HEIGHT}px`;
+  document.body.append(canvas);
+  const dpr = window.devicePixelRatio;
+  const paint: number[] = [];
+  const flushed: number[] = [];
+  for (let i = 0; i < frames; i++) {
+    await nextFrame();
+    // The window steps back and forth by one candle so no two frames draw the same picture.
+    const count = full ? CANDLES.length : 70;
+    const start = full ? 0 : CANDLES.length - count - (i % 2);
+    const t0 = performance.now();
+    const painter = new CandleChartPainter({
+      candles: CANDLES,
+      start,
+      count: full ? count - (i % 2) : count,
+      ...overlays,
+      signal: SIGNAL,
+      markers: MARKERS,
+      isDark: true,
+      gridColor: 'rgba(255, 255, 255, 0.06)',
+      textColor: theme.zk.muted,
+      fontFamily: theme.typography.fontFamily ?? 'sans-serif',
+      pixelRatio: dpr,
+    });
+    drawFrame(canvas, painter, { width: WIDTH, height: HEIGHT }, dpr);
+    const t1 = performance.now();
+    flush(canvas);
+    const t2 = performance.now();
+    paint.push(t1 - t0);
+    flushed.push(t2 - t0);
+  }
+  canvas.remove();
+  return { paint, flushed };
+}
+
+let panSamples: PanSample[] = [];
+let lastFrame = -1;
+
+// Registered on the window, so it runs after the chart's own handler has asked for its frame;
+// this frame callback then runs right after the chart's paint in the same frame.
+window.addEventListener('pointermove', (e) => {
+  const before = painted;
+  const live = document.querySelector<HTMLCanvasElement>('canvas[data-live="1"]');
+  requestAnimationFrame((frameStart) => {
+    // Moves coalesced into one frame count once, from the earliest of them.
+    if (painted === before || live === null || frameStart === lastFrame) return;
+    lastFrame = frameStart;
+    flush(live);
+    const now = performance.now();
+    panSamples.push({ fromEventMs: now - e.timeStamp, fromFrameStartMs: now - frameStart });
+  });
+});
+
+window.chartBench = {
+  paints: () => painted,
+  paintFrames,
+  takePanSamples() {
+    const out = panSamples;
+    panSamples = [];
+    return out;
+  },
+};
+
+function Page() {
+  return (
+    <ThemeProvider theme={theme}>
+      <div style={{ width: WIDTH, background: '#070B16' }} data-chart>
+        <CandleChart
+          candles={CANDLES}
+          signal={SIGNAL}
+          markers={MARKERS}
+          showEma20
+          showEma50
+          showEma200
+          showBollinger
+          height={HEIGHT}
+        />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('the bench page has no #root element');
+createRoot(root).render(<Page />);
+// The chart's canvas is marked so the clear counter ignores the painter-only canvas.
+new MutationObserver(() => {
+  const canvas = document.querySelector<HTMLCanvasElement>('[data-chart] canvas');
+  if (canvas !== null) canvas.dataset.live = '1';
+}).observe(root, { childList: true, subtree: true });

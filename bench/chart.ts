@@ -1,0 +1,138 @@
+// Frame times of the candle chart in Chromium: the painter alone, and a one-finger pan driven
+// by touch input through the live component. Prints figures against the goal; asserts nothing.
+import { resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import type { PanSample } from './chart-page/main';
+
+const ROOT = 'bench/chart-page';
+const OUT_DIR = resolve('dist-bench-chart');
+const FRAMES = 320;
+const GOAL = 'goal: median ≤ 4 ms per frame, no frame over 16 ms';
+
+interface Stats {
+  readonly n: number;
+  readonly median: number;
+  readonly p95: number;
+  readonly max: number;
+}
+
+function stats(xs: readonly number[]): Stats {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)] ?? NaN;
+  return { n: s.length, median: at(0.5), p95: at(0.95), max: s.at(-1) ?? NaN };
+}
+
+function line(title: string, xs: readonly number[]): string {
+  const { n, median, p95, max } = stats(xs);
+  const ms = (x: number) => `${x.toFixed(2)} ms`;
+  const meets = median <= 4 && max <= 16 ? 'meets the goal' : 'misses the goal';
+  return `${title.padEnd(44)} median ${ms(median)}  p95 ${ms(p95)}  max ${ms(max)}  (${n} frames, ${meets})`;
+}
+
+const bench = (page: Page) =>
+  page.evaluate(() => {
+    if (window.chartBench === undefined) throw new Error('the bench page did not start');
+    return window.chartBench;
+  });
+
+async function paintFrames(page: Page, frames: number, full: boolean) {
+  return page.evaluate(
+    ([n, f]) => window.chartBench?.paintFrames(n, f) ?? Promise.reject(new Error('no bench')),
+    [frames, full] as const,
+  );
+}
+
+/** Drags one finger across the chart and back until enough frames have been painted. */
+async function pan(page: Page): Promise<PanSample[]> {
+  const box = await page.locator('[data-chart] canvas').boundingBox();
+  if (box === null) throw new Error('the chart has no canvas on the bench page');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  const left = box.x + 20;
+  const right = box.x + box.width - 20;
+  // Six pixels is a little over one candle's slot at 70 candles, so each move shifts the window.
+  const step = 6;
+  const samples: PanSample[] = [];
+  await touch('touchStart', left);
+  let x = left;
+  let dir = 1;
+  while (samples.length < FRAMES) {
+    x += step * dir;
+    if (x >= right || x <= left) dir = -dir;
+    await touch('touchMove', x);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    samples.push(...(await page.evaluate(() => window.chartBench?.takePanSamples() ?? [])));
+  }
+  await touch('touchEnd', x);
+  return samples;
+}
+
+async function main(): Promise<void> {
+  await build({
+    configFile: resolve('vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR, emptyOutDir: true },
+  });
+  const server = await preview({
+    configFile: resolve('vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { host: '127.0.0.1', port: 4190, strictPort: false, open: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    if (url === undefined) throw new Error('the preview server gave no address');
+    await page.goto(url);
+    await page.waitForFunction(() => (window.chartBench?.paints() ?? 0) > 0);
+    await bench(page);
+    console.log(
+      `Candle chart in Chromium ${browser.version()}, 390 × 270 CSS px at devicePixelRatio ` +
+        `${await page.evaluate(() => window.devicePixelRatio)}: 220 candles, EMA 20/50/200, ` +
+        'Bollinger bands, a signal, 20 markers, the watermark',
+    );
+    // Warm-up, so the JIT and the font cache have settled before anything counts.
+    await paintFrames(page, 60, false);
+    const latest = await paintFrames(page, FRAMES, false);
+    const all = await paintFrames(page, FRAMES, true);
+    console.log(line('paint, latest 70 candles (draw calls)', latest.paint));
+    console.log(line('paint, latest 70 candles (drawn to pixels)', latest.flushed));
+    console.log(line('paint, all 220 candles (draw calls)', all.paint));
+    console.log(line('paint, all 220 candles (drawn to pixels)', all.flushed));
+    const panned = await pan(page);
+    console.log(
+      line(
+        'pan: frame start → painted',
+        panned.map((s) => s.fromFrameStartMs),
+      ),
+    );
+    console.log(
+      line(
+        'pan: touch event → painted',
+        panned.map((s) => s.fromEventMs),
+      ),
+    );
+    console.log(GOAL);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,253 @@
+import type { Candle, ChartMarker, Signal } from '../models/models';
+import { CandleChartPainter } from './candle-chart-painter';
+import {
+  gestureWindow,
+  INITIAL_WINDOW,
+  isDoubleTap,
+  placeWindow,
+  resetWindow,
+  sameWindow,
+  wheelWindow,
+  type ChartWindow,
+  type GestureBase,
+  type Tap,
+} from './candle-chart-window';
+import { drawFrame, type Size } from './painter-canvas';
+
+/** What the caller draws; the surface adds the window and the pixel ratio. */
+export interface SurfaceInput {
+  readonly candles: readonly Candle[];
+  readonly signal: Signal | null;
+  readonly markers: readonly ChartMarker[];
+  readonly ema20: readonly number[] | null;
+  readonly ema50: readonly number[] | null;
+  readonly ema200: readonly number[] | null;
+  readonly bbUpper: readonly number[] | null;
+  readonly bbLower: readonly number[] | null;
+  readonly isDark: boolean;
+  readonly gridColor: string;
+  readonly textColor: string;
+  readonly fontFamily: string;
+  readonly height: number;
+}
+
+// A press that moves less than this is a tap, not a drag: fingers wobble more than a mouse.
+const TOUCH_SLOP = 10;
+const MOUSE_SLOP = 3;
+// Wheel deltas in lines or pages are turned into pixels like a browser's own scrolling.
+const LINE_PX = 16;
+
+type Point = readonly [number, number];
+
+/**
+ * The candle chart's canvas: it keeps the visible window, turns pointer and wheel input into new
+ * windows and paints at most once per animation frame. It outlives changes of its input, so the
+ * window stays put across new candles, timeframes and overlays.
+ */
+export class ChartSurface {
+  private canvas: HTMLCanvasElement | null = null;
+  private observer: ResizeObserver | null = null;
+  private input: SurfaceInput | null = null;
+  private window: ChartWindow = INITIAL_WINDOW;
+  private width = 0;
+  private frame = 0;
+  private drawn: { painter: CandleChartPainter; size: Size } | null = null;
+
+  private readonly pointers = new Map<number, Point>();
+  private base: GestureBase | null = null;
+  private baseSpread = 0;
+  private downAt: Point = [0, 0];
+  private downMs = 0;
+  private dragging = false;
+  /** The press sequence moved or used a second finger, so its release is no tap. */
+  private moved = false;
+  private lastTap: Tap | null = null;
+
+  /** The window last drawn (or to be drawn), for tests and the benchmark. */
+  get visibleWindow(): ChartWindow {
+    return this.placed();
+  }
+
+  attach(canvas: HTMLCanvasElement): void {
+    this.canvas = canvas;
+    canvas.addEventListener('pointerdown', this.onDown);
+    canvas.addEventListener('pointermove', this.onMove);
+    canvas.addEventListener('pointerup', this.onUp);
+    canvas.addEventListener('pointercancel', this.onCancel);
+    // Not passive: the wheel zooms the chart instead of scrolling the page.
+    canvas.addEventListener('wheel', this.onWheel, { passive: false });
+    if (typeof ResizeObserver === 'undefined') {
+      this.width = canvas.clientWidth;
+    } else {
+      this.observer = new ResizeObserver((entries) => {
+        this.width = entries[0]?.contentRect.width ?? 0;
+        this.requestFrame();
+      });
+      this.observer.observe(canvas);
+    }
+    this.drawn = null;
+    this.requestFrame();
+  }
+
+  detach(): void {
+    const canvas = this.canvas;
+    if (canvas === null) return;
+    canvas.removeEventListener('pointerdown', this.onDown);
+    canvas.removeEventListener('pointermove', this.onMove);
+    canvas.removeEventListener('pointerup', this.onUp);
+    canvas.removeEventListener('pointercancel', this.onCancel);
+    canvas.removeEventListener('wheel', this.onWheel);
+    this.observer?.disconnect();
+    this.observer = null;
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.canvas = null;
+    this.pointers.clear();
+    this.base = null;
+  }
+
+  setInput(input: SurfaceInput): void {
+    this.input = input;
+    this.requestFrame();
+  }
+
+  private get len(): number {
+    return this.input?.candles.length ?? 0;
+  }
+
+  private placed(): ChartWindow {
+    this.window = placeWindow(this.window, this.len);
+    return this.window;
+  }
+
+  private requestFrame(): void {
+    if (this.frame !== 0 || this.canvas === null) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.paint();
+    });
+  }
+
+  private paint(): void {
+    const canvas = this.canvas;
+    const input = this.input;
+    if (canvas === null || input === null || this.width <= 0 || input.candles.length < 2) return;
+    const { start, count } = this.placed();
+    const pixelRatio = window.devicePixelRatio || 1;
+    const painter = new CandleChartPainter({ ...input, start, count, pixelRatio });
+    const size = { width: this.width, height: input.height };
+    const last = this.drawn;
+    const sameBox =
+      last !== null && last.size.width === size.width && last.size.height === size.height;
+    if (sameBox && !painter.shouldRepaint(last.painter)) return;
+    if (drawFrame(canvas, painter, size, pixelRatio)) this.drawn = { painter, size };
+  }
+
+  private moveTo(next: ChartWindow): void {
+    if (sameWindow(next, this.window)) return;
+    this.window = next;
+    this.requestFrame();
+  }
+
+  private local(e: PointerEvent): Point {
+    const r = this.canvas?.getBoundingClientRect();
+    return [e.clientX - (r?.left ?? 0), e.clientY - (r?.top ?? 0)];
+  }
+
+  private focal(): Point {
+    let x = 0;
+    let y = 0;
+    for (const [px, py] of this.pointers.values()) {
+      x += px;
+      y += py;
+    }
+    const n = Math.max(this.pointers.size, 1);
+    return [x / n, y / n];
+  }
+
+  /** Mean distance of the pointers from their focal point. */
+  private spread(): number {
+    const [fx, fy] = this.focal();
+    let sum = 0;
+    for (const [px, py] of this.pointers.values()) sum += Math.hypot(px - fx, py - fy);
+    return sum / Math.max(this.pointers.size, 1);
+  }
+
+  /** A change in the number of pointers starts the gesture afresh from the current window. */
+  private rebase(): void {
+    if (this.pointers.size === 0) {
+      this.base = null;
+      return;
+    }
+    this.base = { window: this.placed(), focalX: this.focal()[0] };
+    this.baseSpread = this.spread();
+  }
+
+  private readonly onDown = (e: PointerEvent): void => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    this.canvas?.setPointerCapture(e.pointerId);
+    const p = this.local(e);
+    this.pointers.set(e.pointerId, p);
+    if (this.pointers.size === 1) {
+      this.downAt = p;
+      this.downMs = e.timeStamp;
+      this.dragging = false;
+      this.moved = false;
+    } else {
+      this.dragging = true;
+      this.moved = true;
+    }
+    this.rebase();
+  };
+
+  private readonly onMove = (e: PointerEvent): void => {
+    const base = this.base;
+    if (base === null || !this.pointers.has(e.pointerId)) return;
+    this.pointers.set(e.pointerId, this.local(e));
+    const [fx, fy] = this.focal();
+    if (!this.dragging) {
+      const slop = e.pointerType === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP;
+      if (Math.hypot(fx - this.downAt[0], fy - this.downAt[1]) <= slop) return;
+      this.dragging = true;
+      this.moved = true;
+    }
+    const n = this.pointers.size;
+    const scale = n >= 2 && this.baseSpread > 0 ? this.spread() / this.baseSpread : 1;
+    this.moveTo(gestureWindow(base, { focalX: fx, scale, pointers: n }, this.width, this.len));
+  };
+
+  private readonly onUp = (e: PointerEvent): void => {
+    if (!this.pointers.delete(e.pointerId)) return;
+    if (this.pointers.size === 0 && !this.moved) {
+      const [x, y] = this.local(e);
+      const tap: Tap = { x, y, downMs: this.downMs, upMs: e.timeStamp };
+      if (isDoubleTap(this.lastTap, tap)) {
+        this.lastTap = null;
+        this.moveTo(resetWindow(this.len));
+      } else {
+        this.lastTap = tap;
+      }
+    } else if (this.moved) {
+      this.lastTap = null;
+    }
+    this.rebase();
+  };
+
+  private readonly onCancel = (e: PointerEvent): void => {
+    this.pointers.delete(e.pointerId);
+    this.moved = true;
+    this.lastTap = null;
+    this.rebase();
+  };
+
+  private readonly onWheel = (e: WheelEvent): void => {
+    e.preventDefault();
+    const unit =
+      e.deltaMode === WheelEvent.DOM_DELTA_LINE
+        ? LINE_PX
+        : e.deltaMode === WheelEvent.DOM_DELTA_PAGE
+          ? (this.input?.height ?? 0)
+          : 1;
+    this.moveTo(wheelWindow(this.placed(), e.deltaY * unit, this.len));
+  };
+}
