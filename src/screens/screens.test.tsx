@@ -9,11 +9,13 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
+import { MarketProvider } from '../state/market-state';
 import { TestFeed } from '../state/test-feed';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { FeedMarket } from '../testing/feed-market';
 import { LoginScreen, registerProblem, type RegisterForm } from './auth-screens';
 import { avatarLetter, ProfileScreen, SUPPORT_EMAIL } from './profile-screen';
 import { MainShell } from './main-shell';
@@ -65,7 +67,8 @@ function renderApp(home: ReactNode) {
   const registry = new ServiceRegistry()
     .provide(ThemeProvider, theme)
     .provide(AuthProvider, auth)
-    .provide(AlertProvider, alerts);
+    .provide(AlertProvider, alerts)
+    .provide(MarketProvider, new FeedMarket());
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
@@ -234,7 +237,7 @@ describe('MainShell', () => {
     expect(screen.getByText('Guest')).toBeDefined();
   });
 
-  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed placeholder', () => {
+  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed screen', async () => {
     renderApp(<MainShell />);
     const bodies = screen.getAllByRole('main', { hidden: true });
     expect(bodies.map((m) => getComputedStyle(m).paddingBottom)).toEqual(
@@ -242,6 +245,7 @@ describe('MainShell', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     fireEvent.click(screen.getByRole('button', { name: /^Alerts/ }));
+    await screen.findByRole('heading', { name: 'Price & Signal Alerts' });
     const pushed = screen.getByRole('main');
     expect(getComputedStyle(pushed).paddingBottom).not.toBe('0px');
   });
