@@ -10,8 +10,10 @@ import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
 import { MarketProvider } from '../state/market-state';
+import { SignalHistoryProvider } from '../state/signal-history-state';
 import { TestFeed } from '../state/test-feed';
 import { ThemeProvider } from '../state/theme-state';
+import { WatchlistProvider } from '../state/watchlist-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
@@ -62,13 +64,17 @@ let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
 
 let theme: ThemeProvider;
+let market: FeedMarket;
+let history: SignalHistoryProvider;
 
 function renderApp(home: ReactNode) {
   const registry = new ServiceRegistry()
     .provide(ThemeProvider, theme)
     .provide(AuthProvider, auth)
     .provide(AlertProvider, alerts)
-    .provide(MarketProvider, new FeedMarket());
+    .provide(MarketProvider, market)
+    .provide(SignalHistoryProvider, history)
+    .provide(WatchlistProvider, new WatchlistProvider());
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
@@ -91,10 +97,14 @@ beforeEach(async () => {
   auth = new ScriptedAuth();
   theme = new ThemeProvider(false);
   alerts = new QueuedAlerts(new TestFeed());
+  market = new FeedMarket();
+  history = new SignalHistoryProvider(market);
 });
 
 afterEach(() => {
   cleanup();
+  history.dispose();
+  market.dispose();
   vi.useRealTimers();
 });
 
@@ -239,6 +249,10 @@ describe('MainShell', () => {
 
   it('leaves the home indicator to the bottom bar in every tab, and pads a pushed screen', async () => {
     renderApp(<MainShell />);
+    // The tabs' screens arrive on demand.
+    await waitFor(() => {
+      expect(screen.getAllByRole('main', { hidden: true })).toHaveLength(6);
+    });
     const bodies = screen.getAllByRole('main', { hidden: true });
     expect(bodies.map((m) => getComputedStyle(m).paddingBottom)).toEqual(
       Array.from({ length: 6 }, () => '0px'),
