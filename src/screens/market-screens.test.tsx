@@ -315,11 +315,7 @@ describe('WatchlistScreen', () => {
     s.watchlist.toggle('BTC/USDT');
     renderHome(<WatchlistScreen />);
     const rows = () =>
-      screen
-        .queryAllByRole('listitem')
-        .map(
-          (li) => within(li).getAllByRole('button')[0].getAttribute('aria-label')?.split(' ')[0],
-        );
+      screen.queryAllByRole('listitem').map((li) => /^\S+\/USDT/.exec(li.textContent)?.[0]);
     expect(rows()).toEqual(['ETH/USDT', 'BTC/USDT']);
     expect(s.watchlist.contains('DOGE/USDT')).toBe(true);
 
