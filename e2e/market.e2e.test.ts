@@ -86,17 +86,20 @@ describe('market screens', () => {
     await openTab(page, 'Watchlist');
     await page.getByText('Watchlist is empty').waitFor();
 
-    // A pull on the dashboard asks the exchanges for tickers again.
+    // A pull on the dashboard asks the exchanges for tickers again. The pull comes 3 s after a
+    // periodic refresh, so the next periodic one is 12 s away and cannot pass for it.
     await liveDashboard(page);
-    let tickerRequests = 0;
+    const tickerRequests: number[] = [];
     page.on('request', (r) => {
-      if (/ticker/i.test(r.url())) tickerRequests++;
+      if (/ticker/i.test(r.url())) tickerRequests.push(Date.now());
     });
-    const greeting = page.getByText(/^Welcome back, /);
-    const box = await greeting.boundingBox();
+    await expect.poll(() => tickerRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(3000);
+    const before = tickerRequests.length;
+    const box = await page.getByText(/^Welcome back, /).boundingBox();
     if (box === null) throw new Error('no greeting');
     await touchPull(page, box.x + 40, box.y, 240);
-    await expect.poll(() => tickerRequests, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => tickerRequests.length, { timeout: 2_000 }).toBeGreaterThan(before);
 
     const symbol = await openTopGainer(page);
     const base = await settledPixels(page);
