@@ -84,10 +84,13 @@ export function markersFor(
   return markers;
 }
 
-/** The typed quantity when it is a positive finite number, else null. */
+/**
+ * The typed quantity when it is a positive finite number, else null. A decimal comma counts as
+ * the point, since the decimal keypads of some locales offer only a comma.
+ */
 export function readQuantity(text: string): number | null {
   const trimmed = text.trim();
-  const qty = Number(trimmed);
+  const qty = Number(trimmed.replace(',', '.'));
   return trimmed !== '' && Number.isFinite(qty) && qty > 0 ? qty : null;
 }
 

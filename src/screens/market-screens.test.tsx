@@ -371,6 +371,8 @@ describe('chart detail rules', () => {
   it.each([
     ['0.1', 0.1],
     [' 2 ', 2],
+    ['0,5', 0.5],
+    ['1,5,0', null],
     ['0', null],
     ['-1', null],
     ['', null],
