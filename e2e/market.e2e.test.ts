@@ -57,7 +57,13 @@ async function openTopGainer(page: Page): Promise<string> {
 }
 
 /** One finger pulled down the scroll container at (x, y) by `dy` pixels, through the CDP. */
-async function touchPull(page: Page, x: number, y: number, dy: number): Promise<void> {
+async function touchPull(
+  page: Page,
+  x: number,
+  y: number,
+  dy: number,
+  whileHeld: () => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 10; i++) {
@@ -66,6 +72,7 @@ async function touchPull(page: Page, x: number, y: number, dy: number): Promise<
       touchPoints: [{ x, y: y + (dy * i) / 10 }],
     });
   }
+  await whileHeld();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -98,7 +105,10 @@ describe('market screens', () => {
     const before = tickerRequests.length;
     const box = await page.getByText(/^Welcome back, /).boundingBox();
     if (box === null) throw new Error('no greeting');
-    await touchPull(page, box.x + 40, box.y, 240);
+    await touchPull(page, box.x + 40, box.y, 240, async () => {
+      await page.getByRole('progressbar', { name: 'Pull to refresh' }).waitFor();
+      await shot(page, 'dashboard-pulled');
+    });
     await expect.poll(() => tickerRequests.length, { timeout: 2_000 }).toBeGreaterThan(before);
 
     const symbol = await openTopGainer(page);
