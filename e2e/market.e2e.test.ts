@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { openApp, shot, type AppSession } from './harness';
@@ -77,6 +77,22 @@ async function touchPull(
   await cdp.detach();
 }
 
+/**
+ * Runs `refresh` 3 s after a periodic ticker refresh and expects a ticker request within 2 s of
+ * it; the next periodic refresh is 12 s away then, so it cannot pass for the one asked for.
+ */
+async function expectTickerRequest(page: Page, refresh: () => Promise<void>): Promise<void> {
+  const requests: number[] = [];
+  page.on('request', (r) => {
+    if (/ticker/i.test(r.url())) requests.push(Date.now());
+  });
+  await expect.poll(() => requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(3000);
+  const before = requests.length;
+  await refresh();
+  await expect.poll(() => requests.length, { timeout: 2_000 }).toBeGreaterThan(before);
+}
+
 beforeAll(async () => {
   const s = await openApp();
   await s.control({ op: 'reset' });
@@ -93,23 +109,17 @@ describe('market screens', () => {
     await openTab(page, 'Watchlist');
     await page.getByText('Watchlist is empty').waitFor();
 
-    // A pull on the dashboard asks the exchanges for tickers again. The pull comes 3 s after a
-    // periodic refresh, so the next periodic one is 12 s away and cannot pass for it.
+    // A pull on the dashboard asks the exchanges for tickers again.
     await liveDashboard(page);
-    const tickerRequests: number[] = [];
-    page.on('request', (r) => {
-      if (/ticker/i.test(r.url())) tickerRequests.push(Date.now());
+    await expectTickerRequest(page, async () => {
+      const box = await page.getByText(/^Welcome back, /).boundingBox();
+      if (box === null) throw new Error('no greeting');
+      await touchPull(page, box.x + 40, box.y, 240, async () => {
+        await page.getByRole('progressbar', { name: 'Pull to refresh' }).waitFor();
+        await shot(page, 'dashboard-pulled');
+      });
     });
-    await expect.poll(() => tickerRequests.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(3000);
-    const before = tickerRequests.length;
-    const box = await page.getByText(/^Welcome back, /).boundingBox();
-    if (box === null) throw new Error('no greeting');
-    await touchPull(page, box.x + 40, box.y, 240, async () => {
-      await page.getByRole('progressbar', { name: 'Pull to refresh' }).waitFor();
-      await shot(page, 'dashboard-pulled');
-    });
-    await expect.poll(() => tickerRequests.length, { timeout: 2_000 }).toBeGreaterThan(before);
+    await expect(button(page, 'Refresh').count()).resolves.toBe(0);
 
     const symbol = await openTopGainer(page);
     const base = await settledPixels(page);
@@ -172,6 +182,21 @@ describe('market screens', () => {
     await unpin.click();
     await page.getByText('Watchlist is empty').waitFor();
   });
+});
+
+it('a desktop window offers a refresh button in place of the pull', async () => {
+  session = await openApp();
+  const browser = session.context.browser();
+  if (browser === null) throw new Error('no browser');
+  // A mouse-driven window: no touch, a fine pointer.
+  const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await desktop.newPage();
+  await page.goto(inject('appUrl'));
+  await waitForLogin(page);
+  await register(page);
+  await liveDashboard(page);
+  await expectTickerRequest(page, () => button(page, 'Refresh').click());
+  await shot(page, 'dashboard-desktop');
 });
 
 describe.each([
