@@ -26,9 +26,12 @@ export interface ZkTokens {
   readonly messageBar: string;
   /** Lowest opacity of body text that still reads at 4.5:1 on this theme's surfaces. */
   readonly textFloor: number;
-  /** The accent and the down colour as text; on light surfaces they are darkened to read. */
+  /** The accent, up and down colours as text; on light surfaces they are darkened to read. */
   readonly accentText: string;
+  readonly upText: string;
   readonly downText: string;
+  /** The warning amber as text, darkened on light surfaces. */
+  readonly holdText: string;
 }
 
 declare module '@mui/material/styles' {
@@ -51,8 +54,18 @@ interface Scheme {
   onSurface: string;
 }
 
-const DARK_INK = { accentText: Palette.accent, downText: Palette.down };
-const LIGHT_INK = { accentText: '#0077A8', downText: '#C8264C' };
+const DARK_INK = {
+  accentText: Palette.accent,
+  upText: Palette.up,
+  downText: Palette.down,
+  holdText: Palette.hold,
+};
+const LIGHT_INK = {
+  accentText: '#0077A8',
+  upText: '#007A4D',
+  downText: '#C8264C',
+  holdText: '#8A5A00',
+};
 
 // White on the brand blue reads at only 3.8:1; this deeper blue of the light scheme reads at 5.4:1.
 const FILLED_BUTTON = '#1F63E0';
@@ -322,6 +335,25 @@ export function textAt(theme: Theme, opacity: number): string {
 /** The theme's text colour at exactly `opacity`, for tracks, rules and decorative icons. */
 export function inkAt(theme: Theme, opacity: number): string {
   return alpha(theme.palette.text.primary, opacity);
+}
+
+/**
+ * A colour role drawn as text: on the light page the bright roles give way to the theme's darker
+ * inks, so small text reads at 4.5:1; other colours pass through.
+ */
+export function roleText(theme: Theme, color: string): string {
+  switch (color) {
+    case Palette.up:
+      return theme.zk.upText;
+    case Palette.down:
+      return theme.zk.downText;
+    case Palette.hold:
+      return theme.zk.holdText;
+    case Palette.accent:
+      return theme.zk.accentText;
+    default:
+      return color;
+  }
 }
 
 /** A signal type takes the colour of its side: buy up, hold amber, sell down. */

@@ -3,21 +3,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registryOf } from '../app';
 import { buildLightTheme } from '../core/theme';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
-import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
-import { AwayProvider } from '../state/away-state';
-import { NotifyProvider } from '../state/notify-state';
-import { MarketProvider } from '../state/market-state';
-import { TerminalProvider } from '../state/terminal-state';
-import { ScriptedMarket } from '../testing/scripted-market';
-import { TestFeed } from '../state/test-feed';
-import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes, useNavigator } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
-import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { ServicesProvider } from '../components/services';
+import { shellServices } from '../testing/shell-services';
 import { LoginScreen } from './auth-screens';
 
 /** Accounts whose every answer waits until the test gives it. */
@@ -63,17 +57,7 @@ afterEach(() => {
 });
 
 function renderHome(home: ReactNode) {
-  const market = new ScriptedMarket();
-  const alerts = new AlertProvider(new TestFeed());
-  const terminal = new TerminalProvider(market);
-  const registry = new ServiceRegistry()
-    .provide(ThemeProvider, new ThemeProvider(false))
-    .provide(AuthProvider, auth)
-    .provide(AlertProvider, alerts)
-    .provide(AwayProvider, new AwayProvider(terminal, alerts, { lastSeen: () => null }))
-    .provide(NotifyProvider, new NotifyProvider(alerts, terminal))
-    .provide(MarketProvider, market)
-    .provide(TerminalProvider, terminal);
+  const registry = registryOf(shellServices({ auth }));
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>

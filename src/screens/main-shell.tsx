@@ -23,7 +23,7 @@ import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
 import { PlaceholderScreen } from '../components/screen';
 import { useService } from '../components/services';
-import { ProfileRoute, TerminalRoute } from './routes';
+import { DashboardRoute, ProfileRoute, TerminalRoute, WatchlistRoute } from './routes';
 
 interface Tab {
   readonly label: string;
@@ -44,7 +44,7 @@ const TABS: readonly Tab[] = [
     label: 'Dashboard',
     icon: SpaceDashboardOutlined,
     selectedIcon: SpaceDashboardRounded,
-    screen: () => <PlaceholderScreen title="Dashboard" icon={SpaceDashboardOutlined} />,
+    screen: () => <DashboardRoute />,
   },
   {
     label: 'Scanner',
@@ -62,7 +62,7 @@ const TABS: readonly Tab[] = [
     label: 'Watchlist',
     icon: StarOutlineRounded,
     selectedIcon: StarRounded,
-    screen: () => <PlaceholderScreen title="Watchlist" icon={StarOutlineRounded} />,
+    screen: () => <WatchlistRoute />,
   },
   {
     label: 'Profile',

@@ -44,6 +44,19 @@ export const AssistantRoute = lazyScreen(() =>
   import('./ai-assistant-screen').then((m) => m.AiAssistantScreen),
 );
 
+export const DashboardRoute = lazyScreen(() =>
+  import('./dashboard-screen').then((m) => m.DashboardScreen),
+);
+
+export const WatchlistRoute = lazyScreen(() =>
+  import('./watchlist-screen').then((m) => m.WatchlistScreen),
+);
+
+/** The full view of one pair, opened with the ticker it was tapped on. */
+export const ChartDetailRoute = lazyScreen(() =>
+  import('./chart-detail-screen').then((m) => m.ChartDetailScreen),
+);
+
 /** Fetches every screen, so that no later tap waits for a download. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all(preloads.map((preload) => preload()));

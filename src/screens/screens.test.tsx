@@ -3,22 +3,19 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AppServices, disposeServices, registryOf } from '../app';
 import { buildLightTheme } from '../core/theme';
 import { AppUser } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
-import { AwayProvider } from '../state/away-state';
-import { MarketProvider } from '../state/market-state';
-import { NotifyProvider } from '../state/notify-state';
-import { TerminalProvider } from '../state/terminal-state';
 import { TestFeed } from '../state/test-feed';
-import { ScriptedMarket } from '../testing/scripted-market';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
-import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { ServicesProvider } from '../components/services';
+import { shellServices } from '../testing/shell-services';
 import { LoginScreen, registerProblem, type RegisterForm } from './auth-screens';
 import { avatarLetter, ProfileScreen, SUPPORT_EMAIL } from './profile-screen';
 import { MainShell } from './main-shell';
@@ -63,22 +60,11 @@ class QueuedAlerts extends AlertProvider {
 
 let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
-let away: AwayProvider;
-let notify: NotifyProvider;
-let terminal: TerminalProvider;
-
 let theme: ThemeProvider;
-let market: ScriptedMarket;
+let services: AppServices;
 
 function renderApp(home: ReactNode) {
-  const registry = new ServiceRegistry()
-    .provide(ThemeProvider, theme)
-    .provide(AuthProvider, auth)
-    .provide(AlertProvider, alerts)
-    .provide(AwayProvider, away)
-    .provide(NotifyProvider, notify)
-    .provide(MarketProvider, market)
-    .provide(TerminalProvider, terminal);
+  const registry = registryOf(services);
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
@@ -100,16 +86,13 @@ beforeEach(async () => {
   window.history.replaceState(null, '');
   auth = new ScriptedAuth();
   theme = new ThemeProvider(false);
-  market = new ScriptedMarket();
   alerts = new QueuedAlerts(new TestFeed());
-  terminal = new TerminalProvider(market);
-  away = new AwayProvider(terminal, alerts, { lastSeen: () => null });
-  notify = new NotifyProvider(alerts, terminal);
+  services = shellServices({ auth, theme, alerts });
 });
 
 afterEach(() => {
   cleanup();
-  market.dispose();
+  disposeServices(services);
   vi.useRealTimers();
 });
 
@@ -265,8 +248,10 @@ describe('MainShell', () => {
 
   it('leaves the home indicator to the bottom bar in every tab, and pads a pushed screen', async () => {
     renderApp(<MainShell />);
-    // The terminal tab's code arrives on demand.
-    await screen.findByRole('main', { name: 'Terminal' });
+    // The tabs' screens arrive on demand.
+    await waitFor(() => {
+      expect(screen.getAllByRole('main', { hidden: true })).toHaveLength(6);
+    });
     const bodies = screen.getAllByRole('main', { hidden: true });
     expect(bodies.map((m) => getComputedStyle(m).paddingBottom)).toEqual(
       Array.from({ length: 6 }, () => '0px'),

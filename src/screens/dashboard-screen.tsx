@@ -1,0 +1,320 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
+import BoltRounded from '@mui/icons-material/BoltRounded';
+import CurrencyExchangeRounded from '@mui/icons-material/CurrencyExchangeRounded';
+import DonutLargeRounded from '@mui/icons-material/DonutLargeRounded';
+import HubRounded from '@mui/icons-material/HubRounded';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
+import RadarRounded from '@mui/icons-material/RadarRounded';
+import { Palette, textAt, zkCard } from '../core/theme';
+import { fmtPct, fmtPrice, timeAgo } from '../core/utils';
+import { EXCHANGE_NAMES, type PairTicker, type Signal, TimeframeX } from '../models/models';
+import { AuthProvider } from '../state/app-state';
+import { MarketProvider } from '../state/market-state';
+import { SignalHistoryProvider } from '../state/signal-history-state';
+import {
+  OfflinePanel,
+  PriceCard,
+  SectionHeader,
+  SignalBadge,
+  StatCard,
+  StatusDot,
+  ZkCard,
+} from '../components/common';
+import { useNavigator } from '../components/navigation';
+import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
+import { ScreenScaffold } from '../components/screen';
+import { useService } from '../components/services';
+import { AlertsRoute, AssistantRoute, ChartDetailRoute, PaperTradingRoute } from './routes';
+
+const DISCLAIMER =
+  'Risk disclaimer: ZELKAN AI provides technical analysis for educational purposes. Nothing here is financial advice. Crypto markets are volatile — never trade money you cannot afford to lose.';
+
+/** The greeting's name: the first word of the signed-in user's name, or "trader". */
+export function greetingName(name: string | null): string {
+  return name === null ? 'trader' : (name.split(' ')[0] ?? name);
+}
+
+/** The feed's word for the title bar: live and fresh, live but late, or offline. */
+export function feedStatus(online: boolean, fresh: boolean): string {
+  if (!online) return 'OFFLINE';
+  return fresh ? 'LIVE' : 'SYNCING';
+}
+
+/** How far the price has moved in the signal's favour since it was recorded, in percent. */
+export function moveSinceSignal(signal: Signal, ticker: PairTicker | null): number {
+  if (ticker === null || signal.entry <= 0) return 0;
+  const move = signal.isBuy ? ticker.price - signal.entry : signal.entry - ticker.price;
+  return (move / signal.entry) * 100;
+}
+
+function SignalRow(props: { signal: Signal; ticker: PairTicker | null; onTap: () => void }) {
+  const { signal } = props;
+  const pct = moveSinceSignal(signal, props.ticker);
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      sx={(t) => ({
+        ...zkCard(t),
+        borderRadius: '16px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        width: '100%',
+        p: '12px',
+        mb: '8px',
+        textAlign: 'left',
+      })}
+    >
+      <SignalBadge type={signal.type} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 12.5, fontWeight: 800 }}>
+          {`${signal.symbol} · ${TimeframeX.label(signal.tf)}`}
+        </Typography>
+        <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.5) })}>
+          {`Entry ${fmtPrice(signal.entry)} · ${timeAgo(signal.createdAt)}`}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+        <Typography
+          sx={(t) => ({
+            fontSize: 12.5,
+            fontWeight: 800,
+            color: pct >= 0 ? t.zk.upText : t.zk.downText,
+          })}
+        >
+          {fmtPct(pct)}
+        </Typography>
+        <Typography sx={(t) => ({ fontSize: 9.5, color: textAt(t, 0.4) })}>since signal</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function ActionTile(props: { icon: SvgIconComponent; label: string; onTap: () => void }) {
+  const Icon = props.icon;
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      sx={(t) => ({
+        ...zkCard(t),
+        borderRadius: '16px',
+        flex: 1,
+        minWidth: 0,
+        height: 74,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '6px',
+      })}
+    >
+      <Icon sx={{ fontSize: 22, color: Palette.accent }} />
+      <Typography noWrap sx={{ fontSize: 11, fontWeight: 600, maxWidth: '100%' }}>
+        {props.label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function PriceRow(props: {
+  label: string;
+  tickers: readonly PairTicker[];
+  onOpen: (symbol: string) => void;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={props.label}
+      sx={{
+        display: 'flex',
+        gap: '10px',
+        height: 84,
+        overflowX: 'auto',
+        mx: '-16px',
+        px: '16px',
+        mb: '8px',
+        scrollbarWidth: 'none',
+        // A mouse cannot swipe the row, so a desktop window shows where it scrolls.
+        '@media (pointer: fine)': { scrollbarWidth: 'thin', height: 92, pb: '8px' },
+      }}
+    >
+      {props.tickers.map((t) => (
+        <PriceCard
+          key={t.symbol}
+          ticker={t}
+          onTap={() => {
+            props.onOpen(t.symbol);
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+export function DashboardScreen() {
+  const market = useService(MarketProvider);
+  const signals = useService(SignalHistoryProvider);
+  const auth = useService(AuthProvider);
+  const nav = useNavigator();
+  // Both run on without being awaited: the indicator closes at once and the screen rebuilds as
+  // the services notify.
+  const refresher = useRefresher(() => {
+    void market.refreshTickers();
+    void signals.scanNow();
+  });
+
+  const openChart = (symbol: string) => {
+    const ticker = market.tickerOf(symbol);
+    if (ticker !== null) nav.push(<ChartDetailRoute ticker={ticker} />);
+  };
+
+  const online = market.online;
+  // The status texts take the theme's inks, darkened on the light page so they read.
+  const { zk } = useTheme();
+  const statusColor = online ? zk.upText : zk.downText;
+  const history = signals.history;
+
+  return (
+    <ScreenScaffold
+      title="ZELKAN AI"
+      bottomInset={false}
+      actions={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', pr: '8px' }}>
+          <RefreshButton refresher={refresher} />
+          <StatusDot color={statusColor} label={feedStatus(online, market.fresh)} />
+        </Box>
+      }
+    >
+      <PullToRefresh refresher={refresher}>
+        <Box sx={{ p: '16px', pb: '24px' }}>
+          {!online && (
+            <Box sx={{ mb: '16px' }}>
+              <OfflinePanel
+                onRetry={() => {
+                  void market.retryConnection();
+                }}
+              />
+            </Box>
+          )}
+          <Typography component="p" sx={{ fontSize: 19, fontWeight: 900 }}>
+            {`Welcome back, ${greetingName(auth.user?.name ?? null)}`}
+          </Typography>
+          <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.55), mb: '16px' })}>
+            Scanner is running across 3 exchanges — real Binance / Bybit / OKX data
+          </Typography>
+
+          <Box
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: '1fr 1fr',
+              gridAutoRows: 'auto',
+              gap: '10px',
+              mb: '16px',
+              '& > *': { aspectRatio: '1.55 / 1' },
+            }}
+          >
+            <StatCard label="Signals (24h)" value={String(signals.todayCount)} icon={BoltRounded} />
+            <StatCard
+              label="Scanner status"
+              value={online ? 'ACTIVE' : 'PAUSED'}
+              sub={
+                online
+                  ? `last update ${market.secondsSinceUpdate}s ago`
+                  : 'stale data protection on'
+              }
+              subColor={statusColor}
+              icon={RadarRounded}
+            />
+            <StatCard
+              label="Exchanges online"
+              value={`${online ? EXCHANGE_NAMES.length : 0}/${EXCHANGE_NAMES.length}`}
+              icon={HubRounded}
+            />
+            <StatCard
+              label="Pairs scanned"
+              value={String(market.tickers.length)}
+              sub="15m + 1h cycles"
+              subColor={zk.muted}
+              icon={DonutLargeRounded}
+            />
+          </Box>
+
+          <SectionHeader title="Top gainers (24h)" />
+          <PriceRow label="Top gainers" tickers={market.gainers()} onOpen={openChart} />
+          <SectionHeader title="Top losers (24h)" />
+          <PriceRow label="Top losers" tickers={market.losers()} onOpen={openChart} />
+
+          <SectionHeader
+            title="Recent AI signals"
+            trailing={
+              <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
+                {`${history.length} total`}
+              </Typography>
+            }
+          />
+          <Box sx={{ mt: '4px', mb: '8px' }}>
+            {history.length > 0 ? (
+              history.slice(0, 3).map((s) => (
+                <SignalRow
+                  key={s.id}
+                  signal={s}
+                  ticker={market.tickerOf(s.symbol)}
+                  onTap={() => {
+                    openChart(s.symbol);
+                  }}
+                />
+              ))
+            ) : (
+              <ZkCard sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px' }}>
+                <CircularProgress
+                  size={18}
+                  thickness={(2 * 44) / 18}
+                  aria-label="Scanner warming up"
+                  sx={{ flexShrink: 0 }}
+                />
+                <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.6) })}>
+                  Scanner warming up — first signals appear within a minute.
+                </Typography>
+              </ZkCard>
+            )}
+          </Box>
+
+          <SectionHeader title="Quick access" />
+          <Box sx={{ display: 'flex', gap: '10px', mt: '4px', mb: '20px' }}>
+            <ActionTile
+              icon={CurrencyExchangeRounded}
+              label="Paper Trading"
+              onTap={() => {
+                nav.push(<PaperTradingRoute />);
+              }}
+            />
+            <ActionTile
+              icon={NotificationsActiveRounded}
+              label="Alerts"
+              onTap={() => {
+                nav.push(<AlertsRoute />);
+              }}
+            />
+            <ActionTile
+              icon={AutoAwesomeRounded}
+              label="AI Assistant"
+              onTap={() => {
+                nav.push(<AssistantRoute />);
+              }}
+            />
+          </Box>
+
+          <Typography sx={(t) => ({ fontSize: 10, lineHeight: 1.6, color: textAt(t, 0.38) })}>
+            {DISCLAIMER}
+          </Typography>
+        </Box>
+      </PullToRefresh>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,528 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { randomWalk } from '../core/candle-fixtures';
+import { ExchangeApi, type TickerResult } from '../core/exchange-api';
+import { buildLightTheme } from '../core/theme';
+import { AppUser, type Candle, type PairTicker, Signal, type SignalFields } from '../models/models';
+import { MemoryBackend } from '../platform/key-value';
+import { Store } from '../services/storage';
+import { AlertProvider } from '../state/alert-state';
+import { AuthProvider } from '../state/app-state';
+import { MarketProvider } from '../state/market-state';
+import { SignalHistoryProvider } from '../state/signal-history-state';
+import { makeSignal, makeTicker } from '../state/test-feed';
+import { PaperTradingProvider } from '../state/trading-state';
+import { WatchlistProvider } from '../state/watchlist-state';
+import { NavigatorProvider, NavRoutes } from '../components/navigation';
+import { OverlayHost } from '../components/overlays';
+import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { ChartDetailScreen, feedLine, markersFor, readQuantity } from './chart-detail-screen';
+import { DashboardScreen, greetingName, moveSinceSignal } from './dashboard-screen';
+import { WatchlistScreen } from './watchlist-screen';
+
+/** Accounts whose signed-in user the test sets. */
+class SignedIn extends AuthProvider {
+  signedIn: AppUser | null = null;
+  override get user(): AppUser | null {
+    return this.signedIn;
+  }
+}
+
+interface Services {
+  market: MarketProvider;
+  signals: SignalHistoryProvider;
+  watchlist: WatchlistProvider;
+  alerts: AlertProvider;
+  paper: PaperTradingProvider;
+  auth: SignedIn;
+}
+
+let s: Services;
+const running: Services[] = [];
+let fetchTickers: MockInstance<typeof ExchangeApi.fetchTickers24h>;
+let fetchCandles: MockInstance<typeof ExchangeApi.fetchCandles>;
+
+const ticker = (symbol: string, price: number, changePct = 0): PairTicker => ({
+  ...makeTicker(symbol, price),
+  changePct,
+  high24: price * 1.1,
+  low24: price * 0.9,
+  volume24: 1_234_567,
+});
+
+function answer(tickers: PairTicker[]): TickerResult {
+  return { exchange: 'Binance', tickers: tickers.map((t) => ({ ...t, spark: [] })) };
+}
+
+/** Starts the services with the exchanges answering `first` to the first ticker request. */
+async function start(
+  first: PairTicker[] | null,
+  opts: { history?: Signal[]; candles?: Candle[] } = {},
+) {
+  fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(first && answer(first));
+  fetchCandles = vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue(opts.candles ?? []);
+  if (opts.history !== undefined) {
+    await Store.setJson(
+      'zelkan_signal_history',
+      opts.history.map((h) => h.toMap()),
+    );
+  }
+  const market = new MarketProvider();
+  s = {
+    market,
+    signals: new SignalHistoryProvider(market),
+    watchlist: new WatchlistProvider(),
+    alerts: new AlertProvider(market),
+    paper: new PaperTradingProvider(market),
+    auth: new SignedIn(),
+  };
+  running.push(s);
+  // Let the first ticker refresh answer.
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+function renderHome(home: ReactNode) {
+  const registry = new ServiceRegistry()
+    .provide(AuthProvider, s.auth)
+    .provide(MarketProvider, s.market)
+    .provide(WatchlistProvider, s.watchlist)
+    .provide(SignalHistoryProvider, s.signals)
+    .provide(AlertProvider, s.alerts)
+    .provide(PaperTradingProvider, s.paper);
+  return render(
+    <MuiThemeProvider theme={buildLightTheme()}>
+      <ServicesProvider registry={registry}>
+        <NavigatorProvider home={home}>
+          <OverlayHost>
+            <NavRoutes />
+          </OverlayHost>
+        </NavigatorProvider>
+      </ServicesProvider>
+    </MuiThemeProvider>,
+  );
+}
+
+const signal = (f: Partial<SignalFields>) => makeSignal({ createdAt: new Date(), ...f });
+
+const toasts = () =>
+  Array.from(document.querySelectorAll('.MuiSnackbarContent-message')).map((e) => e.textContent);
+
+beforeEach(async () => {
+  await Store.init(new MemoryBackend());
+  window.history.replaceState(null, '');
+});
+
+afterEach(() => {
+  cleanup();
+  for (const r of running.splice(0)) {
+    for (const service of [r.paper, r.alerts, r.signals, r.watchlist, r.market]) service.dispose();
+  }
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('dashboard rules', () => {
+  it.each([
+    ['Ada Lovelace', 'Ada'],
+    ['Ada', 'Ada'],
+    [null, 'trader'],
+  ])('the user %j is greeted as %s', (name, greeted) => {
+    expect(greetingName(name)).toBe(greeted);
+  });
+
+  it.each([
+    ['a buy above its entry', 'buy', 110, 10],
+    ['a sell below its entry', 'sell', 90, 10],
+    ['a sell above its entry', 'strongSell', 105, -5],
+    ['a hold counts as the sell side', 'hold', 90, 10],
+  ] as const)('%s: a %s at %d moves %d %%', (_, type, price, pct) => {
+    expect(moveSinceSignal(signal({ type, entry: 100 }), ticker('BTC/USDT', price))).toBeCloseTo(
+      pct,
+    );
+  });
+
+  it.each([
+    ['no ticker', signal({ entry: 100 }), null],
+    ['an entry of 0', signal({ entry: 0 }), ticker('BTC/USDT', 5)],
+  ])('with %s the move is 0', (_, sig, t) => {
+    expect(moveSinceSignal(sig, t)).toBe(0);
+  });
+});
+
+describe('DashboardScreen', () => {
+  it('online: live status, the statistics, movers in order, and the three newest signals', async () => {
+    const history = [
+      signal({ id: 'a', symbol: 'SOL/USDT', type: 'sell', entry: 200 }),
+      signal({ id: 'b', symbol: 'ETH/USDT', tf: 'h1' }),
+      signal({ id: 'c', symbol: 'BTC/USDT' }),
+      signal({ id: 'd', symbol: 'XRP/USDT' }),
+    ];
+    await start(
+      [
+        ticker('BTC/USDT', 100, 1),
+        ticker('ETH/USDT', 50, 7),
+        ticker('SOL/USDT', 180, -4),
+        ticker('XRP/USDT', 1, 3),
+      ],
+      { history },
+    );
+    s.auth.signedIn = new AppUser('Ada Lovelace', 'ada@x', new Date());
+    renderHome(<DashboardScreen />);
+
+    expect(screen.getByText('LIVE')).toBeDefined();
+    expect(screen.getByText('Welcome back, Ada')).toBeDefined();
+    expect(screen.queryByText('Connection lost')).toBeNull();
+    expect(screen.getByText('ACTIVE')).toBeDefined();
+    expect(screen.getByText('last update 0s ago')).toBeDefined();
+    const stat = (label: string) => screen.getByText(label).parentElement as HTMLElement;
+    expect(within(stat('Exchanges online')).getByText('3/3')).toBeDefined();
+    expect(within(stat('Pairs scanned')).getByText('4')).toBeDefined();
+    expect(within(stat('Signals (24h)')).getByText('4')).toBeDefined();
+    expect(screen.getByText('4 total')).toBeDefined();
+
+    const order = (row: string) =>
+      within(screen.getByRole('group', { name: row }))
+        .getAllByRole('button')
+        .map((b) => b.firstChild?.textContent);
+    expect(order('Top gainers')).toEqual(['ETH/USDT', 'XRP/USDT', 'BTC/USDT', 'SOL/USDT']);
+    expect(order('Top losers')).toEqual(['SOL/USDT', 'BTC/USDT', 'XRP/USDT', 'ETH/USDT']);
+
+    // The sell of SOL at 200 now trading at 180 is 10 % in its favour.
+    expect(screen.getByText('SOL/USDT · 15m')).toBeDefined();
+    expect(getComputedStyle(screen.getByText('+10.00%')).color).toBe('rgb(0, 122, 77)');
+    expect(screen.getByText('ETH/USDT · 1h')).toBeDefined();
+    expect(screen.getByText('BTC/USDT · 15m')).toBeDefined();
+    expect(screen.queryByText('XRP/USDT · 15m')).toBeNull();
+  });
+
+  it('offline: the panel comes first, the scanner pauses and no exchange is online', async () => {
+    await start(null);
+    renderHome(<DashboardScreen />);
+    expect(screen.getByText('OFFLINE')).toBeDefined();
+    const main = screen.getByRole('main');
+    expect(main.textContent.indexOf('Connection lost')).toBeLessThan(
+      main.textContent.indexOf('Welcome back'),
+    );
+    expect(screen.getByText('Welcome back, trader')).toBeDefined();
+    expect(screen.getByText('PAUSED')).toBeDefined();
+    // The down colour, darkened to read on the light page.
+    expect(getComputedStyle(screen.getByText('stale data protection on')).color).toBe(
+      'rgb(200, 38, 76)',
+    );
+    expect(getComputedStyle(screen.getByText('OFFLINE')).color).toBe('rgb(200, 38, 76)');
+    expect(screen.getByText('0/3')).toBeDefined();
+    expect(screen.getByText('0 total')).toBeDefined();
+    expect(
+      screen.getByText('Scanner warming up — first signals appear within a minute.'),
+    ).toBeDefined();
+
+    // Retry asks the exchanges again; a good answer brings the dashboard back.
+    fetchTickers.mockResolvedValue(answer([ticker('BTC/USDT', 1)]));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      await Promise.resolve();
+    });
+    expect(screen.getByText('LIVE')).toBeDefined();
+    expect(screen.queryByText('Connection lost')).toBeNull();
+  });
+
+  it('31 seconds after the last update the feed reads SYNCING while the scanner stays ACTIVE', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await start([ticker('BTC/USDT', 100)]);
+    vi.setSystemTime(Date.now() + 31_000);
+    renderHome(<DashboardScreen />);
+    expect(screen.getByText('SYNCING')).toBeDefined();
+    expect(screen.getByText('ACTIVE')).toBeDefined();
+    expect(screen.getByText('last update 31s ago')).toBeDefined();
+  });
+
+  it('a signal whose pair has no ticker shows no move and opens nothing', async () => {
+    await start([ticker('BTC/USDT', 100, 1)], {
+      history: [signal({ id: 'x', symbol: 'DOGE/USDT', entry: 0.1 })],
+    });
+    renderHome(<DashboardScreen />);
+    expect(screen.getByText('+0.00%')).toBeDefined();
+    fireEvent.click(screen.getByText('DOGE/USDT · 15m'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByText('Welcome back, trader')).toBeDefined();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  it('a tapped gainer opens its chart, which goes back to the dashboard', async () => {
+    await start([ticker('BTC/USDT', 100, 2)]);
+    renderHome(<DashboardScreen />);
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Top gainers' })).getByRole('button', {
+        name: /BTC\/USDT/,
+      }),
+    );
+    await screen.findByRole('heading', { name: 'BTC/USDT' }, { timeout: 5000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('heading', { name: 'BTC/USDT' })).toBeNull();
+    });
+  });
+
+  it.each([
+    ['Paper Trading', 'Paper Trading'],
+    ['Alerts', 'Price & Signal Alerts'],
+    ['AI Assistant', 'AI Assistant'],
+  ])('the %s shortcut opens its screen over the dashboard', async (tile, heading) => {
+    await start([ticker('BTC/USDT', 100)]);
+    renderHome(<DashboardScreen />);
+    fireEvent.click(screen.getByRole('button', { name: tile }));
+    await screen.findByRole('heading', { name: heading }, { timeout: 5000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('heading', { name: heading })).toBeNull();
+    });
+    expect(screen.getByRole('heading', { name: 'ZELKAN AI' })).toBeDefined();
+  });
+
+  it('refreshing asks for tickers and a scan without waiting for them', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    const scan = vi.spyOn(s.signals, 'scanNow');
+    renderHome(<DashboardScreen />);
+    const before = fetchTickers.mock.calls.length;
+    // jsdom has no media queries, so the desktop button shows.
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(fetchTickers.mock.calls.length).toBe(before + 1);
+    expect(scan).toHaveBeenCalledWith();
+    expect(screen.getByRole('button', { name: 'Refresh' }).hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('WatchlistScreen', () => {
+  it('a fresh install shows the empty state', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    renderHome(<WatchlistScreen />);
+    expect(screen.getByText('Watchlist is empty')).toBeDefined();
+    expect(screen.getByText('Open any pair and tap the star icon to pin it here.')).toBeDefined();
+  });
+
+  it('lists pinned pairs in pin order, skips one without a ticker, and unpins with the star', async () => {
+    await start([ticker('BTC/USDT', 100), ticker('ETH/USDT', 50)]);
+    s.watchlist.toggle('ETH/USDT');
+    s.watchlist.toggle('DOGE/USDT');
+    s.watchlist.toggle('BTC/USDT');
+    renderHome(<WatchlistScreen />);
+    const rows = () =>
+      screen.queryAllByRole('listitem').map((li) => /^\S+\/USDT/.exec(li.textContent)?.[0]);
+    expect(rows()).toEqual(['ETH/USDT', 'BTC/USDT']);
+    expect(s.watchlist.contains('DOGE/USDT')).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Unpin ETH/USDT' }));
+    expect(rows()).toEqual(['BTC/USDT']);
+    expect(s.watchlist.pairs).toEqual(['DOGE/USDT', 'BTC/USDT']);
+  });
+
+  it('before the first tickers a non-empty watchlist shows an empty list, not the empty state', async () => {
+    await start(null);
+    s.watchlist.toggle('BTC/USDT');
+    renderHome(<WatchlistScreen />);
+    expect(screen.queryByText('Watchlist is empty')).toBeNull();
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+
+    fetchTickers.mockResolvedValue(answer([ticker('BTC/USDT', 100)]));
+    await act(async () => {
+      await s.market.refreshTickers();
+    });
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+
+  it('unpinning the last row leaves the empty state', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    s.watchlist.toggle('BTC/USDT');
+    renderHome(<WatchlistScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Unpin BTC/USDT' }));
+    expect(screen.getByText('Watchlist is empty')).toBeDefined();
+  });
+});
+
+describe('chart detail rules', () => {
+  const candles = randomWalk(10, 1);
+  const at = (i: number, plusMs = 0) => new Date((candles[i]?.time.getTime() ?? 0) + plusMs);
+
+  it('places a marker on the last candle opened at or before each signal of the pair and timeframe', () => {
+    const history = [
+      signal({ type: 'sell', createdAt: at(7, 1) }),
+      signal({ type: 'buy', createdAt: at(3) }),
+      signal({ type: 'buy', tf: 'h1', createdAt: at(5) }),
+      signal({ symbol: 'ETH/USDT', createdAt: at(5) }),
+      signal({ type: 'buy', createdAt: at(0, 1) }),
+      signal({ type: 'buy', createdAt: at(0, -1) }),
+      signal({ type: 'strongBuy', createdAt: at(9, 60_000_000) }),
+    ];
+    expect(markersFor(history, 'BTC/USDT', 'm15', candles)).toEqual([
+      { index: 7, type: 'sell' },
+      { index: 3, type: 'buy' },
+      { index: 9, type: 'strongBuy' },
+    ]);
+  });
+
+  it.each([
+    ['0.1', 0.1],
+    [' 2 ', 2],
+    ['0,5', 0.5],
+    ['1,5,0', null],
+    ['0', null],
+    ['-1', null],
+    ['', null],
+    ['abc', null],
+    ['NaN', null],
+    ['Infinity', null],
+    ['1e400', null],
+  ])('the quantity %j reads as %s', (text, qty) => {
+    expect(readQuantity(text)).toBe(qty);
+  });
+
+  it.each([
+    [30, 'LIVE · 30s', true],
+    [31, 'STALE 31s', false],
+  ])('%d s after the last update the feed reads %s', (seconds, label, live) => {
+    expect(feedLine(seconds)).toEqual({ label, live });
+  });
+});
+
+describe('ChartDetailScreen', () => {
+  const series = randomWalk(220, 7, 100);
+
+  it('keeps the ticker it was opened with when the market has none for the pair', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    renderHome(<ChartDetailScreen ticker={ticker('GONE/USDT', 4.5, 2)} />);
+    expect(screen.getByRole('heading', { name: 'GONE/USDT' })).toBeDefined();
+    expect(screen.getByText('4.5000')).toBeDefined();
+  });
+
+  it('shows the progress of a timeframe without candles, then fills in its signal', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
+    expect(screen.queryByText('Why this signal?')).toBeNull();
+    expect(fetchCandles).toHaveBeenCalledWith('BTC/USDT', 'm15');
+
+    fetchCandles.mockResolvedValue(series);
+    fireEvent.click(screen.getByRole('radio', { name: '1h' }));
+    await screen.findByText('Why this signal?');
+    expect(fetchCandles).toHaveBeenCalledWith('BTC/USDT', 'h1');
+    expect(screen.getByRole('radio', { name: '1h' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('full-screen mode keeps only the selectors and the chart, and leaving it restores the rest', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
+    expect(screen.getByText('24h High')).toBeDefined();
+    fireEvent.click(screen.getByRole('button', { name: 'Full-screen chart' }));
+    expect(screen.queryByText('24h High')).toBeNull();
+    expect(screen.queryByText('RSI (14)')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Watch' })).toBeNull();
+    expect(screen.getByRole('radiogroup', { name: 'Timeframe' })).toBeDefined();
+    expect(screen.getByRole('checkbox', { name: 'EMA20' })).toBeDefined();
+    fireEvent.click(screen.getByRole('button', { name: 'Full-screen chart' }));
+    expect(screen.getByText('24h High')).toBeDefined();
+  });
+
+  it('overlay chips start as EMA20 and EMA50 on and flip when tapped', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
+    const state = () =>
+      ['EMA20', 'EMA50', 'EMA200', 'Bollinger'].map(
+        (name) => screen.getByRole('checkbox', { name }).getAttribute('aria-checked') === 'true',
+      );
+    expect(state()).toEqual([true, true, false, false]);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'EMA20' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Bollinger' }));
+    expect(state()).toEqual([false, true, false, true]);
+  });
+
+  it('pins and unpins the pair', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Watch' }));
+    expect(s.watchlist.pairs).toEqual(['BTC/USDT']);
+    fireEvent.click(screen.getByRole('button', { name: 'Saved' }));
+    expect(s.watchlist.pairs).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Watch' })).toBeDefined();
+  });
+
+  describe('paper-trade sheet', () => {
+    async function openSheet() {
+      await start([ticker('BTC/USDT', 100)]);
+      renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Paper' }));
+      await screen.findByText('Paper trade BTC/USDT');
+      expect(screen.getByText('Live price 100.0000 · virtual balance')).toBeDefined();
+    }
+    const quantity = () => screen.getByRole('textbox', { name: 'Quantity' });
+    const submit = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Open LONG position' }));
+    };
+
+    it.each(['0', '-1', 'abc', 'NaN', ''])(
+      'the quantity %j leaves the sheet open with no message and no position',
+      async (text) => {
+        await openSheet();
+        fireEvent.change(quantity(), { target: { value: text } });
+        submit();
+        expect(screen.getByText('Paper trade BTC/USDT')).toBeDefined();
+        expect(toasts()).toEqual([]);
+        expect(s.paper.trades).toEqual([]);
+      },
+    );
+
+    it('opens the preset 0.1 long and says where to track it', async () => {
+      await openSheet();
+      expect((quantity() as HTMLInputElement).value).toBe('0.1');
+      submit();
+      expect(toasts()).toEqual(['Long opened on BTC/USDT — track it in Paper Trading']);
+      expect(s.paper.openTrades.map((t) => [t.symbol, t.qty, t.entry])).toEqual([
+        ['BTC/USDT', 0.1, 100],
+      ]);
+      await waitFor(() => {
+        expect(screen.queryByText('Paper trade BTC/USDT')).toBeNull();
+      });
+    });
+
+    it('a refusal closes the sheet and shows its reason', async () => {
+      await openSheet();
+      fireEvent.change(quantity(), { target: { value: '5000' } });
+      submit();
+      expect(toasts()).toEqual(['Not enough virtual balance']);
+      expect(s.paper.trades).toEqual([]);
+    });
+  });
+
+  it('a hold signal shows its explanation in the amber box and no levels', async () => {
+    await start([ticker('BTC/USDT', 100)], { candles: series });
+    const hold = signal({
+      type: 'hold',
+      reasons: ['No clear edge: trend and momentum disagree', 'RSI neutral'],
+    });
+    vi.spyOn(s.market, 'signalFor').mockReturnValue(hold);
+    renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
+    expect(screen.getAllByText('No clear edge: trend and momentum disagree')).toHaveLength(2);
+    expect(screen.getByText('RSI neutral')).toBeDefined();
+    expect(screen.queryByText('Stop-loss')).toBeNull();
+  });
+
+  it('a trade signal lists its six levels and figures', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    const buy = signal({ rr: 2.26, vol: 1.234, rsi: 55.56, reasons: ['EMA20 above EMA50'] });
+    vi.spyOn(s.market, 'signalFor').mockReturnValue(buy);
+    renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
+    for (const label of ['Entry', 'Stop-loss', 'Risk:Reward', 'Take-profit 1', 'Take-profit 3']) {
+      expect(screen.getByText(label)).toBeDefined();
+    }
+    expect(screen.getByText('1 : 2.3')).toBeDefined();
+    expect(screen.getByText('97.0000')).toBeDefined();
+    expect(screen.getByText('Volatility (ATR): 1.23%')).toBeDefined();
+    expect(screen.getByText('RSI: 55.6')).toBeDefined();
+  });
+});
