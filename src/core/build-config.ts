@@ -1,3 +1,5 @@
+import { version } from '../../package.json';
+
 // Settings fixed when the app is built. `import.meta.env` is absent when modules run outside
 // Vite (benchmarks under plain Node), so every value has its public default.
 const env: Record<string, string | undefined> =
@@ -10,3 +12,6 @@ export const BUILD_CONFIG = {
   /** A build pointed at the local market simulator; screens show a "DEMO DATA" mark. */
   demo: env.VITE_DEMO === '1',
 } as const;
+
+/** The version line of the profile screen: the package's version and the kind of build. */
+export const APP_VERSION = `${version} (${BUILD_CONFIG.demo ? 'demo' : 'live'})`;

@@ -154,11 +154,11 @@ describe('SplashScreen', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
     });
-    expect(screen.getByText('Connecting to 12 exchanges…')).toBeDefined();
+    expect(screen.getByText('Connecting to 3 exchanges…')).toBeDefined();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
     });
-    expect(screen.queryByText('Connecting to 12 exchanges…')).toBeNull();
+    expect(screen.queryByText('Connecting to 3 exchanges…')).toBeNull();
     expect(screen.getByRole('button', { name: landmark })).toBeDefined();
   });
 });
