@@ -99,10 +99,10 @@ it('reloads to its screens with the network cut, and caches no market data', asy
 });
 
 it('opens the login screen from the cache when a fresh start finds no network', async () => {
-  await openInstalled();
+  const first = await openInstalled();
   await server?.close();
-  await context?.setOffline(true);
-  const page = await context!.newPage();
+  await first.context().setOffline(true);
+  const page = await first.context().newPage();
   await page.goto(appUrl());
   await waitForLogin(page);
 });

@@ -4,7 +4,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, createLogger, type Logger } from 'vite';
+import { createLogger, type Logger } from 'vite';
+import { productionBuild } from './app-server';
 
 const KIB = 1024;
 
@@ -69,18 +70,7 @@ export async function measureBuild(outDir = join(tmpdir(), `zelkan-size-${proces
       base.warnOnce(msg, opts);
     },
   };
-  // A test runner sets NODE_ENV=test, which would build React's development version.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    mode: 'production',
-    customLogger: logger,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, manifest: true },
-  }).finally(() => {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  });
+  await productionBuild(outDir, { customLogger: logger, manifest: true });
   return sortBuild(outDir, warnings);
 }
 

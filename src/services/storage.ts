@@ -1,3 +1,4 @@
+import { BUILD_CONFIG } from '../core/build-config';
 import { defaultBackend, type KeyValueBackend } from '../platform/key-value';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [k: string]: unknown };
@@ -18,7 +19,9 @@ interface OpenStore {
 export class Store {
   private static _p: OpenStore | null = null;
 
-  static async init(backend: KeyValueBackend = defaultBackend()): Promise<void> {
+  static async init(
+    backend: KeyValueBackend = defaultBackend(BUILD_CONFIG.storageNamespace),
+  ): Promise<void> {
     const copy = await backend.loadAll();
     Store._p = { backend, copy };
   }

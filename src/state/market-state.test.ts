@@ -302,6 +302,30 @@ describe('MarketProvider', () => {
       expect(h1Calls()).toBe(1);
     });
 
+    it('refetches every pair on every pass however long the previous pass took', async () => {
+      // Slow answers in the first pass put each pair's fetch later in its minute than the
+      // quick answers of the passes after it.
+      let latencyMs = 400;
+      fetchCandles.mockImplementation(
+        () =>
+          new Promise((resolve) => {
+            setTimeout(() => {
+              resolve(randomWalk(100, 1));
+            }, latencyMs);
+          }),
+      );
+      await started(answer(all24()));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(fetchCandles).toHaveBeenCalledTimes(24);
+      latencyMs = 0;
+      for (let pass = 2; pass <= 4; pass++) {
+        const before = fetchCandles.mock.calls.length;
+        await vi.advanceTimersByTimeAsync(60_000);
+        const symbols = fetchCandles.mock.calls.slice(before).map(([s, tf]) => `${s}|${tf}`);
+        expect(new Set(symbols).size, `pass ${pass}`).toBe(24);
+      }
+    });
+
     it('pauses after a call that found its key fresh, and notifies once at the end', async () => {
       fetchCandles.mockResolvedValue([]);
       const m = await started(answer({ 'BTC/USDT': 1, 'ETH/USDT': 2 }));
