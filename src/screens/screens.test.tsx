@@ -9,7 +9,7 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
-import { TestFeed } from '../state/test-feed';
+import { TestFeed } from '../testing/test-feed';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { randomWalk } from '../core/candle-fixtures';
+import { randomWalk } from '../testing/candle-fixtures';
 import { ExchangeApi, type TickerResult, universeSymbols } from '../core/exchange-api';
 import { analyze } from '../core/signal-engine';
 import {
@@ -12,7 +12,7 @@ import {
 } from '../models/models';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
 import { MarketProvider } from './market-state';
-import { makeTicker } from './test-feed';
+import { makeTicker } from '../testing/test-feed';
 
 vi.mock('../core/signal-engine', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/signal-engine')>();
