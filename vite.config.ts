@@ -33,7 +33,7 @@ export default defineConfig({
     react(),
     VitePWA({
       // The worker is registered from a file of its own: the page allows no inline script.
-      injectRegister: 'script',
+      injectRegister: 'script-defer',
       // A new version waits until every window of the app has closed and takes over on the
       // next start, so a running session never swaps code under the user.
       registerType: 'prompt',
