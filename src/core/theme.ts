@@ -103,12 +103,13 @@ function _base(
         styleOverrides: {
           body: { backgroundColor: background, transition: colourTransition },
           // A keyboard user sees where focus is on every control; touch and mouse show none.
-          ':focus-visible, .Mui-focusVisible': {
+          // `:root` outweighs the `outline: 0` that MUI's buttons set for themselves.
+          ':root :focus-visible, :root .Mui-focusVisible': {
             outline: `2px solid ${zk.accentText}`,
             outlineOffset: 2,
           },
           // A text field shows focus with its own border.
-          '.MuiInputBase-input:focus-visible': { outline: 'none' },
+          ':root .MuiInputBase-input:focus-visible': { outline: 'none' },
         },
       },
       MuiPaper: {
