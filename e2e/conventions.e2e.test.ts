@@ -43,6 +43,8 @@ it('loads without a console error and shows a focus ring for the keyboard', asyn
   });
   page.on('pageerror', (e) => errors.push(e.message));
   await page.reload();
+  await page.getByText('LIVE MARKET SCANNER').waitFor();
+  await shot(page, 'splash-light');
   await waitForLogin(page);
   // From the password field the keyboard reaches the eye button, then the login button.
   await page.getByPlaceholder('Password', { exact: true }).focus();
@@ -72,6 +74,7 @@ it('follows the device colour scheme on a first run, then the stored choice', as
   // The splash already wears the dark page colour, and so does the login screen after it.
   await page.getByText('LIVE MARKET SCANNER').waitFor();
   await expect.poll(() => pageBackground(app)).toBe('rgb(7, 11, 22)');
+  await shot(page, 'splash-dark');
   await waitForLogin(page);
   expect(await pageBackground(app)).toBe('rgb(7, 11, 22)');
   await register(page);
