@@ -27,7 +27,9 @@ export function whereToOpen(app: AppServer, flags: ServeFlags): string[] {
     );
   }
   if (flags.https === true) {
-    lines.push('the certificate is self-signed: accept the browser warning once per device');
+    lines.push(
+      'the certificate is self-signed: accept the browser warning; to install the app a phone must trust it (see README)',
+    );
   }
   return lines;
 }
