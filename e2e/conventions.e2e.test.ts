@@ -28,6 +28,8 @@ it('keeps the selected tab in the address: a reload lands on it, a shared link o
 
   // Signing out leaves the tab behind: the next sign-in starts on the first tab.
   await openTab(page, 'Profile');
+  // The browser tests run a demo build, and the version line says so.
+  await page.getByText('1.1.0 (demo)', { exact: true }).waitFor();
   await button(page, 'Secure logout').click();
   await page.getByRole('dialog').getByRole('button', { name: 'Logout', exact: true }).click();
   await waitForLogin(page);
