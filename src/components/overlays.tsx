@@ -188,7 +188,7 @@ export function OverlayHost(props: { children: ReactNode }) {
         }}
       >
         {/* The sheet surface is dark in both themes, so its content is drawn with the dark theme. */}
-        <MuiThemeProvider theme={themeFor(true)}>
+        <DarkTheme>
           <Box
             aria-hidden
             sx={{
@@ -213,8 +213,13 @@ export function OverlayHost(props: { children: ReactNode }) {
               {sheet !== null && <Box key={sheet.key}>{sheet.child}</Box>}
             </CloseSheetContext.Provider>
           </Box>
-        </MuiThemeProvider>
+        </DarkTheme>
       </Drawer>
     </OverlayContext.Provider>
   );
+}
+
+/** Builds the dark theme only once a sheet is shown, not when the app starts in the light one. */
+function DarkTheme(props: { children: ReactNode }) {
+  return <MuiThemeProvider theme={themeFor(true)}>{props.children}</MuiThemeProvider>;
 }
