@@ -31,7 +31,7 @@ function median(xs: readonly number[]): number {
 
 const fx = await startFakeExchange({ clock: 'realtime' });
 pointAtSimulatorThroughApp();
-const app = await buildAndServe({ outDir: 'dist-bench', proxy: simulatorProxy(fx) });
+const app = await buildAndServe({ outDir: 'dist-bench', forward: simulatorProxy(fx) });
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium(),
   chromeFlags: [...CHROMIUM_ARGS, '--headless=new', '--no-sandbox'],

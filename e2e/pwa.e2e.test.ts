@@ -2,29 +2,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { inject } from 'vitest';
+import { serveBuild, type AppServer } from '../tools/app-server';
 import { CHROMIUM_ARGS } from './chromium';
 import { ADA, register, waitForLogin, waitForShell } from './flows';
 import { shot } from './harness';
 
 // The app is served here from its own origin, so that stopping this server cuts the app off
 // from the network while the shared server stays up for the other files.
-let server: PreviewServer | null = null;
+let server: AppServer | null = null;
 let url = '';
 let context: BrowserContext | null = null;
 let profile = '';
 
 beforeEach(async () => {
-  server = await preview({
-    logLevel: 'warn',
-    build: { outDir: 'dist-e2e' },
-    preview: { host: '127.0.0.1', port: 0, open: false },
-  });
-  const local = server.resolvedUrls?.local[0];
-  if (local === undefined) throw new Error('the preview server has no address');
-  url = local;
+  server = await serveBuild('dist-e2e');
+  url = server.url;
   // An installed app lives in a normal profile; a private window is never installable.
   profile = mkdtempSync(join(tmpdir(), 'zelkan-pwa-'));
   context = await chromium.launchPersistentContext(profile, {

@@ -3,8 +3,6 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { createTheme } from '@mui/material/styles';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { MemoryBackend } from './platform/key-value';
-import { Store } from './services/storage';
-import { createServices, ZelkanApp } from './app';
 
 vi.mock('@mui/material/styles', async (importOriginal) => {
   const real = await importOriginal<typeof import('@mui/material/styles')>();
@@ -26,6 +24,10 @@ afterEach(() => {
 });
 
 it('builds only the theme it starts in', async () => {
+  // Fresh modules, so the theme module sees the counting createTheme whatever loaded it before.
+  vi.resetModules();
+  const { Store } = await import('./services/storage');
+  const { createServices, ZelkanApp } = await import('./app');
   await Store.init(new MemoryBackend({ zelkan_dark_theme: 'false' }));
   const services = createServices();
   render(<ZelkanApp services={services} />);

@@ -6,6 +6,8 @@ import { BUILD_CONFIG } from './core/build-config';
 import { Palette, themeFor } from './core/theme';
 import { AlertProvider } from './state/alert-state';
 import { AuthProvider } from './state/app-state';
+import { AwayProvider } from './state/away-state';
+import { NotifyProvider } from './state/notify-state';
 import { MarketProvider } from './state/market-state';
 import { SignalHistoryProvider } from './state/signal-history-state';
 import { TerminalProvider } from './state/terminal-state';
@@ -17,7 +19,7 @@ import { OverlayHost } from './components/overlays';
 import { ServiceRegistry, ServicesProvider, useService } from './components/services';
 import { SplashScreen } from './screens/splash-screen';
 
-/** The eight state services the root owns for the whole run of the app. */
+/** The state services the root owns for the whole run of the app. */
 export interface AppServices {
   readonly theme: ThemeProvider;
   readonly auth: AuthProvider;
@@ -27,6 +29,8 @@ export interface AppServices {
   readonly alerts: AlertProvider;
   readonly paper: PaperTradingProvider;
   readonly terminal: TerminalProvider;
+  readonly away: AwayProvider;
+  readonly notify: NotifyProvider;
 }
 
 function prefersDark(): boolean {
@@ -47,12 +51,20 @@ export function createServices(): AppServices {
   const alerts = new AlertProvider(market);
   const paper = new PaperTradingProvider(market);
   const terminal = new TerminalProvider(market);
-  return { theme, auth, market, watchlist, signals, alerts, paper, terminal };
+  // Made before the first tick can arrive, so that missed prices are replayed before live ones.
+  const away = new AwayProvider(terminal, alerts, {
+    lastSeen: (symbol) => market.lastSeen(symbol),
+    page: typeof document === 'undefined' ? undefined : document,
+  });
+  const notify = new NotifyProvider(alerts, terminal);
+  return { theme, auth, market, watchlist, signals, alerts, paper, terminal, away, notify };
 }
 
 /** Trading services go first, so no tick reaches a disposed one; the market loop stops after. */
 export function disposeServices(s: AppServices): void {
   for (const service of [
+    s.notify,
+    s.away,
     s.paper,
     s.terminal,
     s.alerts,
@@ -75,7 +87,9 @@ export function registryOf(s: AppServices): ServiceRegistry {
     .provide(SignalHistoryProvider, s.signals)
     .provide(AlertProvider, s.alerts)
     .provide(PaperTradingProvider, s.paper)
-    .provide(TerminalProvider, s.terminal);
+    .provide(TerminalProvider, s.terminal)
+    .provide(AwayProvider, s.away)
+    .provide(NotifyProvider, s.notify);
 }
 
 function DemoMark() {

@@ -17,7 +17,7 @@ pointAtSimulatorThroughApp();
 const app = await buildAndServe({
   outDir: 'dist-demo',
   port: Number(process.env.PORT ?? DEMO_PORT),
-  proxy: simulatorProxy(fx),
+  forward: simulatorProxy(fx),
   ...flags,
 }).catch(async (e: unknown) => {
   await fx.close();

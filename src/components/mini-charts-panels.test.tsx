@@ -63,8 +63,9 @@ describe('panels over long series', () => {
     expect(screen.getByText('99.0 · Overbought')).toBeDefined();
     const line = drawn.at(-1)?.slice(4) ?? [];
     expect(line).toHaveLength(60);
-    // y = h - v/100*h with h = 58: the window starts at 40.
-    expect(line[0]?.[1]).toBeCloseTo(58 - 0.4 * 58, 9);
+    // The window starts at 40, drawn 40% up the 58-pixel panel.
+    expect(line[0]?.[1]).toBeCloseTo(34.8, 9);
+    expect(line.at(-1)?.[1]).toBeCloseTo(0.58, 9);
   });
 
   it('the MACD panel cuts each series to its own last 60 values', () => {
@@ -74,9 +75,14 @@ describe('panels over long series', () => {
     // The zero line, then the MACD and the signal line, each of 60 points.
     const points = drawn.at(-1) ?? [];
     expect(points).toHaveLength(2 + 60 + 60);
-    // M = 69 (the MACD line's last value): the signal line ends at 64.
-    const yOf = (v: number) => 31 - (v / 69) * (31 - 4);
-    expect(points.at(-1)?.[1]).toBeCloseTo(yOf(64), 9);
-    expect(points[2]?.[1]).toBeCloseTo(yOf(10), 9);
+    // On the 62-pixel panel zero sits at 31 and the largest value, the MACD line's last (69),
+    // touches the 4-pixel top margin; the lines start at 10 and 5, the signal ends at 64.
+    expect(points.slice(0, 2).map(([, y]) => y)).toEqual([31, 31]);
+    const macd = points.slice(2, 62).map(([, y]) => y);
+    const signal = points.slice(62).map(([, y]) => y);
+    expect(macd[0]).toBeCloseTo(27.087, 3);
+    expect(macd.at(-1)).toBeCloseTo(4, 9);
+    expect(signal[0]).toBeCloseTo(29.0435, 3);
+    expect(signal.at(-1)).toBeCloseTo(5.9565, 3);
   });
 });

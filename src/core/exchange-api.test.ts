@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ExchangeId,
@@ -132,51 +134,81 @@ describe('fetchTickers24h', () => {
     expect(served('tickers')).toEqual(['binance', 'bybit', 'okx']);
   });
 
-  it('gives null when nothing listens at the hosts', async () => {
-    const closed = await startFakeExchange();
-    await closed.close();
-    ExchangeApi.hosts = { ...closed.hosts };
+  it('gives null when every host resets the connection', async () => {
+    // A listener of our own on a port the system picked, so no other process can hold the port.
+    const refusing = createServer((socket) => {
+      socket.resetAndDestroy();
+    });
+    await new Promise<void>((resolve) => {
+      refusing.listen(0, '127.0.0.1', resolve);
+    });
+    const { port } = refusing.address() as AddressInfo;
+    const base = `http://127.0.0.1:${port}`;
+    ExchangeApi.hosts = { binance: `${base}/b`, bybit: `${base}/y`, okx: `${base}/o` };
     try {
       expect(await ExchangeApi.fetchTickers24h()).toBeNull();
+      expect(await ExchangeApi.fetchCandles('BTCUSDT', 'm15')).toEqual([]);
     } finally {
       ExchangeApi.hosts = { ...fx.hosts };
+      await new Promise((resolve) => refusing.close(resolve));
     }
   });
 
+  // On a fake clock: the limit runs out exactly when the test says, however loaded the machine,
+  // and the fallback exchange answers long before any of its own limit could.
   describe('time-outs', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    });
+
+    /** Starts a ticker fetch and returns once Binance holds the request (and sent headers). */
+    async function startWithBinance(fault: Fault) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const fetches = vi.spyOn(globalThis, 'fetch');
+      fx.setFault('binance', 'tickers', fault);
+      const pending = ExchangeApi.fetchTickers24h();
+      // Not vi.waitFor: it would move the fake clock while it polls.
+      while (fx.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (fault.kind === 'slowBody') await fetches.mock.results[0]?.value;
+      return { pending, fetches };
+    }
+
     it.each<[string, Fault]>([
       ['never sends headers', { kind: 'hang' }],
-      ['stalls in the middle of the body', { kind: 'slowBody', ms: 5_000 }],
-      ['answers after the limit', { kind: 'slow', ms: 5_000 }],
-    ])('gives up on an exchange that %s', async (_name, fault) => {
-      ExchangeApi.timeoutMs = 150;
-      fx.setFault('binance', 'tickers', fault);
-      const r = await ExchangeApi.fetchTickers24h();
-      expect(r?.exchange).toBe('Bybit');
+      ['stalls in the middle of the body', { kind: 'slowBody', ms: 60_000 }],
+      ['answers after the limit', { kind: 'slow', ms: 60_000 }],
+    ])('gives up after 9 seconds on an exchange that %s', async (_name, fault) => {
+      const { pending, fetches } = await startWithBinance(fault);
+      await vi.advanceTimersByTimeAsync(8_999);
+      expect(fetches).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending)?.exchange).toBe('Bybit');
+      expect(served('tickers')).toEqual(['binance', 'bybit']);
     });
 
     it('waits 9 seconds for the headers before it moves on', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const fetches = vi.spyOn(globalThis, 'fetch');
-      try {
-        fx.setFault('binance', 'tickers', { kind: 'hang' });
-        const pending = ExchangeApi.fetchTickers24h();
-        // Not vi.waitFor: it would move the fake clock while it polls.
-        while (fx.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
-        await vi.advanceTimersByTimeAsync(8_999);
-        expect(fetches).toHaveBeenCalledTimes(1);
-        await vi.advanceTimersByTimeAsync(1);
-        expect((await pending)?.exchange).toBe('Bybit');
-      } finally {
-        fetches.mockRestore();
-        vi.useRealTimers();
-      }
+      const { pending, fetches } = await startWithBinance({ kind: 'hang' });
+      await vi.advanceTimersByTimeAsync(8_999);
+      expect(fetches).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending)?.exchange).toBe('Bybit');
     });
 
     it('waits for an answer that comes within the limit', async () => {
-      ExchangeApi.timeoutMs = 2_000;
-      fx.setFault('binance', 'tickers', { kind: 'slow', ms: 30 });
-      expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Binance');
+      const { pending, fetches } = await startWithBinance({ kind: 'slow', ms: 8_000 });
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect((await pending)?.exchange).toBe('Binance');
+      expect(fetches).toHaveBeenCalledTimes(1);
+    });
+
+    it('follows a shortened limit', async () => {
+      ExchangeApi.timeoutMs = 150;
+      const { pending, fetches } = await startWithBinance({ kind: 'hang' });
+      await vi.advanceTimersByTimeAsync(149);
+      expect(fetches).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending)?.exchange).toBe('Bybit');
     });
   });
 });

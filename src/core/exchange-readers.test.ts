@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Candle, PairTicker } from '../models/models';
 import {
   decodeJsonBody,
+  displaySymbol,
   okxInst,
   parseDecimal,
   readCandlesBinance,
@@ -11,6 +12,7 @@ import {
   readTickersBinance,
   readTickersBybit,
   readTickersOkx,
+  pairNames,
   universe,
 } from './exchange-readers';
 
@@ -292,20 +294,26 @@ const corruptedTickers = fc
     return { ex, json: wrapTickers[ex](list) };
   });
 
-function expectSoundTickers(r: PairTicker[] | null): void {
-  if (r === null) return;
+const universeDisplay: readonly string[] = universe.map(displaySymbol);
+
+/** What every list a reader hands out must hold, whatever it was read from. */
+function expectSoundTickers(r: PairTicker[]): void {
   expect(r.length).toBeGreaterThanOrEqual(20);
+  expect(new Set(r.map((t) => t.symbol)).size).toBe(r.length);
   for (const t of r) {
     for (const v of [t.price, t.changePct, t.high24, t.low24, t.volume24]) {
       expect(Number.isFinite(v)).toBe(true);
     }
-    expect(universe.map((s) => s.replace('USDT', '/USDT'))).toContain(t.symbol);
+    expect(t.price).toBeGreaterThan(0);
+    expect(t.high24).toBeGreaterThan(0);
+    expect(t.low24).toBeGreaterThan(0);
+    expect(t.volume24).toBeGreaterThanOrEqual(0);
+    expect(universeDisplay).toContain(t.symbol);
   }
 }
 
-function expectSoundCandles(r: Candle[] | null, rowCount: number | null): void {
-  if (r === null) return;
-  if (rowCount !== null) expect(r).toHaveLength(rowCount);
+/** Arbitrary rows may repeat or reorder times; only the numbers are checked. */
+function expectFiniteCandles(r: Candle[]): void {
   for (const c of r) {
     for (const v of [c.open, c.high, c.low, c.close, c.volume, c.time.getTime()]) {
       expect(Number.isFinite(v)).toBe(true);
@@ -316,20 +324,26 @@ function expectSoundCandles(r: Candle[] | null, rowCount: number | null): void {
 describe('readers under hostile bodies', () => {
   const runs = { numRuns: 1_500 };
 
-  it.each(EXCHANGES)('%s tickers: arbitrary JSON never throws or yields bad numbers', (ex) => {
-    fc.assert(
-      fc.property(hostileValue, (v) => {
-        expectSoundTickers(tickerReaders[ex](v));
-        expectSoundTickers(tickerReaders[ex](wrapTickers[ex](v)));
-      }),
-      runs,
-    );
-  });
+  it.each(EXCHANGES)(
+    '%s tickers: arbitrary JSON never throws and is never taken for a list',
+    (ex) => {
+      fc.assert(
+        fc.property(hostileValue, (v) => {
+          expect(tickerReaders[ex](v)).toBeNull();
+          expect(tickerReaders[ex](wrapTickers[ex](v))).toBeNull();
+        }),
+        runs,
+      );
+    },
+  );
 
   it.each(EXCHANGES)('%s candles: arbitrary JSON never throws or yields bad numbers', (ex) => {
     fc.assert(
       fc.property(fc.array(fc.array(hostileValue, { maxLength: 8 }), { maxLength: 6 }), (rows) => {
-        expectSoundCandles(candleReaders[ex](wrapRows[ex](rows)), rows.length);
+        const r = candleReaders[ex](wrapRows[ex](rows));
+        if (r === null) return;
+        expect(r).toHaveLength(rows.length);
+        expectFiniteCandles(r);
       }),
       runs,
     );
@@ -354,11 +368,523 @@ describe('readers under hostile bodies', () => {
       fc.property(bytes, (b) => {
         const json = decodeJsonBody(b);
         for (const ex of EXCHANGES) {
-          expectSoundTickers(tickerReaders[ex](json));
-          expectSoundCandles(candleReaders[ex](json), null);
+          expect(tickerReaders[ex](json)).toBeNull();
+          const candles = candleReaders[ex](json);
+          if (candles !== null) expectFiniteCandles(candles);
         }
       }),
       { numRuns: 1_000 },
     );
+  });
+});
+
+// ----- well-formed answers with a few faults -----
+//
+// Each body is a real answer of the exchange's shape (all 24 pairs, plain decimal texts, the
+// extra fields and foreign pairs exchanges send) with up to three faults. The test keeps a model
+// of what each fault does to the answer, so a read that succeeds is checked value by value.
+
+/** Fixed so a failure repeats; change it to explore other bodies. */
+const SEED = 1216;
+const PROPERTY_RUNS = 1_000;
+
+const NAMES = { binance: 'Binance', bybit: 'Bybit', okx: 'OKX' } as const;
+
+/** Texts and values that are no decimal price; undefined removes the field. */
+const notADecimal = fc.oneof(
+  fc.constantFrom('NaN', 'Infinity', '-Infinity', '1e400', '-1e400', '', ' 1', '1 ', '0x1F'),
+  fc.constantFrom('1_000', '1,5', '--1', 'e5', '__proto__', 'toString', 'null'),
+  fc.string({ maxLength: 6 }).map((t) => `${t}x`),
+  fc.constantFrom<unknown>(42, 0, 1e308, true, null, [], {}, ['1'], undefined),
+);
+
+/** `count` plain decimal texts above 0 with one number of decimals, smallest first. */
+const sortedPrices = (count: number) =>
+  fc
+    .record({
+      units: fc.array(fc.integer({ min: 1, max: 999_999_999 }), {
+        minLength: count,
+        maxLength: count,
+      }),
+      decimals: fc.integer({ min: 0, max: 8 }),
+    })
+    .map(({ units, decimals }) =>
+      [...units].sort((a, b) => a - b).map((u) => (u / 10 ** decimals).toFixed(decimals)),
+    );
+
+const turnoverText = fc.integer({ min: 0, max: 2 ** 40 }).map((u) => (u / 100).toFixed(2));
+
+type NumberField = 'last' | 'reference' | 'high' | 'low' | 'turnover';
+const NUMBER_FIELDS: readonly NumberField[] = ['last', 'reference', 'high', 'low', 'turnover'];
+
+const TICKER_KEYS: Record<
+  (typeof EXCHANGES)[number],
+  Record<NumberField | 'symbol', string> & { extras: Row }
+> = {
+  binance: {
+    symbol: 'symbol',
+    last: 'lastPrice',
+    reference: 'openPrice',
+    high: 'highPrice',
+    low: 'lowPrice',
+    turnover: 'quoteVolume',
+    extras: { priceChangePercent: '1.250', count: 183_220, closeTime: 1_700_000_000_000 },
+  },
+  bybit: {
+    symbol: 'symbol',
+    last: 'lastPrice',
+    reference: 'prevPrice24h',
+    high: 'highPrice24h',
+    low: 'lowPrice24h',
+    turnover: 'turnover24h',
+    extras: { bid1Price: '1', price24hPcnt: '0.0125', usdIndexPrice: '' },
+  },
+  okx: {
+    symbol: 'instId',
+    last: 'last',
+    reference: 'open24h',
+    high: 'high24h',
+    low: 'low24h',
+    turnover: 'volCcy24h',
+    extras: { instType: 'SPOT', sodUtc0: '1', ts: '1700000000000' },
+  },
+};
+
+const FOREIGN = {
+  binance: ['PEPEUSDT', 'BTCUSDC', 'ETHBTC', 'btcusdt', 'BTC/USDT', 'BTCUSDT '],
+  bybit: ['PEPEUSDT', 'BTCUSDC', 'ETHBTC', 'btcusdt', 'BTC/USDT', 'BTCUSDT '],
+  okx: ['BTC-USDC', 'BTC-USDT-SWAP', 'PEPE-USDT', 'ETH-BTC', 'btc-usdt', 'BTCUSDT'],
+};
+
+/** One element of the answer and what the model expects the reader to make of it. */
+interface TickerSlot {
+  el: unknown;
+  /** The universe pair it quotes; null for a pair that is not ours. */
+  pair: string | null;
+  symbolIsText: boolean;
+  broken: Set<NumberField>;
+  /** A reference price so small that the change overflows. */
+  overflow: boolean;
+  /** A reference price of 0 or below: the change reads 0. */
+  flat: boolean;
+}
+
+type TickerFault =
+  | { kind: 'notADecimal'; at: number; field: NumberField; value: unknown }
+  | { kind: 'overflowingReference'; at: number }
+  | { kind: 'flatReference'; at: number; value: string }
+  | { kind: 'drop'; at: number }
+  | { kind: 'foreignSymbol'; at: number; pick: number }
+  | { kind: 'symbolNotText'; at: number; value: unknown }
+  | { kind: 'notAnObject'; at: number; value: unknown }
+  | { kind: 'extraField'; at: number; key: string; value: unknown }
+  | { kind: 'foreignElement'; at: number; pick: number; junk: boolean };
+
+const at = fc.nat({ max: 40 });
+const tickerFault: fc.Arbitrary<TickerFault> = fc.oneof(
+  fc.record({
+    kind: fc.constant('notADecimal' as const),
+    at,
+    field: fc.constantFrom(...NUMBER_FIELDS),
+    value: notADecimal,
+  }),
+  fc.record({ kind: fc.constant('overflowingReference' as const), at }),
+  fc.record({
+    kind: fc.constant('flatReference' as const),
+    at,
+    value: fc.constantFrom('0', '0.000', '-3.5'),
+  }),
+  { arbitrary: fc.record({ kind: fc.constant('drop' as const), at }), weight: 2 },
+  fc.record({ kind: fc.constant('foreignSymbol' as const), at, pick: fc.nat() }),
+  fc.record({
+    kind: fc.constant('symbolNotText' as const),
+    at,
+    value: fc.constantFrom<unknown>(7, null, true, [], {}, undefined),
+  }),
+  fc.record({
+    kind: fc.constant('notAnObject' as const),
+    at,
+    value: fc.constantFrom<unknown>(null, 5, 'BTCUSDT', [], [['BTCUSDT']]),
+  }),
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('extraField' as const),
+      at,
+      key: fc.constantFrom('__proto__', 'constructor', 'toString', 'priceChange', 'weird'),
+      value: notADecimal,
+    }),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('foreignElement' as const),
+      at,
+      pick: fc.nat(),
+      junk: fc.boolean(),
+    }),
+    weight: 2,
+  },
+);
+
+interface Quote {
+  prices: string[];
+  reference: string[];
+  turnover: string;
+}
+
+const quote: fc.Arbitrary<Quote> = fc.record({
+  prices: sortedPrices(3),
+  reference: sortedPrices(1),
+  turnover: turnoverText,
+});
+
+function quotedElement(ex: (typeof EXCHANGES)[number], wireSymbol: string, q: Quote): Row {
+  const k = TICKER_KEYS[ex];
+  const [low, last, high] = q.prices;
+  return {
+    [k.symbol]: wireSymbol,
+    ...k.extras,
+    [k.last]: last,
+    [k.reference]: q.reference[0],
+    [k.high]: high,
+    [k.low]: low,
+    [k.turnover]: q.turnover,
+  };
+}
+
+/** Sets a field, or removes it for undefined; an own "__proto__" key stays an own key. */
+function put(el: Row, key: string, value: unknown): void {
+  if (value === undefined) Reflect.deleteProperty(el, key);
+  else Object.defineProperty(el, key, { value, enumerable: true, writable: true });
+}
+
+function applyTickerFault(
+  ex: (typeof EXCHANGES)[number],
+  slots: TickerSlot[],
+  f: TickerFault,
+): void {
+  const k = TICKER_KEYS[ex];
+  if (f.kind === 'foreignElement') {
+    const wire = FOREIGN[ex][f.pick % FOREIGN[ex].length];
+    const el: Row = { [k.symbol]: wire, [k.last]: f.junk ? 'oops' : '1', [k.reference]: '1' };
+    slots.splice(f.at % (slots.length + 1), 0, {
+      el,
+      pair: null,
+      symbolIsText: true,
+      broken: new Set(),
+      overflow: false,
+      flat: false,
+    });
+    return;
+  }
+  if (slots.length === 0) return;
+  const i = f.at % slots.length;
+  const slot = slots[i];
+  if (f.kind === 'drop') {
+    slots.splice(i, 1);
+    return;
+  }
+  if (f.kind === 'notAnObject') {
+    slot.el = f.value;
+    return;
+  }
+  if (typeof slot.el !== 'object' || slot.el === null || Array.isArray(slot.el)) return;
+  const el = slot.el as Row;
+  switch (f.kind) {
+    case 'notADecimal':
+      put(el, k[f.field], f.value);
+      slot.broken.add(f.field);
+      if (f.field === 'reference') slot.overflow = slot.flat = false;
+      return;
+    case 'overflowingReference':
+      // Every generated last price is at least 1e-8, so last / 5e-324 is beyond any double.
+      put(el, k.reference, '5e-324');
+      slot.broken.delete('reference');
+      slot.overflow = true;
+      slot.flat = false;
+      return;
+    case 'flatReference':
+      put(el, k.reference, f.value);
+      slot.broken.delete('reference');
+      slot.overflow = false;
+      slot.flat = true;
+      return;
+    case 'foreignSymbol':
+      put(el, k.symbol, FOREIGN[ex][f.pick % FOREIGN[ex].length]);
+      slot.pair = null;
+      slot.symbolIsText = true;
+      return;
+    case 'symbolNotText':
+      put(el, k.symbol, f.value);
+      slot.symbolIsText = false;
+      return;
+    case 'extraField':
+      put(el, f.key, f.value);
+      return;
+  }
+}
+
+const tickerAnswer = (ex: (typeof EXCHANGES)[number]) =>
+  fc
+    .record({
+      order: fc.shuffledSubarray([...universe], { minLength: 24, maxLength: 24 }),
+      quotes: fc.array(quote, { minLength: 24, maxLength: 24 }),
+      faults: fc.array(tickerFault, { maxLength: 3 }),
+    })
+    .map(({ order, quotes, faults }) => {
+      const slots: TickerSlot[] = order.map((pair, i) => ({
+        el: quotedElement(ex, ex === 'okx' ? okxInst(pair) : pair, quotes[i]),
+        pair,
+        symbolIsText: true,
+        broken: new Set(),
+        overflow: false,
+        flat: false,
+      }));
+      for (const f of faults) applyTickerFault(ex, slots, f);
+      return { slots, json: wrapTickers[ex](slots.map((s) => s.el)) };
+    });
+
+/** The slots the reader must turn into tickers, in answer order, or null for a rejected answer. */
+function expectedTickers(slots: readonly TickerSlot[]): TickerSlot[] | null {
+  const read: TickerSlot[] = [];
+  for (const s of slots) {
+    if (typeof s.el !== 'object' || s.el === null || Array.isArray(s.el)) return null;
+    if (!s.symbolIsText) return null;
+    if (s.pair === null) continue;
+    if (s.broken.size > 0 || s.overflow) return null;
+    read.push(s);
+  }
+  return read.length < 20 ? null : read;
+}
+
+const CANDLE_INTERVALS = [60_000, 900_000, 3_600_000, 86_400_000];
+
+interface CandleSlot {
+  row: unknown;
+  time: number;
+  texts: readonly string[];
+  /** A time cell no reader may take; a later fault can write a good time back. */
+  badTime: boolean;
+  /** Anything else that must sink the answer: a short row, a bad price cell, not a row. */
+  broken: boolean;
+}
+
+type CandleFault =
+  | { kind: 'notADecimal'; at: number; cell: number; value: unknown }
+  | { kind: 'short'; at: number; length: number }
+  | { kind: 'badTime'; at: number; value: unknown }
+  | { kind: 'timeForm'; at: number; form: 'text' | 'number' | 'fraction' }
+  | { kind: 'extraCells'; at: number }
+  | { kind: 'drop'; at: number }
+  | { kind: 'notARow'; at: number; value: unknown };
+
+const candleFault: fc.Arbitrary<CandleFault> = fc.oneof(
+  fc.record({
+    kind: fc.constant('notADecimal' as const),
+    at,
+    cell: fc.integer({ min: 1, max: 5 }),
+    value: notADecimal,
+  }),
+  fc.record({ kind: fc.constant('short' as const), at, length: fc.integer({ min: 0, max: 5 }) }),
+  fc.record({
+    kind: fc.constant('badTime' as const),
+    at,
+    value: fc.constantFrom<unknown>('soon', '', true, null, 9e15, -9e15, '9e15', Number.NaN),
+  }),
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('timeForm' as const),
+      at,
+      form: fc.constantFrom('text' as const, 'number' as const, 'fraction' as const),
+    }),
+    weight: 2,
+  },
+  { arbitrary: fc.record({ kind: fc.constant('extraCells' as const), at }), weight: 2 },
+  { arbitrary: fc.record({ kind: fc.constant('drop' as const), at }), weight: 2 },
+  fc.record({
+    kind: fc.constant('notARow' as const),
+    at,
+    value: fc.constantFrom<unknown>(null, 'row', { 0: 1 }, 7),
+  }),
+);
+
+function candleRow(ex: (typeof EXCHANGES)[number], time: number, texts: readonly string[]) {
+  const [open, high, low, close, volume] = texts;
+  if (ex === 'binance') {
+    return [time, open, high, low, close, volume, time + 59_999, '0', 42, '0', '0', '0'];
+  }
+  if (ex === 'bybit') return [String(time), open, high, low, close, volume, '0'];
+  return [String(time), open, high, low, close, volume, '0', '0', '1'];
+}
+
+function applyCandleFault(slots: CandleSlot[], f: CandleFault): void {
+  if (slots.length === 0) return;
+  const i = f.at % slots.length;
+  const slot = slots[i];
+  if (f.kind === 'drop') {
+    slots.splice(i, 1);
+    return;
+  }
+  if (f.kind === 'notARow') {
+    slot.row = f.value;
+    slot.broken = true;
+    return;
+  }
+  if (!Array.isArray(slot.row)) return;
+  const row = slot.row as unknown[];
+  switch (f.kind) {
+    case 'notADecimal':
+      if (f.value === undefined) row.length = Math.min(row.length, f.cell);
+      else row[f.cell] = f.value;
+      slot.broken = true;
+      return;
+    case 'short':
+      row.length = Math.min(row.length, f.length);
+      slot.broken = true;
+      return;
+    case 'badTime':
+      row[0] = f.value;
+      slot.badTime = true;
+      return;
+    case 'timeForm':
+      slot.badTime = false;
+      if (f.form === 'text') row[0] = String(slot.time);
+      else if (f.form === 'number') row[0] = slot.time;
+      // A fractional millisecond is cut off, not rounded.
+      else row[0] = slot.time + 0.75;
+      return;
+    case 'extraCells':
+      row.push('x', null, { note: 'ignored' });
+      return;
+  }
+}
+
+const candleAnswer = (ex: (typeof EXCHANGES)[number]) =>
+  fc
+    .record({
+      start: fc.integer({ min: 1_500_000_000, max: 1_800_000_000 }).map((s) => s * 1000),
+      interval: fc.constantFrom(...CANDLE_INTERVALS),
+      bars: fc.array(
+        fc.record({ prices: sortedPrices(4), closeAbove: fc.boolean(), volume: turnoverText }),
+        { minLength: 1, maxLength: 40 },
+      ),
+      faults: fc.array(candleFault, { maxLength: 3 }),
+    })
+    .map(({ start, interval, bars, faults }) => {
+      const slots: CandleSlot[] = bars.map((b, i) => {
+        const [low, a, c, high] = b.prices;
+        const [open, close] = b.closeAbove ? [a, c] : [c, a];
+        const texts = [open, high, low, close, b.volume];
+        const time = start + i * interval;
+        return { row: candleRow(ex, time, texts), time, texts, badTime: false, broken: false };
+      });
+      for (const f of faults) applyCandleFault(slots, f);
+      const rows = slots.map((s) => s.row);
+      return { slots, json: wrapRows[ex](ex === 'binance' ? rows : [...rows].reverse()) };
+    });
+
+describe('a 24-hour change beyond any number', () => {
+  it.each(EXCHANGES)('%s: a reference price of 5e-324 rejects the answer', (ex) => {
+    const refKey = TICKER_KEYS[ex].reference;
+    const list = validList(ex);
+    list[3] = { ...list[3], [refKey]: '5e-324' };
+    expect(tickerReaders[ex](wrapTickers[ex](list))).toBeNull();
+  });
+
+  it.each(EXCHANGES)('%s: a tiny reference whose change still fits is read', (ex) => {
+    const refKey = TICKER_KEYS[ex].reference;
+    const list = validList(ex);
+    list[0] = { ...list[0], [refKey]: '1e-300' };
+    // (100 - 1e-300) / 1e-300 * 100 is 1e304, large but a number.
+    expect(tickerReaders[ex](wrapTickers[ex](list))?.[0]?.changePct).toBeCloseTo(1e304, -295);
+  });
+});
+
+describe('readers on well-formed answers with a few faults', () => {
+  const options = { seed: SEED, numRuns: PROPERTY_RUNS };
+
+  it.each(EXCHANGES)('%s tickers: reads exactly what was sent, or rejects the answer', (ex) => {
+    let succeeded = 0;
+    fc.assert(
+      fc.property(tickerAnswer(ex), ({ slots, json }) => {
+        const expected = expectedTickers(slots);
+        const r = tickerReaders[ex](json);
+        if (expected === null) {
+          expect(r).toBeNull();
+          return;
+        }
+        if (r === null) throw new Error('a readable answer was rejected');
+        succeeded++;
+        expectSoundTickers(r);
+        expect(r.map((t) => t.symbol)).toEqual(expected.map((s) => displaySymbol(s.pair ?? '')));
+        const k = TICKER_KEYS[ex];
+        for (const [i, t] of r.entries()) {
+          const el = expected[i].el as Row;
+          const pair = expected[i].pair ?? '';
+          expect(t).toEqual({
+            symbol: displaySymbol(pair),
+            name: pairNames[pair],
+            exchange: NAMES[ex],
+            exchanges: ['Binance', 'Bybit', 'OKX'],
+            price: Number(el[k.last]),
+            changePct: t.changePct,
+            high24: Number(el[k.high]),
+            low24: Number(el[k.low]),
+            volume24: Number(el[k.turnover]),
+            spark: [],
+          });
+          const reference = Number(el[k.reference]);
+          if (expected[i].flat) expect(t.changePct).toBe(0);
+          else {
+            // The change carries the reference back to the price.
+            const back = reference * (1 + t.changePct / 100);
+            expect(Math.abs(back - t.price)).toBeLessThanOrEqual(
+              1e-9 * Math.max(reference, t.price),
+            );
+          }
+        }
+      }),
+      options,
+    );
+    console.info(`${ex} tickers: ${succeeded} of ${PROPERTY_RUNS} reads succeeded (seed ${SEED})`);
+    expect(succeeded).toBeGreaterThan(PROPERTY_RUNS / 4);
+  });
+
+  it.each(EXCHANGES)('%s candles: reads exactly what was sent, oldest first, or nothing', (ex) => {
+    let succeeded = 0;
+    fc.assert(
+      fc.property(candleAnswer(ex), ({ slots, json }) => {
+        const r = candleReaders[ex](json);
+        if (slots.length === 0 || slots.some((s) => s.broken || s.badTime)) {
+          expect(r).toBeNull();
+          return;
+        }
+        if (r === null) throw new Error('a readable answer was rejected');
+        succeeded++;
+        expect(r).toEqual(
+          slots.map((s) => ({
+            time: new Date(s.time),
+            open: Number(s.texts[0]),
+            high: Number(s.texts[1]),
+            low: Number(s.texts[2]),
+            close: Number(s.texts[3]),
+            volume: Number(s.texts[4]),
+          })),
+        );
+        for (const [i, c] of r.entries()) {
+          for (const v of [c.open, c.high, c.low, c.close, c.volume, c.time.getTime()]) {
+            expect(Number.isFinite(v)).toBe(true);
+          }
+          expect(c.low).toBeGreaterThan(0);
+          expect(c.high).toBeGreaterThanOrEqual(Math.max(c.open, c.close));
+          expect(c.low).toBeLessThanOrEqual(Math.min(c.open, c.close));
+          expect(c.volume).toBeGreaterThanOrEqual(0);
+          if (i > 0) expect(c.time.getTime()).toBeGreaterThan(r[i - 1].time.getTime());
+        }
+      }),
+      options,
+    );
+    console.info(`${ex} candles: ${succeeded} of ${PROPERTY_RUNS} reads succeeded (seed ${SEED})`);
+    expect(succeeded).toBeGreaterThan(PROPERTY_RUNS / 4);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ATR, BollingerBands, EMA, RSI } from 'trading-signals';
+import { ATR, BollingerBands, EMA, MACD, RSI } from 'trading-signals';
 import { candle, fromCloses, randomWalk } from '../testing/candle-fixtures';
 import {
   atrSeries,
@@ -106,16 +106,42 @@ describe('rsiSeries', () => {
 });
 
 describe('macdData', () => {
-  it('is the difference of EMA12 and EMA26 with an EMA9 signal', () => {
-    const { macd, signal, hist } = macdData(WALK_CLOSES);
-    const e12 = emaSeries(WALK_CLOSES, 12);
-    const e26 = emaSeries(WALK_CLOSES, 26);
-    const line = e12.map((v, i) => v - e26[i]);
-    const sig = emaSeries(line, 9);
-    expect(macd).toEqual(line);
-    expect(signal).toEqual(sig);
-    expect(hist).toEqual(line.map((v, i) => v - sig[i]));
+  it('answers a single step by hand', () => {
+    // A jump of 351 after a flat start: EMA12 moves 351 * 2/13 = 54, EMA26 351 * 2/27 = 26.
+    const { macd, signal, hist } = macdData([10, 361]);
     expect([macd[0], signal[0], hist[0]]).toEqual([0, 0, 0]);
+    expectClose(macd[1], 28, 1e-12);
+    // The signal EMA9 starts from the first MACD value, 0, and takes 2/10 of the step.
+    expectClose(signal[1], 5.6, 1e-12);
+    expectClose(hist[1], 22.4, 1e-12);
+  });
+
+  it('follows a peer EMA12 - EMA26 line and its EMA9 signal over a long walk', () => {
+    // The peer EMAs seed with their first input, as ours do, so the series agree from index 0.
+    const fast = new EMA(12);
+    const slow = new EMA(26);
+    const sig = new EMA(9);
+    const { macd, signal, hist } = macdData(WALK_CLOSES);
+    WALK_CLOSES.forEach((x, i) => {
+      const line = fast.update(x, false) - slow.update(x, false);
+      const s = sig.update(line, false);
+      expectClose(macd[i], line);
+      expectClose(signal[i], s);
+      expectClose(hist[i], line - s);
+    });
+  });
+
+  it('matches the peer MACD once its slow average is ready', () => {
+    const peer = new MACD(new EMA(12), new EMA(26), new EMA(9));
+    const { macd } = macdData(WALK_CLOSES);
+    let compared = 0;
+    WALK_CLOSES.forEach((x, i) => {
+      const r = peer.update(x, false);
+      if (r === null) return;
+      expectClose(macd[i], r.macd);
+      compared++;
+    });
+    expect(compared).toBeGreaterThan(500);
   });
 });
 

@@ -301,30 +301,30 @@ describe('scoreReadings', () => {
 describe('decide', () => {
   const bull = ['b1', 'b2', 'b3'];
   const bear = ['s1', 's2', 's3'];
-  const pct = (s: number): number => (Math.abs(s) / 7.75) * 100;
-
+  // Confidence is |score| against a full score of 7.75, as a percentage capped at 100.
   it.each<[number, string, number, string[]]>([
     [9.5, 'strongBuy', 100, bull],
     [7.75, 'strongBuy', 100, bull],
-    [4.5, 'strongBuy', pct(4.5), bull],
-    [4.25, 'buy', pct(4.25), bull],
-    [2, 'buy', pct(2), bull],
-    [1.75, 'hold', pct(1.75), [MIXED_BUYERS, 'b1', 'b2']],
-    [1.25, 'hold', pct(1.25), [MIXED_BUYERS, 'b1', 'b2']],
-    [1, 'hold', pct(1), [NO_EDGE, 'b1', 'b2']],
+    [4.5, 'strongBuy', 58.0645, bull],
+    [4.25, 'buy', 54.8387, bull],
+    [2, 'buy', 25.8065, bull],
+    [1.75, 'hold', 22.5806, [MIXED_BUYERS, 'b1', 'b2']],
+    [1.25, 'hold', 16.129, [MIXED_BUYERS, 'b1', 'b2']],
+    [1, 'hold', 12.9032, [NO_EDGE, 'b1', 'b2']],
     [0, 'hold', 0, [NO_EDGE, 'b1', 'b2']],
-    [-0.25, 'hold', pct(0.25), [NO_EDGE, 's1', 's2']],
-    [-1, 'hold', pct(1), [NO_EDGE, 's1', 's2']],
-    [-1.25, 'hold', pct(1.25), [MIXED_SELLERS, 's1', 's2']],
-    [-1.75, 'hold', pct(1.75), [MIXED_SELLERS, 's1', 's2']],
-    [-2, 'sell', pct(2), bear],
-    [-2.5, 'sell', pct(2.5), bear],
-    [-4.25, 'sell', pct(4.25), bear],
-    [-4.5, 'strongSell', pct(4.5), bear],
+    [-0.25, 'hold', 3.2258, [NO_EDGE, 's1', 's2']],
+    [-1, 'hold', 12.9032, [NO_EDGE, 's1', 's2']],
+    [-1.25, 'hold', 16.129, [MIXED_SELLERS, 's1', 's2']],
+    [-1.75, 'hold', 22.5806, [MIXED_SELLERS, 's1', 's2']],
+    [-2, 'sell', 25.8065, bear],
+    [-2.5, 'sell', 32.2581, bear],
+    [-4.25, 'sell', 54.8387, bear],
+    [-4.5, 'strongSell', 58.0645, bear],
     [-9.75, 'strongSell', 100, bear],
   ])('score %d → %s', (score, type, confidence, reasons) => {
     const got = decide({ score, bull, bear });
-    expect(got).toEqual({ type, confidence, reasons });
+    expect({ type: got.type, reasons: got.reasons }).toEqual({ type, reasons });
+    expect(got.confidence).toBeCloseTo(confidence, 4);
   });
 
   it('puts −2.5 at about 32.26 confidence', () => {
@@ -349,7 +349,12 @@ describe('buildSignal', () => {
       100, 96.25, 103.75, 107.5, 111.25, 2,
     ]);
     expect(s.reasons[0]).toBe('Risk plan: SL 96.2500 (1.5 ATR) · TP2 gives 2.0R');
-    expect(s.reasons.slice(1)).toEqual(scoreReadings(reading({ histPrev: 0.4, ema200: 99 })).bull);
+    expect(s.reasons.slice(1)).toEqual([
+      'RSI(14) neutral at 50.0',
+      'MACD histogram positive and rising (0.5000)',
+      'Price above EMA200 — long-term uptrend intact',
+    ]);
+    expect(s.confidence).toBeCloseTo(32.2581, 4);
   });
 
   it('puts a sell stop above the entry and targets below it', () => {
@@ -469,7 +474,7 @@ describe('analyze', () => {
       'Price above EMA200 — long-term uptrend intact',
     ]);
     // -2.5 + 1 + 1 + 0.5 + 1
-    expect(s?.confidence).toBe((1 / 7.75) * 100);
+    expect(s?.confidence).toBeCloseTo(12.9032, 4);
     expect(s && s.sl < s.entry && s.tp3 > s.entry).toBe(true);
   });
 
@@ -487,7 +492,7 @@ describe('analyze', () => {
       'MACD histogram negative and falling (-0.6382)',
       'Price below EMA200 — long-term downtrend pressure',
     ]);
-    expect(s?.confidence).toBe((1.75 / 7.75) * 100);
+    expect(s?.confidence).toBeCloseTo(22.5806, 4);
     expect(s && s.sl > s.entry && s.tp1 < s.entry).toBe(true);
   });
 

@@ -18,6 +18,7 @@ import ViewQuiltOutlined from '@mui/icons-material/ViewQuiltOutlined';
 import ViewQuiltRounded from '@mui/icons-material/ViewQuilt';
 import { Palette } from '../core/theme';
 import { AlertProvider } from '../state/alert-state';
+import { useAwaySummary } from '../components/away-summary';
 import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
 import { PlaceholderScreen } from '../components/screen';
@@ -116,6 +117,7 @@ export function MainShell() {
     [],
   );
   useAlertMessages();
+  useAwaySummary();
   useToastOffset(top ? NAV_HEIGHT : 0);
 
   return (

@@ -23,12 +23,13 @@ import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import { APP_VERSION } from '../core/build-config';
 import { inkAt, Palette, textAt, zkCard } from '../core/theme';
 import { AuthProvider } from '../state/app-state';
+import { NotifyProvider } from '../state/notify-state';
 import { ThemeProvider } from '../state/theme-state';
 import { ZkCard } from '../components/common';
 import { useBackDismiss, useNavigator } from '../components/navigation';
-import { PlaceholderScreen, ScreenScaffold } from '../components/screen';
+import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
-import { LoginRoute } from './routes';
+import { AlertsRoute, AssistantRoute, LoginRoute, PaperTradingRoute } from './routes';
 
 /** Where users write to for help. */
 export const SUPPORT_EMAIL = 'support@zelkan.ai';
@@ -199,9 +200,7 @@ export function ProfileScreen() {
           title="Paper Trading"
           subtitle="Practice with virtual ₹1,00,000"
           onTap={() => {
-            nav.push(
-              <PlaceholderScreen title="Paper Trading" icon={CurrencyExchangeRounded} back />,
-            );
+            nav.push(<PaperTradingRoute />);
           }}
         />
         <MenuTile
@@ -209,7 +208,7 @@ export function ProfileScreen() {
           title="Alerts"
           subtitle="Price, signal & volatility alerts"
           onTap={() => {
-            nav.push(<PlaceholderScreen title="Alerts" icon={NotificationsActiveOutlined} back />);
+            nav.push(<AlertsRoute />);
           }}
         />
         <MenuTile
@@ -217,7 +216,7 @@ export function ProfileScreen() {
           title="AI Assistant"
           subtitle="Natural-language market Q&A"
           onTap={() => {
-            nav.push(<PlaceholderScreen title="AI Assistant" icon={AutoAwesomeOutlined} back />);
+            nav.push(<AssistantRoute />);
           }}
         />
         <MenuTile
@@ -285,6 +284,8 @@ export function ProfileScreen() {
             />
           </SettingRow>
           <Divider sx={(t) => ({ borderColor: inkAt(t, 0.08), mx: '14px' })} />
+          <NotifySetting />
+          <Divider sx={(t) => ({ borderColor: inkAt(t, 0.08), mx: '14px' })} />
           <SettingRow>
             <Typography sx={{ fontSize: 13.5 }}>App version</Typography>
             <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.5) })}>
@@ -349,5 +350,35 @@ export function ProfileScreen() {
         onClose={close}
       />
     </ScreenScaffold>
+  );
+}
+
+/** The switch for system notifications, with what they can and cannot do. */
+function NotifySetting() {
+  const notify = useService(NotifyProvider);
+  const note = !notify.supported
+    ? 'This browser cannot show notifications.'
+    : notify.blocked
+      ? "Notifications are blocked for this site in the browser's settings."
+      : 'Only while the app is open in a tab or window; nothing can reach you once it is closed.';
+  return (
+    <Box sx={{ px: '14px', py: '10px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography id="zk-notify" sx={{ fontSize: 13.5 }}>
+          Notify me when alerts fire
+        </Typography>
+        <Switch
+          checked={notify.enabled}
+          disabled={!notify.supported || notify.blocked || notify.asking}
+          onChange={(_, on) => {
+            void notify.setEnabled(on);
+          }}
+          slotProps={{ input: { 'aria-labelledby': 'zk-notify' } }}
+        />
+      </Box>
+      <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6), mt: '2px' })}>
+        {note}
+      </Typography>
+    </Box>
   );
 }

@@ -9,11 +9,16 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
+import { AwayProvider } from '../state/away-state';
+import { MarketProvider } from '../state/market-state';
+import { NotifyProvider } from '../state/notify-state';
+import { TerminalProvider } from '../state/terminal-state';
 import { TestFeed } from '../testing/test-feed';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { FeedMarket } from '../testing/feed-market';
 import { LoginScreen, registerProblem, type RegisterForm } from './auth-screens';
 import { avatarLetter, ProfileScreen, SUPPORT_EMAIL } from './profile-screen';
 import { MainShell } from './main-shell';
@@ -58,6 +63,8 @@ class QueuedAlerts extends AlertProvider {
 
 let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
+let away: AwayProvider;
+let notify: NotifyProvider;
 
 let theme: ThemeProvider;
 
@@ -65,7 +72,10 @@ function renderApp(home: ReactNode) {
   const registry = new ServiceRegistry()
     .provide(ThemeProvider, theme)
     .provide(AuthProvider, auth)
-    .provide(AlertProvider, alerts);
+    .provide(AlertProvider, alerts)
+    .provide(AwayProvider, away)
+    .provide(NotifyProvider, notify)
+    .provide(MarketProvider, new FeedMarket());
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
@@ -87,7 +97,11 @@ beforeEach(async () => {
   window.history.replaceState(null, '');
   auth = new ScriptedAuth();
   theme = new ThemeProvider(false);
-  alerts = new QueuedAlerts(new TestFeed());
+  const feed = new TestFeed();
+  alerts = new QueuedAlerts(feed);
+  const terminal = new TerminalProvider(feed);
+  away = new AwayProvider(terminal, alerts, { lastSeen: () => null });
+  notify = new NotifyProvider(alerts, terminal);
 });
 
 afterEach(() => {
@@ -236,7 +250,7 @@ describe('MainShell', () => {
     expect(screen.getByText('Guest')).toBeDefined();
   });
 
-  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed placeholder', () => {
+  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed screen', async () => {
     renderApp(<MainShell />);
     const bodies = screen.getAllByRole('main', { hidden: true });
     expect(bodies.map((m) => getComputedStyle(m).paddingBottom)).toEqual(
@@ -244,6 +258,7 @@ describe('MainShell', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     fireEvent.click(screen.getByRole('button', { name: /^Alerts/ }));
+    await screen.findByRole('heading', { name: 'Price & Signal Alerts' });
     const pushed = screen.getByRole('main');
     expect(getComputedStyle(pushed).paddingBottom).not.toBe('0px');
   });

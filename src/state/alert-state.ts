@@ -1,4 +1,11 @@
-import { AlertItem, type AlertKind, type PairTicker, SignalTypeX } from '../models/models';
+import { candlePath } from '../core/replay';
+import {
+  AlertItem,
+  type AlertKind,
+  type Candle,
+  type PairTicker,
+  SignalTypeX,
+} from '../models/models';
 import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';
 import type { MarketFeed, TickListener } from './market-feed';
@@ -9,10 +16,20 @@ const KEY = 'zelkan_alerts';
 /** The fixed ATR level (per cent of price) above which a volatility alert fires. */
 const VOLATILITY_LEVEL = 0.8;
 
+/** An alert that fired on the prices of a replayed gap. */
+export interface ReplayedFiring {
+  readonly at: Date;
+  readonly symbol: string;
+  readonly text: string;
+}
+
 /** The user's one-shot alerts, tested on every market tick. */
 export class AlertProvider extends ChangeNotifier {
   private _alerts: AlertItem[];
   private readonly _pending: string[] = [];
+  /** Pairs whose missed prices are being replayed; live ticks wait until that is done. */
+  private _held: ReadonlySet<string> = new Set();
+  private readonly _firedListeners: ((text: string) => void)[] = [];
   private readonly _tickListener: TickListener = guarded((tickers: readonly PairTicker[]) => {
     this._onTick(tickers);
   });
@@ -75,6 +92,50 @@ export class AlertProvider extends ChangeNotifier {
     return this._pending.shift() ?? '';
   }
 
+  /** Live ticks leave these pairs alone until `releaseTicks`, while their gap is replayed. */
+  holdTicks(symbols: ReadonlySet<string>): void {
+    this._held = symbols;
+  }
+
+  releaseTicks(): void {
+    this._held = new Set();
+  }
+
+  /**
+   * Tests the pair's armed price alerts against the prices of `candles` (oldest first) that the
+   * app missed while away; one that fires is stamped with its candle's time. Signal and
+   * volatility alerts depend on signals of that moment, which cannot be rebuilt, so only the
+   * price kinds are replayed.
+   */
+  replay(symbol: string, candles: readonly Candle[]): ReplayedFiring[] {
+    const fired: ReplayedFiring[] = [];
+    for (const alert of this._alerts) {
+      if (!isArmed(alert) || alert.symbol !== symbol) continue;
+      if (alert.kind !== 'priceAbove' && alert.kind !== 'priceBelow') continue;
+      const hit = firstFiring(candles, alert, (p) => this._firingText(alert, p));
+      if (hit === null) continue;
+      alert.triggeredAt = hit.at;
+      alert.active = false;
+      this._fire(hit.text);
+      fired.push({ at: hit.at, symbol, text: hit.text });
+    }
+    if (fired.length > 0) {
+      this._persist();
+      this.notifyListeners();
+    }
+    return fired;
+  }
+
+  /** Calls `fn` with the text of every alert that fires from now on. */
+  addFiredListener(fn: (text: string) => void): void {
+    this._firedListeners.push(fn);
+  }
+
+  removeFiredListener(fn: (text: string) => void): void {
+    const i = this._firedListeners.indexOf(fn);
+    if (i >= 0) this._firedListeners.splice(i, 1);
+  }
+
   override dispose(): void {
     this.market.removeTickListener(this._tickListener);
     super.dispose();
@@ -84,14 +145,14 @@ export class AlertProvider extends ChangeNotifier {
     let changed = false;
     for (const alert of [...this._alerts]) {
       try {
-        if (!isArmed(alert)) continue;
+        if (!isArmed(alert) || this._held.has(alert.symbol)) continue;
         const ticker = tickers.find((t) => t.symbol === alert.symbol);
         if (ticker === undefined) continue;
         const text = this._firingText(alert, ticker.price);
         if (text === null) continue;
         alert.triggeredAt = new Date();
         alert.active = false;
-        this._pending.push(text);
+        this._fire(text);
         changed = true;
       } catch {
         // One faulty alert must not keep the others from being tested on this tick.
@@ -132,6 +193,11 @@ export class AlertProvider extends ChangeNotifier {
     }
   }
 
+  private _fire(text: string): void {
+    this._pending.push(text);
+    for (const fn of [...this._firedListeners]) fn(text);
+  }
+
   private _persist(): void {
     void saveStoredList(KEY, this._alerts);
   }
@@ -139,4 +205,19 @@ export class AlertProvider extends ChangeNotifier {
 
 function isArmed(alert: AlertItem): boolean {
   return alert.active && alert.triggeredAt === null;
+}
+
+function firstFiring(
+  candles: readonly Candle[],
+  alert: AlertItem,
+  textAt: (p: number) => string | null,
+): { at: Date; text: string } | null {
+  for (const c of candles) {
+    if (c.time < alert.createdAt) continue;
+    for (const p of candlePath(c, true)) {
+      const text = textAt(p);
+      if (text !== null) return { at: c.time, text };
+    }
+  }
+  return null;
 }

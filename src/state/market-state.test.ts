@@ -10,6 +10,8 @@ import {
   type SignalType,
   type Timeframe,
 } from '../models/models';
+import { MemoryBackend } from '../platform/key-value';
+import { Store } from '../services/storage';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
 import { MarketProvider } from './market-state';
 import { makeTicker } from '../testing/test-feed';
@@ -63,7 +65,8 @@ async function started(first: TickerResult | null): Promise<MarketProvider> {
 const h1Calls = () => fetchCandles.mock.calls.filter(([, tf]) => tf === 'h1').length;
 
 describe('MarketProvider', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    await Store.init(new MemoryBackend());
     vi.useFakeTimers();
     fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(null);
     fetchCandles = vi
@@ -520,6 +523,7 @@ describe('MarketProvider over HTTP', () => {
   const publicHosts = { ...ExchangeApi.hosts };
 
   beforeEach(async () => {
+    await Store.init(new MemoryBackend());
     // Interval and pause timers stay still; requests and their answers are real.
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearTimeout', 'clearInterval'] });
     fx = await startFakeExchange({ seed: 11 });

@@ -1,4 +1,5 @@
 import { ExchangeApi } from '../core/exchange-api';
+import { Store } from '../services/storage';
 import { analyze, MIN_CANDLES } from '../core/signal-engine';
 import {
   type Candle,
@@ -11,7 +12,10 @@ import {
 import { ChangeNotifier } from './change-notifier';
 import type { MarketFeed, TickListener } from './market-feed';
 
-const TICKER_PERIOD_MS = 15_000;
+/** Last moment each pair's ticker was seen, in ms since the epoch, kept across runs. */
+const LAST_SEEN_KEY = 'zelkan_last_seen';
+
+export const TICKER_PERIOD_MS = 15_000;
 const CANDLE_PERIOD_MS = 60_000;
 /** Spacing of the candle requests of one pass, to stay well inside the exchanges' rate limits. */
 const CANDLE_PAUSE_MS = 120;
@@ -64,6 +68,7 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _busy = false;
   private _cycle = 0;
   private readonly _tickListeners: TickListener[] = [];
+  private readonly _lastSeen = readLastSeen();
 
   constructor() {
     super();
@@ -120,6 +125,8 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     this._exchange = r.exchange;
     for (const t of r.tickers) this._merge(t);
     this._lastUpdate = Date.now();
+    for (const t of r.tickers) this._lastSeen.set(t.symbol, this._lastUpdate);
+    void Store.setJson(LAST_SEEN_KEY, Object.fromEntries(this._lastSeen));
     this.notifyListeners();
     for (const fn of [...this._tickListeners]) {
       try {
@@ -225,6 +232,12 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return this._badges.get(symbol) ?? null;
   }
 
+  /** When the pair's ticker was last seen, in this run or an earlier one. */
+  lastSeen(symbol: string): Date | null {
+    const ms = this._lastSeen.get(symbol);
+    return ms === undefined ? null : new Date(ms);
+  }
+
   tickerOf(symbol: string): PairTicker | null {
     return this._tickers.find((t) => t.symbol === symbol) ?? null;
   }
@@ -254,4 +267,12 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     this._candleTimer = null;
     super.dispose();
   }
+}
+
+function readLastSeen(): Map<string, number> {
+  const seen = new Map<string, number>();
+  for (const [symbol, ms] of Object.entries(Store.json(LAST_SEEN_KEY))) {
+    if (typeof ms === 'number' && Number.isFinite(ms)) seen.set(symbol, ms);
+  }
+  return seen;
 }

@@ -471,3 +471,40 @@ describe('robustness', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('a stored trailing trade without a best price', () => {
+  it.each([
+    {
+      side: 'BUY',
+      signal: {},
+      stopLoss: 100,
+      peak: 109,
+      trail: 107.692,
+      exit: 107.5,
+      alert: 'TRAILING STOP EXIT after peak 109.0000 BTC/USDT @ 107.5000 · +7.50%',
+    },
+    {
+      side: 'SELL',
+      signal: ETH_SELL,
+      stopLoss: 50,
+      peak: 47,
+      trail: 47.564,
+      exit: 47.6,
+      alert: 'TRAILING STOP EXIT after peak 47.0000 ETH/USDT @ 47.6000 · +4.80%',
+    },
+  ])('$side trails from its first tick and exits at the trailing stop', async (c) => {
+    await startWith(storedTrade({ state: 'trailing', stopLoss: c.stopLoss, signal: c.signal }));
+    const symbol = only().signal.symbol;
+    feed.tickAt(symbol, c.peak);
+    expect(only().bestPrice).toBe(c.peak);
+    expect(only().stopLoss).toBeCloseTo(c.trail, 9);
+    expect(storedTrades()[0]?.bestPrice).toBe(c.peak);
+    feed.tickAt(symbol, c.exit);
+    expect(only()).toMatchObject({
+      state: 'closed',
+      exitReason: 'trailingStop',
+      exitPrice: c.exit,
+    });
+    expect(lastMessage()).toBe(c.alert);
+  });
+});

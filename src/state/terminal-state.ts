@@ -1,5 +1,7 @@
+import { candlePath, reachesBoth } from '../core/replay';
 import { fmtPct } from '../core/utils';
 import {
+  type Candle,
   type ExitReason,
   LiveTrade,
   type PairTicker,
@@ -18,6 +20,13 @@ const BANNER_MS = 6000;
 /** Trailing distance in per cent, as `LiveTrade.currentTrailingStop` applies it. */
 const TRAIL_PCT = 1.2;
 
+/** An event of the alert log that a replayed gap raised. */
+export interface ReplayedAlert {
+  readonly alert: TermAlert;
+  /** One candle reached both the stop and the next level, so which came first is a guess. */
+  readonly uncertain: boolean;
+}
+
 /**
  * Manages armed signals as live trades on every tick: entry zone, break-even at TP1, a
  * trailing stop from TP2, and the exits, writing each event into the alert log.
@@ -28,6 +37,10 @@ export class TerminalProvider extends ChangeNotifier {
   private _unread: number;
   private _bannerAlert: TermAlert | null = null;
   private _bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastAlertMs = 0;
+  /** Pairs whose missed prices are being replayed; live ticks wait until that is done. */
+  private _held: ReadonlySet<string> = new Set();
+  private readonly _exitListeners: ((alert: TermAlert) => void)[] = [];
   private readonly _tickListener: TickListener = guarded((tickers: readonly PairTicker[]) => {
     this._onTick(tickers);
   });
@@ -134,6 +147,65 @@ export class TerminalProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Live ticks leave these pairs alone until `releaseTicks`, while their gap is replayed. */
+  holdTicks(symbols: ReadonlySet<string>): void {
+    this._held = symbols;
+  }
+
+  releaseTicks(): void {
+    this._held = new Set();
+  }
+
+  /**
+   * Walks the pair's open trade through the prices it could have met in `candles` (oldest
+   * first) while the app was away, one transition per price as on live ticks, each event
+   * stamped with its candle's time. Candles that opened before the arming are skipped.
+   */
+  replay(symbol: string, candles: readonly Candle[]): ReplayedAlert[] {
+    const trade = this.openTradeFor(symbol);
+    if (trade === null) return [];
+    const armedAt = armedAtOf(trade);
+    const events: ReplayedAlert[] = [];
+    let moved = false;
+    for (const c of candles) {
+      if (c.time < armedAt) continue;
+      const uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
+      for (const p of candlePath(c, trade.isBuy)) {
+        if (trade.closedAt !== null) break;
+        const before = this._alerts.at(0);
+        if (this._advance(trade, p, c.time)) moved = true;
+        const pushed = this._alerts.at(0);
+        if (pushed !== undefined && pushed !== before) events.push({ alert: pushed, uncertain });
+      }
+    }
+    if (moved) this._persistTrades();
+    return events;
+  }
+
+  /** Marks the given alerts read, as seen in the summary of a replayed gap. */
+  markRead(ids: ReadonlySet<string>): void {
+    let marked = 0;
+    for (const a of this._alerts) {
+      if (a.read || !ids.has(a.id)) continue;
+      a.read = true;
+      marked += 1;
+    }
+    if (marked === 0) return;
+    this._unread = Math.max(0, this._unread - marked);
+    this._persistAlerts();
+    this.notifyListeners();
+  }
+
+  /** Calls `fn` with the log entry of every trade that the market closes from now on. */
+  addExitListener(fn: (alert: TermAlert) => void): void {
+    this._exitListeners.push(fn);
+  }
+
+  removeExitListener(fn: (alert: TermAlert) => void): void {
+    const i = this._exitListeners.indexOf(fn);
+    if (i >= 0) this._exitListeners.splice(i, 1);
+  }
+
   override dispose(): void {
     this._cancelBanner();
     this.market.removeTickListener(this._tickListener);
@@ -145,10 +217,11 @@ export class TerminalProvider extends ChangeNotifier {
     // A copy: observers notified by a pushed alert may cancel trades while we walk.
     for (const trade of [...this._trades]) {
       if (trade.state === 'closed' || !this._trades.includes(trade)) continue;
+      if (this._held.has(trade.signal.symbol)) continue;
       const ticker = tickers.find((t) => t.symbol === trade.signal.symbol);
       if (ticker === undefined) continue;
       try {
-        if (this._advance(trade, ticker.price)) changed = true;
+        if (this._advance(trade, ticker.price, new Date())) changed = true;
       } catch {
         // The trade may have moved before the fault (a throwing observer), so write it anyway;
         // the other trades are still managed on this tick.
@@ -159,7 +232,7 @@ export class TerminalProvider extends ChangeNotifier {
   }
 
   /** Applies at most one transition of the trade's current state; true when it changed. */
-  private _advance(trade: LiveTrade, p: number): boolean {
+  private _advance(trade: LiveTrade, p: number, at: Date): boolean {
     const s = trade.signal;
     const buy = trade.isBuy;
     const reached = (target: number): boolean => (buy ? p >= target : p <= target);
@@ -168,25 +241,28 @@ export class TerminalProvider extends ChangeNotifier {
       case 'waiting':
         if (trade.zoneLow <= p && p <= trade.zoneHigh) {
           trade.state = 'active';
-          trade.enteredAt = new Date();
+          trade.enteredAt = at;
           this._pushAlert(
             s.symbol,
             `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${this._fmt(p)} · SL ${this._fmt(trade.stopLoss)} · TP1 ${this._fmt(s.tp1)}`,
+            at,
           );
           return true;
         }
         if (stopHit()) {
-          this._settle(trade, 'invalid', p);
+          this._settle(trade, 'invalid', p, at);
           this._pushAlert(
             s.symbol,
             `SIGNAL INVALIDATED ${s.symbol} — price hit SL before entering the zone`,
+            at,
           );
+          this._announceExit();
           return true;
         }
         return false;
       case 'active':
         if (stopHit()) {
-          this._close(trade, 'stopLoss', p);
+          this._close(trade, 'stopLoss', p, at);
           return true;
         }
         if (reached(s.tp1)) {
@@ -195,6 +271,7 @@ export class TerminalProvider extends ChangeNotifier {
           this._pushAlert(
             s.symbol,
             `TP1 HIT ${s.symbol} @ ${this._fmt(p)} — stop moved to breakeven ${this._fmt(s.entry)} (risk-free trade)`,
+            at,
           );
           return true;
         }
@@ -206,16 +283,17 @@ export class TerminalProvider extends ChangeNotifier {
           this._pushAlert(
             s.symbol,
             `TP2 HIT ${s.symbol} @ ${this._fmt(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
+            at,
           );
           return true;
         }
         if (stopHit()) {
-          this._close(trade, 'stopLoss', p);
+          this._close(trade, 'stopLoss', p, at);
           return true;
         }
         return false;
       case 'trailing':
-        return this._trail(trade, p, reached, stopHit);
+        return this._trail(trade, p, at, reached, stopHit);
       case 'closed':
         return false;
     }
@@ -224,6 +302,7 @@ export class TerminalProvider extends ChangeNotifier {
   private _trail(
     trade: LiveTrade,
     p: number,
+    at: Date,
     reached: (target: number) => boolean,
     stopHit: () => boolean,
   ): boolean {
@@ -242,28 +321,37 @@ export class TerminalProvider extends ChangeNotifier {
       changed = true;
     }
     if (reached(trade.signal.tp3)) {
-      this._close(trade, 'tp3', p);
+      this._close(trade, 'tp3', p, at);
       return true;
     }
     if (stopHit()) {
-      this._close(trade, 'trailingStop', p);
+      this._close(trade, 'trailingStop', p, at);
       return true;
     }
     return changed;
   }
 
-  private _close(trade: LiveTrade, reason: ExitReason, p: number): void {
-    this._settle(trade, reason, p);
+  private _close(trade: LiveTrade, reason: ExitReason, p: number, at: Date): void {
+    this._settle(trade, reason, p, at);
     this._pushAlert(
       trade.signal.symbol,
       `${this._exitLabel(trade, reason, p)} ${trade.signal.symbol} @ ${this._fmt(p)} · ${fmtPct(trade.pnlPct(p))}`,
+      at,
     );
+    this._announceExit();
   }
 
-  private _settle(trade: LiveTrade, reason: ExitReason, p: number): void {
+  /** Tells the exit listeners about the entry just pushed for an exit. */
+  private _announceExit(): void {
+    const alert = this._alerts.at(0);
+    if (alert === undefined) return;
+    for (const fn of [...this._exitListeners]) fn(alert);
+  }
+
+  private _settle(trade: LiveTrade, reason: ExitReason, p: number, at = new Date()): void {
     trade.exitPrice = p;
     trade.exitReason = reason;
-    trade.closedAt = new Date();
+    trade.closedAt = at;
     trade.state = 'closed';
   }
 
@@ -278,13 +366,14 @@ export class TerminalProvider extends ChangeNotifier {
     }
   }
 
-  private _pushAlert(symbol: string, message: string): void {
-    const now = new Date();
+  private _pushAlert(symbol: string, message: string, at = new Date()): void {
+    // A replay pushes several alerts in one moment; their ids must still differ.
+    this._lastAlertMs = Math.max(Date.now(), this._lastAlertMs + 1);
     const alert = new TermAlert({
-      id: `TA${now.getTime()}`,
+      id: `TA${this._lastAlertMs}`,
       symbol,
       message,
-      ts: now,
+      ts: at,
       read: false,
     });
     this._alerts.unshift(alert);
@@ -326,5 +415,26 @@ export class TerminalProvider extends ChangeNotifier {
 
   private _sideWord(signal: Signal): string {
     return signal.isBuy ? 'BUY' : 'SELL';
+  }
+}
+
+/** When the trade was armed: its id carries the moment; older records fall back to the signal. */
+function armedAtOf(trade: LiveTrade): Date {
+  const ms = Number(/^LT(\d+)$/.exec(trade.id)?.[1]);
+  return Number.isFinite(ms) ? new Date(ms) : trade.signal.createdAt;
+}
+
+/** The level whose reach would move the trade next; the entry zone's near edge while waiting. */
+function nextLevel(trade: LiveTrade): number {
+  const s = trade.signal;
+  switch (trade.state) {
+    case 'waiting':
+      return trade.isBuy ? trade.zoneLow : trade.zoneHigh;
+    case 'active':
+      return s.tp1;
+    case 'breakeven':
+      return s.tp2;
+    default:
+      return s.tp3;
   }
 }

@@ -1,0 +1,177 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { alpha } from '@mui/material/styles';
+import { Palette } from '../core/theme';
+import { fmtPrice } from '../core/utils';
+import { ALERT_KINDS, type AlertKind, type PairTicker } from '../models/models';
+import { AlertProvider } from '../state/alert-state';
+import { MarketProvider } from '../state/market-state';
+import { SheetTitle, showZkSheet, useCloseSheet, useToast, type SheetHost } from './overlays';
+import { useService } from './services';
+
+/** Chip labels of the alerts screen's sheet. */
+const NEW_ALERT_CHIPS: Record<AlertKind, string> = {
+  priceAbove: 'Price above',
+  priceBelow: 'Price below',
+  signalBuy: 'AI BUY',
+  signalSell: 'AI SELL',
+  volatility: 'Volatility spike',
+};
+
+/** Chip labels of a chart's sheet, which has less room beside the pair. */
+const PAIR_ALERT_CHIPS: Record<AlertKind, string> = {
+  ...NEW_ALERT_CHIPS,
+  volatility: 'Volatility',
+};
+
+const isPriceKind = (kind: AlertKind): boolean => kind === 'priceAbove' || kind === 'priceBelow';
+
+/**
+ * Digits with at most one decimal separator: what can still become a positive price. Decimal
+ * keypads of some locales offer only a comma.
+ */
+const PRICE_TEXT = /^\d*[.,]?\d*$/;
+
+/** The typed threshold, or null when it does not read as a positive price. */
+function readThreshold(text: string): number | null {
+  const value = Number(text.replace(',', '.'));
+  return text !== '' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/**
+ * Opens the sheet for a new alert on a pair the user picks, starting at the market's first pair.
+ * With no tickers yet there is no pair to start from, so nothing opens.
+ */
+export function openNewAlertSheet(host: SheetHost, market: MarketProvider): void {
+  const first = market.tickers.at(0);
+  if (first === undefined) return;
+  showZkSheet(host, <CreateAlertSheet firstSymbol={first.symbol} />);
+}
+
+/** Opens the sheet for a new alert on `pair`, its threshold filled in with the price of now. */
+export function openPairAlertSheet(host: SheetHost, pair: PairTicker): void {
+  showZkSheet(host, <CreateAlertSheet preset={{ symbol: pair.symbol, price: pair.price }} />);
+}
+
+function CreateAlertSheet(props: {
+  firstSymbol?: string;
+  preset?: { readonly symbol: string; readonly price: number };
+}) {
+  const { preset } = props;
+  const alerts = useService(AlertProvider, { listen: false });
+  const market = useService(MarketProvider);
+  const close = useCloseSheet();
+  const toast = useToast();
+  const [symbol, setSymbol] = useState(preset?.symbol ?? props.firstSymbol ?? '');
+  const [kind, setKind] = useState<AlertKind>('priceAbove');
+  const [text, setText] = useState(preset === undefined ? '' : preset.price.toFixed(2));
+  const chips = preset === undefined ? NEW_ALERT_CHIPS : PAIR_ALERT_CHIPS;
+  const currentPrice = () => market.tickerOf(symbol)?.price ?? 0;
+
+  // The sheet stays on screen while it slides away; a second tap must not add a second alert.
+  const done = useRef(false);
+
+  const confirm = () => {
+    if (done.current) return;
+    done.current = true;
+    const threshold = readThreshold(text) ?? preset?.price ?? currentPrice();
+    alerts.add(symbol, kind, threshold);
+    close();
+    toast(preset === undefined ? 'Alert created' : `Alert set on ${symbol} — ${chips[kind]}`);
+  };
+
+  return (
+    <Box
+      component="form"
+      aria-label={preset === undefined ? 'New alert' : 'Create alert'}
+      onSubmit={(e) => {
+        e.preventDefault();
+        confirm();
+      }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '14px',
+        px: '20px',
+        pt: '4px',
+        pb: '20px',
+      }}
+    >
+      <SheetTitle>{preset === undefined ? 'New alert' : 'Create alert'}</SheetTitle>
+      {preset === undefined && (
+        <TextField
+          select
+          label="Pair"
+          value={symbol}
+          onChange={(e) => {
+            setSymbol(e.target.value);
+          }}
+        >
+          {market.tickers.map((t) => (
+            <MenuItem key={t.symbol} value={t.symbol}>
+              {t.symbol}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      <Box
+        role="radiogroup"
+        aria-label="Alert type"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+      >
+        {ALERT_KINDS.map((k) => {
+          const selected = k === kind;
+          return (
+            <Chip
+              key={k}
+              label={chips[k]}
+              role="radio"
+              aria-checked={selected}
+              onClick={() => {
+                setKind(k);
+              }}
+              sx={
+                selected
+                  ? {
+                      bgcolor: alpha(Palette.brand, 0.28),
+                      borderColor: Palette.brand,
+                      '&:hover, &.MuiChip-clickable:hover': { bgcolor: alpha(Palette.brand, 0.34) },
+                    }
+                  : {}
+              }
+            />
+          );
+        })}
+      </Box>
+      {isPriceKind(kind) && (
+        <TextField
+          value={text}
+          {...(preset === undefined
+            ? { label: 'Threshold price', placeholder: `Current: ${fmtPrice(currentPrice())}` }
+            : { placeholder: 'Threshold price' })}
+          onChange={(e) => {
+            // Refuse what can never read as a price (signs, exponents, letters).
+            if (PRICE_TEXT.test(e.target.value)) setText(e.target.value);
+          }}
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: {
+              inputMode: 'decimal',
+              enterKeyHint: 'done',
+              autoComplete: 'off',
+              // The chart's variant has no label above its pre-filled field.
+              ...(preset === undefined ? {} : { 'aria-label': 'Threshold price' }),
+            },
+          }}
+        />
+      )}
+      <Button type="submit" variant="contained">
+        {preset === undefined ? 'Create alert' : 'Set alert'}
+      </Button>
+    </Box>
+  );
+}

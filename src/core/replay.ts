@@ -1,0 +1,42 @@
+import type { Candle, Timeframe } from '../models/models';
+
+/** How many candles one request brings back, and so how far back a gap can be replayed. */
+export const GAP_CANDLES = 220;
+
+const MINUTE_MS = 60_000;
+
+export interface GapPlan {
+  readonly tf: Extract<Timeframe, 'm1' | 'm15'>;
+  /** The gap is longer than the candles reach: only its last part can be replayed. */
+  readonly partial: boolean;
+}
+
+/** One-minute candles while the gap fits in one request of them, else 15-minute candles. */
+export function planGap(gapMs: number): GapPlan {
+  if (gapMs <= GAP_CANDLES * MINUTE_MS) return { tf: 'm1', partial: false };
+  return { tf: 'm15', partial: gapMs > GAP_CANDLES * 15 * MINUTE_MS };
+}
+
+function candleMs(tf: GapPlan['tf']): number {
+  return tf === 'm1' ? MINUTE_MS : 15 * MINUTE_MS;
+}
+
+/** The candles of a gap that began at `seenAt`: every candle still open after that moment. */
+export function gapCandles(candles: readonly Candle[], tf: GapPlan['tf'], seenAt: Date): Candle[] {
+  const span = candleMs(tf);
+  return candles.filter((c) => c.time.getTime() + span > seenAt.getTime());
+}
+
+/**
+ * The order of prices a position could have met inside one candle: its open, the extreme
+ * against the position, the extreme for it, then its close. Taking the adverse side first
+ * means a candle that reached both the stop and a target counts as stopped out.
+ */
+export function candlePath(c: Candle, buy: boolean): readonly number[] {
+  return buy ? [c.open, c.low, c.high, c.close] : [c.open, c.high, c.low, c.close];
+}
+
+/** True when one candle reached both the stop and the target, so its order is a guess. */
+export function reachesBoth(c: Candle, buy: boolean, stop: number, target: number): boolean {
+  return buy ? c.low <= stop && c.high >= target : c.high >= stop && c.low <= target;
+}

@@ -1,0 +1,263 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildLightTheme } from '../core/theme';
+import { MemoryBackend } from '../platform/key-value';
+import { Store } from '../services/storage';
+import { AlertProvider } from '../state/alert-state';
+import { AuthProvider } from '../state/app-state';
+import { AwayProvider } from '../state/away-state';
+import { NotifyProvider } from '../state/notify-state';
+import { TerminalProvider } from '../state/terminal-state';
+import { TestFeed } from '../testing/test-feed';
+import { ThemeProvider } from '../state/theme-state';
+import { NavigatorProvider, NavRoutes, useNavigator } from '../components/navigation';
+import { OverlayHost } from '../components/overlays';
+import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { LoginScreen } from './auth-screens';
+
+/** Accounts whose every answer waits until the test gives it. */
+class HeldAuth extends AuthProvider {
+  readonly calls: string[][] = [];
+  private readonly waiting: ((ok: boolean) => void)[] = [];
+
+  override login(email: string, password: string): Promise<boolean> {
+    this.calls.push(['login', email, password]);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  override register(name: string, email: string, password: string): Promise<boolean> {
+    this.calls.push(['register', name, email, password]);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  override restore(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Settles the oldest open call and lets the screen react to it. */
+  async answer(ok: boolean): Promise<void> {
+    const settle = this.waiting.shift();
+    if (settle === undefined) throw new Error('no call is waiting');
+    await act(async () => {
+      settle(ok);
+      await Promise.resolve();
+    });
+  }
+}
+
+let auth: HeldAuth;
+
+beforeEach(async () => {
+  await Store.init(new MemoryBackend());
+  window.history.replaceState(null, '');
+  auth = new HeldAuth();
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+function renderHome(home: ReactNode) {
+  const feed = new TestFeed();
+  const alerts = new AlertProvider(feed);
+  const terminal = new TerminalProvider(feed);
+  const registry = new ServiceRegistry()
+    .provide(ThemeProvider, new ThemeProvider(false))
+    .provide(AuthProvider, auth)
+    .provide(AlertProvider, alerts)
+    .provide(AwayProvider, new AwayProvider(terminal, alerts, { lastSeen: () => null }))
+    .provide(NotifyProvider, new NotifyProvider(alerts, terminal));
+  return render(
+    <MuiThemeProvider theme={buildLightTheme()}>
+      <ServicesProvider registry={registry}>
+        <NavigatorProvider home={home}>
+          <OverlayHost>
+            <NavRoutes />
+          </OverlayHost>
+        </NavigatorProvider>
+      </ServicesProvider>
+    </MuiThemeProvider>,
+  );
+}
+
+const toasts = () =>
+  Array.from(document.querySelectorAll('.MuiSnackbarContent-message')).map((e) => e.textContent);
+
+const type = (field: HTMLElement, value: string) => {
+  fireEvent.change(field, { target: { value } });
+};
+
+/** The form of the screen on top; pressing Enter in a field submits it like this. */
+const form = (): HTMLFormElement => {
+  const f = screen.getAllByRole('textbox').at(-1)?.closest('form');
+  if (!f) throw new Error('no form');
+  return f;
+};
+
+const busyRing = () => screen.queryByRole('progressbar', { name: 'Working' });
+const mainShell = () => screen.queryByRole('navigation', { name: 'Main' });
+
+/** A first screen that opens the login screen over itself. */
+function Launcher() {
+  const nav = useNavigator();
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        nav.push(<LoginScreen />);
+      }}
+    >
+      Sign in
+    </button>
+  );
+}
+
+function fillLogin(email: string, password: string): void {
+  type(screen.getByRole('textbox', { name: 'Email' }), email);
+  type(screen.getByLabelText('Password'), password);
+}
+
+function fillRegister(): void {
+  type(screen.getByRole('textbox', { name: 'Full name' }), 'Ada Lovelace');
+  type(screen.getByRole('textbox', { name: 'Email' }), 'ada@example.com');
+  type(screen.getByLabelText('Password (6+ chars)'), 'secret1');
+  type(screen.getByLabelText('Confirm password'), 'secret1');
+  fireEvent.click(screen.getByRole('checkbox', { name: /I agree to the Terms/ }));
+}
+
+describe('login screen: fields, busy state and late replies', () => {
+  it.each([
+    ['only an email', 'ada@x', ''],
+    ['only a password', '', 'pw'],
+    ['neither', '', ''],
+  ])('with %s it asks for both and sends nothing', (_name, email, password) => {
+    renderHome(<LoginScreen />);
+    fillLogin(email, password);
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(toasts()).toEqual(['Enter email and password']);
+    expect(auth.calls).toEqual([]);
+  });
+
+  it('shows a ring while the sign-in runs, ignores a second submit, and recovers from a refusal', async () => {
+    renderHome(<LoginScreen />);
+    fillLogin('ada@x', 'pw');
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(busyRing()).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+    fireEvent.submit(form());
+    expect(auth.calls).toEqual([['login', 'ada@x', 'pw']]);
+
+    await auth.answer(false);
+    expect(toasts()).toEqual(['Invalid credentials. Register first if you are new.']);
+    expect(busyRing()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(auth.calls).toHaveLength(2);
+  });
+
+  it('opens the main screen when the sign-in is accepted', async () => {
+    renderHome(<LoginScreen />);
+    fillLogin('ada@x', 'pw');
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    await auth.answer(true);
+    expect(await screen.findByRole('navigation', { name: 'Main' })).toBeDefined();
+  });
+
+  it('shows and hides the password', () => {
+    renderHome(<LoginScreen />);
+    const field = screen.getByLabelText('Password');
+    expect(field.getAttribute('type')).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(field.getAttribute('type')).toBe('text');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(field.getAttribute('type')).toBe('password');
+  });
+
+  it.each([true, false])(
+    'a reply (accepted: %s) after the screen has gone changes nothing',
+    async (ok) => {
+      renderHome(<Launcher />);
+      fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+      fillLogin('ada@x', 'pw');
+      fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+      // The phone's back gesture.
+      act(() => {
+        window.history.back();
+      });
+      await waitFor(() => {
+        expect(screen.queryByRole('textbox', { name: 'Email' })).toBeNull();
+      });
+      await auth.answer(ok);
+      expect(screen.getByRole('button', { name: 'Sign in' })).toBeDefined();
+      expect(mainShell()).toBeNull();
+      expect(toasts()).toEqual([]);
+    },
+  );
+});
+
+describe('register screen', () => {
+  async function openRegister(): Promise<void> {
+    renderHome(<LoginScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    await screen.findByRole('heading', { name: 'Create account' });
+  }
+
+  it.each([
+    ['an empty form', () => undefined, 'Enter your name'],
+    [
+      'a form without the box ticked',
+      () => {
+        fillRegister();
+        fireEvent.click(screen.getByRole('checkbox', { name: /I agree to the Terms/ }));
+      },
+      'Accept Terms & Conditions to continue',
+    ],
+  ])('on %s names the rule it breaks and sends nothing', async (_name, fill, message) => {
+    await openRegister();
+    fill();
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(toasts()).toEqual([message]);
+    expect(auth.calls).toEqual([]);
+  });
+
+  it('sends the form once while it runs, and says when the address is taken', async () => {
+    await openRegister();
+    fillRegister();
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(busyRing()).not.toBeNull();
+    fireEvent.submit(form());
+    expect(auth.calls).toEqual([['register', 'Ada Lovelace', 'ada@example.com', 'secret1']]);
+
+    await auth.answer(false);
+    expect(toasts()).toEqual(['An account with this email already exists']);
+    expect(busyRing()).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Create account' })).toBeDefined();
+  });
+
+  it('opens the main screen when the account is made', async () => {
+    await openRegister();
+    fillRegister();
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    await auth.answer(true);
+    expect(await screen.findByRole('navigation', { name: 'Main' })).toBeDefined();
+  });
+
+  it.each([true, false])(
+    'a reply (accepted: %s) after going back leaves the login screen as it is',
+    async (ok) => {
+      await openRegister();
+      fillRegister();
+      fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      await waitFor(() => {
+        expect(screen.queryByRole('heading', { name: 'Create account' })).toBeNull();
+      });
+      await auth.answer(ok);
+      expect(screen.getByRole('button', { name: 'Login' })).toBeDefined();
+      expect(mainShell()).toBeNull();
+      expect(toasts()).toEqual([]);
+    },
+  );
+});

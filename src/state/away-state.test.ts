@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { candlePath } from '../core/replay';
+import { type Candle, type SignalFields, type Timeframe } from '../models/models';
+import { MemoryBackend } from '../platform/key-value';
+import { Store } from '../services/storage';
+import { AlertProvider } from './alert-state';
+import { AwayProvider } from './away-state';
+import { TerminalProvider } from './terminal-state';
+import { makeSignal, TestFeed } from '../testing/test-feed';
+
+const MIN = 60_000;
+const ARMED = Date.UTC(2026, 2, 1, 10, 0);
+const BTC = 'BTC/USDT';
+const ETH = 'ETH/USDT';
+const BUY = { symbol: BTC, type: 'buy', entry: 100, sl: 97, tp1: 103, tp2: 106, tp3: 110 } as const;
+const SELL = { symbol: ETH, type: 'sell', entry: 50, sl: 52, tp1: 48, tp2: 46, tp3: 44 } as const;
+
+/** [open, high, low, close] of consecutive one-minute candles from `start`. */
+type Bar = readonly [number, number, number, number];
+
+function bars(start: number, ...ohlc: Bar[]): Candle[] {
+  return ohlc.map(([open, high, low, close], i) => ({
+    time: new Date(start + i * MIN),
+    open,
+    high,
+    low,
+    close,
+    volume: 1,
+  }));
+}
+
+let feed: TestFeed;
+let term: TerminalProvider;
+let alerts: AlertProvider;
+
+async function start(): Promise<void> {
+  await Store.init(new MemoryBackend());
+  feed = new TestFeed();
+  alerts = new AlertProvider(feed);
+  term = new TerminalProvider(feed);
+}
+
+function arm(signal: Partial<SignalFields>): void {
+  vi.setSystemTime(ARMED);
+  expect(term.track(makeSignal(signal))).toBeNull();
+}
+
+interface Outcome {
+  readonly state: string;
+  readonly exitReason: string;
+  readonly exitPrice: number | null;
+  readonly messages: readonly string[];
+}
+
+function outcome(): Outcome {
+  const t = term.trades.at(0);
+  if (t === undefined) throw new Error('no trade');
+  return {
+    state: t.state,
+    exitReason: t.exitReason,
+    exitPrice: t.exitPrice,
+    messages: term.alerts.map((a) => a.message).reverse(),
+  };
+}
+
+/** The same prices delivered as live ticks, one transition per tick. */
+async function liveOutcome(signal: Partial<SignalFields>, candles: Candle[]): Promise<Outcome> {
+  await start();
+  arm(signal);
+  const buy = signal.type === 'buy';
+  for (const c of candles) {
+    for (const p of candlePath(c, buy)) feed.tickAt(signal.symbol ?? BTC, p);
+  }
+  const o = outcome();
+  term.dispose();
+  alerts.dispose();
+  return o;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  term.dispose();
+  alerts.dispose();
+  vi.useRealTimers();
+});
+
+describe('replaying a gap through the terminal', () => {
+  it.each<[string, Partial<SignalFields>, Bar[], string, boolean]>([
+    [
+      'buy: fill, then the stop in a later candle',
+      BUY,
+      [
+        [101, 101.5, 100.1, 101],
+        [101, 101.2, 96.5, 97],
+      ],
+      'stopLoss',
+      false,
+    ],
+    [
+      'buy: fill, then TP1 and TP2, then a trailing exit',
+      BUY,
+      [
+        [100.2, 100.3, 100.1, 100.2],
+        [101, 103.5, 100.5, 103],
+        [103, 106.5, 102, 106],
+        [106, 108, 105, 107],
+        [107, 107, 106.5, 106.6],
+      ],
+      'trailingStop',
+      false,
+    ],
+    [
+      'sell: fill, then TP1, then back to the entry',
+      SELL,
+      [
+        [50.1, 50.15, 50.05, 50.1],
+        [50, 50.1, 47.9, 48.1],
+        [48.5, 50.2, 48.4, 50],
+      ],
+      'stopLoss',
+      false,
+    ],
+    [
+      'buy: one candle through both the stop and TP1 counts the stop, flagged uncertain',
+      BUY,
+      [
+        [100, 100.2, 99.9, 100],
+        [100, 104, 96, 103.5],
+      ],
+      'stopLoss',
+      true,
+    ],
+  ])('%s: same end state and texts as live ticks', async (_, signal, ohlc, reason, uncertain) => {
+    const candles = bars(ARMED + MIN, ...ohlc);
+    const live = await liveOutcome(signal, candles);
+
+    await start();
+    arm(signal);
+    vi.setSystemTime(ARMED + 3 * 3600_000);
+    const events = term.replay(signal.symbol ?? BTC, candles);
+
+    expect(outcome()).toEqual(live);
+    expect(outcome().exitReason).toBe(reason);
+    const exit = events.at(-1);
+    expect(exit?.uncertain).toBe(uncertain);
+    // Each event carries its candle's time, not the time of the replay.
+    const closedAt = term.trades.at(0)?.closedAt?.getTime();
+    expect(closedAt).toBe(exit?.alert.ts.getTime());
+    expect(candles.map((c) => c.time.getTime())).toContain(closedAt);
+    expect(new Set(term.alerts.map((a) => a.id)).size).toBe(term.alerts.length);
+  });
+
+  it('never moves a trade on candles that opened before its arming', async () => {
+    await start();
+    arm(BUY);
+    const before = bars(ARMED - 3 * MIN, [100, 100.2, 96, 96], [96, 96.5, 95, 95.5]);
+    expect(term.replay(BTC, before)).toEqual([]);
+    expect(term.trades.at(0)?.state).toBe('waiting');
+  });
+
+  it('does nothing for an empty gap or a pair without an open trade', async () => {
+    await start();
+    arm(BUY);
+    expect(term.replay(BTC, [])).toEqual([]);
+    expect(term.replay(ETH, bars(ARMED + MIN, [50, 50.1, 49.9, 50]))).toEqual([]);
+    expect(term.alerts).toHaveLength(1);
+  });
+});
+
+describe('replaying a gap through the alerts', () => {
+  it('fires a crossed price alert once, at the candle that crossed, and queues its text', async () => {
+    await start();
+    vi.setSystemTime(ARMED);
+    alerts.add(BTC, 'priceAbove', 105);
+    alerts.add(BTC, 'volatility', 0);
+    const candles = bars(
+      ARMED + MIN,
+      [100, 101, 99, 100],
+      [100, 105.5, 99.5, 101],
+      [101, 106, 100, 100],
+    );
+
+    const fired = alerts.replay(BTC, candles);
+
+    expect(fired).toEqual([
+      { at: new Date(ARMED + 2 * MIN), symbol: BTC, text: `${BTC} crossed above 105.00` },
+    ]);
+    expect(alerts.triggered.map((a) => a.kind)).toEqual(['priceAbove']);
+    expect(alerts.popMessage()).toBe(`${BTC} crossed above 105.00`);
+    expect(alerts.replay(BTC, candles)).toEqual([]);
+  });
+});
+
+describe('AwayProvider', () => {
+  const page = () => {
+    const target = new EventTarget();
+    return Object.assign(target, { hidden: false });
+  };
+
+  function away(
+    lastSeen: Date | null,
+    fetched: Candle[],
+    p = page(),
+  ): { provider: AwayProvider; calls: [string, Timeframe][] } {
+    const calls: [string, Timeframe][] = [];
+    const provider = new AwayProvider(term, alerts, {
+      lastSeen: () => lastSeen,
+      fetchCandles: (symbol, tf) => {
+        calls.push([symbol, tf]);
+        return Promise.resolve(fetched);
+      },
+      page: p,
+    });
+    return { provider, calls };
+  }
+
+  it('holds live ticks until the gap is replayed, then lists what happened', async () => {
+    await start();
+    arm(BUY);
+    vi.setSystemTime(ARMED + 30 * MIN);
+    const candles = bars(ARMED + MIN, [100.2, 100.3, 100.1, 100.2], [100, 100.5, 96, 99]);
+    const { provider, calls } = away(new Date(ARMED), candles);
+
+    // A live tick in the zone arrives before the candles: it must not fill the trade first.
+    feed.tickAt(BTC, 100);
+    expect(term.trades.at(0)?.state).toBe('waiting');
+    await vi.waitFor(() => {
+      expect(provider.events).toHaveLength(2);
+    });
+
+    expect(calls).toEqual([[BTC, 'm1']]);
+    expect(provider.events.map((e) => e.text)).toEqual([
+      expect.stringMatching(/^ENTRY FILLED BTC\/USDT BUY @ 100\.2000/),
+      expect.stringMatching(/^STOP LOSS HIT BTC\/USDT @ 96\.0000/),
+    ]);
+    expect(term.trades.at(0)?.closedAt).toEqual(new Date(ARMED + 2 * MIN));
+    feed.tickAt(BTC, 100.1);
+    expect(term.trades.at(0)?.state).toBe('closed');
+
+    const unread = term.unread;
+    provider.dismiss();
+    expect(provider.events).toEqual([]);
+    expect(term.unread).toBe(unread - 2);
+    provider.dispose();
+  });
+
+  it('uses 15-minute candles when the gap outgrows one request of one-minute candles', async () => {
+    await start();
+    arm(BUY);
+    vi.setSystemTime(ARMED + 5 * 3600_000);
+    const { provider, calls } = away(new Date(ARMED), []);
+    await vi.waitFor(() => {
+      expect(calls).toEqual([[BTC, 'm15']]);
+    });
+    expect(provider.events).toEqual([]);
+    provider.dispose();
+  });
+
+  it('fetches nothing without a pair to catch up, or when the pair was never seen', async () => {
+    await start();
+    const idle = away(new Date(ARMED), []);
+    arm(BUY);
+    const unseen = away(null, []);
+    await Promise.resolve();
+    expect(idle.calls).toEqual([]);
+    expect(unseen.calls).toEqual([]);
+    idle.provider.dispose();
+    unseen.provider.dispose();
+  });
+
+  it('catches up again when a page hidden for longer than a refresh shows again', async () => {
+    await start();
+    arm(BUY);
+    const p = page();
+    const { provider, calls } = away(new Date(ARMED), [], p);
+    await vi.waitFor(() => {
+      expect(calls).toHaveLength(0);
+    });
+    p.hidden = true;
+    p.dispatchEvent(new Event('visibilitychange'));
+    vi.setSystemTime(ARMED + 10 * MIN);
+    p.hidden = false;
+    p.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => {
+      expect(calls).toEqual([[BTC, 'm1']]);
+    });
+    provider.dispose();
+  });
+});
