@@ -11,6 +11,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { build, type Logger } from 'vite';
 import type { FakeExchange } from './fake-exchange/server';
@@ -241,11 +242,19 @@ async function serveFile(root: string, req: IncomingMessage, res: ServerResponse
     }
     file = join(root, 'index.html');
   }
-  const body = await readFile(file);
+  const raw = await readFile(file);
+  const type = TYPES[extname(file)] ?? 'application/octet-stream';
+  // Scripts and pages go out compressed, as a phone on a slow network would want them.
+  const gzip = COMPRESSED.test(type) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+  const body = gzip ? gzipSync(raw) : raw;
   res.writeHead(200, {
-    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'content-type': type,
     'content-length': body.length,
     'cache-control': 'no-cache',
+    vary: 'accept-encoding',
+    ...(gzip ? { 'content-encoding': 'gzip' } : {}),
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
+
+const COMPRESSED = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
