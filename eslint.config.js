@@ -30,32 +30,36 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
-  {
-    // The layers only import downwards: records and pure logic never see services or views.
-    files: ['src/models/**', 'src/core/**', 'src/services/**', 'src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: upperLayers, message: 'Lower layers must not import state or UI.' }],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/state/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/components/**', '**/screens/**', '**/app', '**/app.tsx'],
-              message: 'State services must not import UI.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Test helpers stay out of the app; each layer only imports downwards.
+  ...layer(['src/**'], []),
+  // Records and pure logic never see services or views.
+  ...layer(
+    ['src/models/**', 'src/core/**', 'src/services/**', 'src/platform/**'],
+    [{ group: upperLayers, message: 'Lower layers must not import state or UI.' }],
+  ),
+  ...layer(
+    ['src/state/**'],
+    [
+      {
+        group: ['**/components/**', '**/screens/**', '**/app', '**/app.tsx'],
+        message: 'State services must not import UI.',
+      },
+    ],
+  ),
 );
+
+/**
+ * Import limits for the files under `files`: `patterns` everywhere, and for production modules
+ * also no test helpers from src/testing.
+ */
+function layer(files, patterns) {
+  const tests = ['src/**/*.test.{ts,tsx}', 'src/testing/**'];
+  const testOnly = { group: ['**/testing/**'], message: 'src/testing is for tests only.' };
+  const rule = (p) => ({ 'no-restricted-imports': ['error', { patterns: p }] });
+  return [
+    { files, ignores: tests, rules: rule([...patterns, testOnly]) },
+    ...(patterns.length === 0
+      ? []
+      : [{ files: files.map((f) => `${f}/*.test.{ts,tsx}`), rules: rule(patterns) }]),
+  ];
+}

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import { IndicatorsSync } from '@ixjb94/indicators';
 import * as ti from 'technicalindicators';
-import { randomWalk } from '../src/core/candle-fixtures';
+import { randomWalk } from '../src/testing/candle-fixtures';
 import {
   atrSeries,
   bollinger,

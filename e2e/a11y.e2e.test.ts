@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
-import { openApp, shot, type AppSession } from './harness';
+import { openApp, shot, storedKey, type AppSession } from './harness';
 import { button, openTab, register, waitForLogin } from './flows';
 
 let session: AppSession | null = null;
@@ -18,9 +18,9 @@ describe.each([
     session = await openApp();
     const { page } = session;
     if (dark) {
-      await page.evaluate(() => {
-        localStorage.setItem('zelkan_dark_theme', 'true');
-      });
+      await page.evaluate((key) => {
+        localStorage.setItem(key, 'true');
+      }, storedKey('zelkan_dark_theme'));
       await page.reload();
     }
     await waitForLogin(page);

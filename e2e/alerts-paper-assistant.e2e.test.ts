@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { openApp, shot, type AppSession } from './harness';
+import { openApp, shot, storedKey, type AppSession } from './harness';
 import {
   button,
   createAlert,
@@ -43,6 +43,14 @@ const SEEDED_POSITION = {
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
 async function expectClean(page: Page): Promise<void> {
+  // Contrast is judged on the settled page: a dialog still fading in reads as faint text.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   expect(await seriousViolations(page)).toEqual([]);
 }
 
@@ -80,11 +88,15 @@ describe.each([
     await session.control({ op: 'price', symbol: 'BTC/USDT', price: 65_000 });
     await waitForLogin(page);
     await page.evaluate(
-      ({ position, dark }) => {
-        localStorage.setItem('zelkan_paper_trades', JSON.stringify([position]));
-        if (dark) localStorage.setItem('zelkan_dark_theme', 'true');
+      ({ position, dark, keys }) => {
+        localStorage.setItem(keys.trades, JSON.stringify([position]));
+        if (dark) localStorage.setItem(keys.dark, 'true');
       },
-      { position: SEEDED_POSITION, dark },
+      {
+        position: SEEDED_POSITION,
+        dark,
+        keys: { trades: storedKey('zelkan_paper_trades'), dark: storedKey('zelkan_dark_theme') },
+      },
     );
     await page.reload();
     await waitForLogin(page);

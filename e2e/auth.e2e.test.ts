@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { openApp, shot, type AppSession } from './harness';
+import { openApp, shot, storedKey, type AppSession } from './harness';
 import {
   ADA,
   button,
@@ -79,7 +79,9 @@ it('checks the register form in its order, one message per attempt', async () =>
     await button(page, 'Create account').click();
     await expectToast(page, message);
   }
-  expect(await page.evaluate(() => localStorage.getItem('zelkan_users'))).toBeNull();
+  expect(
+    await page.evaluate((key) => localStorage.getItem(key), storedKey('zelkan_users')),
+  ).toBeNull();
 });
 
 it('rejects a wrong password and an unknown address with the same message', async () => {

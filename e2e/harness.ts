@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { storageNamespace } from '../src/core/build-config';
 import { CHROMIUM_ARGS } from './chromium';
 
 export interface AppSession {
@@ -75,4 +76,9 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results/screens', { recursive: true });
   await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
+
+/** The name under which the browser tests' demo build keeps `key` in localStorage. */
+export function storedKey(key: string): string {
+  return storageNamespace(true) + key;
 }

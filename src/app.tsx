@@ -14,7 +14,7 @@ import { NotifyProvider } from './state/notify-state';
 import { MarketProvider } from './state/market-state';
 import { SignalHistoryProvider } from './state/signal-history-state';
 import { TerminalProvider } from './state/terminal-state';
-import { ThemeProvider } from './state/theme-state';
+import { initialDark, ThemeProvider } from './state/theme-state';
 import { PaperTradingProvider } from './state/trading-state';
 import { WatchlistProvider } from './state/watchlist-state';
 import { NavigatorProvider, NavRoutes } from './components/navigation';
@@ -38,12 +38,16 @@ export interface AppServices {
   readonly notify: NotifyProvider;
 }
 
+function prefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
 /**
  * Creates the services in dependency order; the store must be open. Creating the market
  * service starts the market loop, so this runs once per page, outside React's render.
  */
 export function createServices(): AppServices {
-  const theme = new ThemeProvider(Store.flag('zelkan_dark_theme'));
+  const theme = new ThemeProvider(initialDark(prefersDark()));
   const auth = new AuthProvider();
   const market = new MarketProvider();
   const watchlist = new WatchlistProvider();
@@ -138,7 +142,7 @@ function AppBody() {
 
   return (
     <MuiThemeProvider theme={mui}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <Box
         sx={(t) => ({
           position: 'relative',

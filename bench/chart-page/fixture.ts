@@ -1,5 +1,5 @@
 // The benchmark's chart: 220 candles, every overlay, a signal at the last close and 20 markers.
-import { randomWalk } from '../../src/core/candle-fixtures';
+import { randomWalk } from '../../src/testing/candle-fixtures';
 import { type ChartMarker, Signal, SIGNAL_TYPES } from '../../src/models/models';
 
 export const CANDLES = randomWalk(220, 20240101, 100);

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildDarkTheme, buildLightTheme } from '../core/theme';
 import type { SignalType } from '../models/models';
-import { makeTicker } from '../state/test-feed';
+import { makeTicker } from '../testing/test-feed';
 import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
 import { ConfidenceBar, PairTile, PctChip, SignalBadge, StatCard } from './common';
 import { NavigatorProvider, type NavHistory } from './navigation';

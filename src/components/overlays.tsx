@@ -1,20 +1,47 @@
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
+  type ComponentProps,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { themeFor } from '../core/theme';
+import { whenIdle } from '../platform/idle';
 import { useBackDismiss } from './navigation';
+import type { SheetDrawer as SheetDrawerType } from './sheet-drawer';
+import { SHEET_TITLE_ID } from './sheet-title';
+
+// The sheet's modal machinery (drawer, focus trap, slide) is not needed for the first screen:
+// it is fetched once the page idles, and from then on a sheet opens without suspending.
+let LoadedDrawer: typeof SheetDrawerType | null = null;
+let drawerLoading: Promise<{ default: typeof SheetDrawerType }> | null = null;
+
+function loadDrawer(): Promise<{ default: typeof SheetDrawerType }> {
+  return (drawerLoading ??= import('./sheet-drawer').then((m) => {
+    LoadedDrawer = m.SheetDrawer;
+    return { default: m.SheetDrawer };
+  }));
+}
+
+/** Fetches the bottom sheet's code; sheets opened afterwards show at once. */
+export function preloadSheets(): Promise<unknown> {
+  return loadDrawer();
+}
+
+const LazyDrawer = lazy(loadDrawer);
+
+function SheetDrawer(props: ComponentProps<typeof SheetDrawerType>) {
+  const Drawer = LoadedDrawer;
+  return Drawer === null ? <LazyDrawer {...props} /> : <Drawer {...props} />;
+}
 
 // Default display time of a transient message.
 const TOAST_MS = 4000;
@@ -50,9 +77,6 @@ interface Sheet {
   readonly key: number;
   readonly child: ReactNode;
 }
-
-/** The id a sheet gives its title, which then names the sheet's dialog. */
-export const SHEET_TITLE_ID = 'zk-sheet-title';
 
 /** Opens the modal bottom sheets of the app. */
 export interface SheetHost {
@@ -166,6 +190,13 @@ export function OverlayHost(props: { children: ReactNode }) {
   }, []);
   const api = useMemo(() => ({ toast, open, setToastOffset }), [toast, open]);
   useBackDismiss(sheetOpen, closeSheet);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void preloadSheets();
+      }),
+    [],
+  );
 
   const current = toasts.at(0);
   // MUI moves the bar on wider screens; it stays put above the bottom bar at every width.
@@ -210,57 +241,23 @@ export function OverlayHost(props: { children: ReactNode }) {
           '& .MuiSnackbarContent-root': { width: '100%' },
         }}
       />
-      <Drawer
-        anchor="bottom"
-        open={sheetOpen}
-        onClose={closeSheet}
-        slotProps={{
-          transition: {
-            onExited: () => {
+      {sheet !== null && (
+        // Nothing shows while the sheet's code arrives; it is fetched on idle at start.
+        <Suspense fallback={null}>
+          <SheetDrawer
+            open={sheetOpen}
+            onClose={closeSheet}
+            onExited={() => {
               setSheet(null);
-            },
-          },
-          paper: {
-            'aria-labelledby': SHEET_TITLE_ID,
-            sx: {
-              maxWidth: 480,
-              mx: 'auto',
-              maxHeight: `calc(100dvh - ${inset}px)`,
-              bottom: `${inset}px`,
-              display: 'flex',
-              flexDirection: 'column',
-            },
-          },
-        }}
-      >
-        {/* The sheet surface is dark in both themes, so its content is drawn with the dark theme. */}
-        <MuiThemeProvider theme={themeFor(true)}>
-          <Box
-            aria-hidden
-            sx={{
-              width: 32,
-              height: 4,
-              borderRadius: '2px',
-              bgcolor: 'rgba(255, 255, 255, 0.3)',
-              mx: 'auto',
-              mt: '12px',
-              mb: '8px',
-              flexShrink: 0,
             }}
-          />
-          <Box
-            sx={{
-              overflowY: 'auto',
-              color: 'text.primary',
-              pb: 'env(safe-area-inset-bottom)',
-            }}
+            inset={inset}
           >
             <CloseSheetContext.Provider value={closeSheet}>
-              {sheet !== null && <Box key={sheet.key}>{sheet.child}</Box>}
+              <Box key={sheet.key}>{sheet.child}</Box>
             </CloseSheetContext.Provider>
-          </Box>
-        </MuiThemeProvider>
-      </Drawer>
+          </SheetDrawer>
+        </Suspense>
+      )}
     </OverlayContext.Provider>
   );
 }

@@ -10,7 +10,8 @@ import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { BROKERS } from '../core/brokers';
 import type { Broker } from '../models/models';
-import { SHEET_TITLE_ID, useCloseSheet } from './overlays';
+import { useCloseSheet } from './overlays';
+import { SHEET_TITLE_ID } from './sheet-title';
 import { fillForWhiteText, TERM } from './terminal-rules';
 
 /** How long a broker page may take before the pane suggests it refuses to be framed. */

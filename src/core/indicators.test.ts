@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ATR, BollingerBands, EMA, MACD, RSI } from 'trading-signals';
-import { candle, fromCloses, randomWalk } from './candle-fixtures';
+import { candle, fromCloses, randomWalk } from '../testing/candle-fixtures';
 import {
   atrSeries,
   bollinger,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { candle, fromCloses, randomWalk } from './candle-fixtures';
+import { candle, fromCloses, randomWalk } from '../testing/candle-fixtures';
 import { emaSeries } from './indicators';
 import {
   analyze,

@@ -115,6 +115,14 @@ function _base(
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: background, transition: colourTransition },
+          // A keyboard user sees where focus is on every control; touch and mouse show none.
+          // `:root` outweighs the `outline: 0` that MUI's buttons set for themselves.
+          ':root :focus-visible, :root .Mui-focusVisible': {
+            outline: `2px solid ${zk.accentText}`,
+            outlineOffset: 2,
+          },
+          // A text field shows focus with its own border.
+          ':root .MuiInputBase-input:focus-visible': { outline: 'none' },
         },
       },
       MuiPaper: {
@@ -305,12 +313,16 @@ export function buildLightTheme(): Theme {
   );
 }
 
-let built: { dark: Theme; light: Theme } | null = null;
+let builtDark: Theme | null = null;
+let builtLight: Theme | null = null;
 
-/** The app's dark or light theme, built once on first use and shared by every caller. */
+/**
+ * The app's dark or light theme, each built on first use and shared by every caller; start-up
+ * pays only for the one it shows.
+ */
 export function themeFor(dark: boolean): Theme {
-  built ??= { dark: buildDarkTheme(), light: buildLightTheme() };
-  return dark ? built.dark : built.light;
+  if (dark) return (builtDark ??= buildDarkTheme());
+  return (builtLight ??= buildLightTheme());
 }
 
 /** The card decoration; `border` replaces the theme's hairline edge. */

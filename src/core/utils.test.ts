@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   fmtClock,
@@ -51,6 +52,37 @@ describe('fmtPct, fmtCompact and the rupee amounts', () => {
     [fmtInr, -99.6, '₹-100'],
   ])('%o(%s) gives %s', (fmt, x, text) => {
     expect(fmt(x)).toBe(text);
+  });
+});
+
+describe('grouped amounts match Intl.NumberFormat en-US', () => {
+  const formats = [0, 2, 4].map(
+    (d) => new Intl.NumberFormat('en-US', { minimumFractionDigits: d, maximumFractionDigits: d }),
+  );
+  const intl = (d: 0 | 2 | 4) => formats[d / 2];
+  const same = (x: number) => {
+    expect(fmtMoney(x)).toBe(`₹${intl(2).format(x)}`);
+    expect(fmtInr(x)).toBe(`₹${intl(0).format(x)}`);
+    if (x >= 1000) expect(fmtPrice(x)).toBe(intl(2).format(x));
+    else if (x >= 1) expect(fmtPrice(x)).toBe(intl(4).format(x));
+  };
+
+  it('for any number, signs and huge or tiny magnitudes included', () => {
+    fc.assert(fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), same), {
+      numRuns: 20_000,
+    });
+  });
+
+  it('on decimal ties, which round away from zero as written, not as stored', () => {
+    // 1.005 is stored just below itself; Intl still rounds it up.
+    fc.assert(
+      fc.property(fc.integer({ min: -1e12, max: 1e12 }), fc.integer({ min: 1, max: 6 }), (n, k) => {
+        same(n / 10 ** k);
+      }),
+      { numRuns: 20_000 },
+    );
+    expect(fmtMoney(1.005)).toBe('₹1.01');
+    expect(fmtMoney(-0.004)).toBe('₹-0.00');
   });
 });
 

@@ -1,24 +1,45 @@
 // Display formatting shared by every screen and by the signal reasons.
 
-// Building a formatter is costly next to using one, and these run on every render.
-const _formatters = new Map<number, Intl.NumberFormat>();
+let _intl: Map<number, Intl.NumberFormat> | null = null;
 
-function grouped(decimals: number): Intl.NumberFormat {
-  let f = _formatters.get(decimals);
+/**
+ * `x` with `decimals` places and commas between groups of three, as en-US writes it; rupee
+ * amounts deliberately use the same grouping, not lakhs. The result is Intl.NumberFormat's for
+ * 'en-US' (half away from zero, on the number's shortest decimal form), built by hand because
+ * creating the first Intl formatter is a long task on a slow phone.
+ */
+function grouped(decimals: number, x: number): string {
+  const digits = Math.abs(x).toString();
+  // Exponent forms: far beyond any price, or so small that they round to zero.
+  if (digits.includes('e')) {
+    if (Math.abs(x) < 1) return grouped(decimals, x < 0 || Object.is(x, -0) ? -0 : 0);
+    return intl(decimals).format(x);
+  }
+  const [int, frac = ''] = digits.split('.');
+  let scaled = BigInt(int + frac.slice(0, decimals).padEnd(decimals, '0'));
+  if ((frac.charCodeAt(decimals) || 0) >= 53) scaled += 1n; // the next digit is 5 or more
+  const text = scaled.toString().padStart(decimals + 1, '0');
+  const whole = text.slice(0, text.length - decimals).replace(/\B(?=(\d{3})+$)/g, ',');
+  const sign = x < 0 || Object.is(x, -0) ? '-' : '';
+  return sign + whole + (decimals > 0 ? `.${text.slice(text.length - decimals)}` : '');
+}
+
+function intl(decimals: number): Intl.NumberFormat {
+  _intl ??= new Map();
+  let f = _intl.get(decimals);
   if (f === undefined) {
-    // en-US groups in threes; the rupee amounts deliberately use the same grouping, not lakhs.
     f = new Intl.NumberFormat('en-US', {
       minimumFractionDigits: decimals,
       maximumFractionDigits: decimals,
     });
-    _formatters.set(decimals, f);
+    _intl.set(decimals, f);
   }
   return f;
 }
 
 export function fmtPrice(x: number): string {
-  if (x >= 1000) return grouped(2).format(x);
-  if (x >= 1) return grouped(4).format(x);
+  if (x >= 1000) return grouped(2, x);
+  if (x >= 1) return grouped(4, x);
   if (x >= 0.01) return x.toFixed(4);
   return x.toFixed(7);
 }
@@ -35,11 +56,11 @@ export function fmtCompact(x: number): string {
 }
 
 export function fmtMoney(x: number): string {
-  return `₹${grouped(2).format(x)}`;
+  return `₹${grouped(2, x)}`;
 }
 
 export function fmtInr(x: number): string {
-  return `₹${grouped(0).format(x)}`;
+  return `₹${grouped(0, x)}`;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -38,21 +38,29 @@ export class MemoryBackend implements KeyValueBackend {
   }
 }
 
-/** The browser's `localStorage`; only keys with the app's prefix are loaded. */
+/** The app's own keys start with this; anything else in the page's storage is not ours. */
+const APP_PREFIX = 'zelkan_';
+
+/**
+ * The browser's `localStorage`; only keys with the app's prefix are loaded. A `namespace` goes
+ * in front of every key in storage, so that two builds served from one origin (the demo and the
+ * real app) never read each other's entries; with none, keys are stored exactly as named.
+ */
 export class LocalStorageBackend implements KeyValueBackend {
   constructor(
     private readonly storage: Storage,
-    private readonly prefix = 'zelkan_',
+    private readonly namespace = '',
   ) {}
 
   loadAll(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
+    const own = this.namespace + APP_PREFIX;
     try {
       for (let i = 0; i < this.storage.length; i++) {
         const key = this.storage.key(i);
-        if (key === null || !key.startsWith(this.prefix)) continue;
+        if (key === null || !key.startsWith(own)) continue;
         const value = this.storage.getItem(key);
-        if (value !== null) out.set(key, value);
+        if (value !== null) out.set(key.slice(this.namespace.length), value);
       }
     } catch {
       // Storage that cannot be read (disabled by the user) opens empty rather than not at all.
@@ -61,24 +69,26 @@ export class LocalStorageBackend implements KeyValueBackend {
   }
 
   read(key: string): Promise<string | null> {
-    return Promise.resolve(this.storage.getItem(key));
+    return Promise.resolve(this.storage.getItem(this.namespace + key));
   }
 
   write(key: string, value: string): Promise<void> {
-    this.storage.setItem(key, value);
+    this.storage.setItem(this.namespace + key, value);
     return Promise.resolve();
   }
 
   remove(key: string): Promise<void> {
-    this.storage.removeItem(key);
+    this.storage.removeItem(this.namespace + key);
     return Promise.resolve();
   }
 }
 
 /** `localStorage` when the page may use it, otherwise memory only. */
-export function defaultBackend(): KeyValueBackend {
+export function defaultBackend(namespace = ''): KeyValueBackend {
   try {
-    if (typeof localStorage !== 'undefined') return new LocalStorageBackend(localStorage);
+    if (typeof localStorage !== 'undefined') {
+      return new LocalStorageBackend(localStorage, namespace);
+    }
   } catch {
     // Accessing `localStorage` itself throws when storage is blocked for the page.
   }

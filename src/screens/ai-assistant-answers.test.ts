@@ -248,7 +248,7 @@ describe('market summary', () => {
     ]);
     m.secondsSinceUpdate = 7;
     expect(answer('summary', m)).toBe(
-      'Market summary:\n\n• Breadth: 3/4 pairs green → Bullish session\n• Top: DDD/USDT +5.00%, AAA/USDT +3.00%, CCC/USDT +0.00%\n• Weak: BBB/USDT -1.00%, CCC/USDT +0.00%, AAA/USDT +3.00%\n• 3/12 exchanges streaming, freshness 7s\n\nAsk "Analyze BTC/USDT" for a deeper dive.',
+      'Market summary:\n\n• Breadth: 3/4 pairs green → Bullish session\n• Top: DDD/USDT +5.00%, AAA/USDT +3.00%, CCC/USDT +0.00%\n• Weak: BBB/USDT -1.00%, CCC/USDT +0.00%, AAA/USDT +3.00%\n• 3/3 exchanges streaming, freshness 7s\n\nAsk "Analyze BTC/USDT" for a deeper dive.',
     );
   });
 
@@ -257,7 +257,7 @@ describe('market summary', () => {
     m.online = false;
     m.secondsSinceUpdate = 95;
     expect(answer('market overview', m)).toBe(
-      'Market summary:\n\n• Breadth: 0/0 pairs green → Mixed session\n• Top: \n• Weak: \n• 0/12 exchanges streaming, freshness 95s\n\nAsk "Analyze BTC/USDT" for a deeper dive.',
+      'Market summary:\n\n• Breadth: 0/0 pairs green → Mixed session\n• Top: \n• Weak: \n• 0/3 exchanges streaming, freshness 95s\n\nAsk "Analyze BTC/USDT" for a deeper dive.',
     );
   });
 

@@ -169,7 +169,7 @@ function _summary(m: AssistantMarket): string {
     `• Breadth: ${green}/${total} pairs green → ${mood} session\n` +
     `• Top: ${list(m.gainers({ n: 3 }))}\n` +
     `• Weak: ${list(m.losers({ n: 3 }))}\n` +
-    `• ${live}/12 exchanges streaming, freshness ${m.secondsSinceUpdate}s\n\n` +
+    `• ${live}/3 exchanges streaming, freshness ${m.secondsSinceUpdate}s\n\n` +
     'Ask "Analyze BTC/USDT" for a deeper dive.'
   );
 }

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
-import { makeSignal } from '../state/test-feed';
+import { makeSignal } from '../testing/test-feed';
 import {
   disposeTradingServices,
   renderScreen,

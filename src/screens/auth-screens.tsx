@@ -6,7 +6,7 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
@@ -38,7 +38,7 @@ function Field(props: {
 }) {
   const type = props.type ?? 'text';
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
       placeholder={props.hint}
       value={props.value}
@@ -47,26 +47,24 @@ function Field(props: {
       onChange={(e) => {
         props.onChange(e.target.value);
       }}
-      slotProps={{
-        htmlInput: {
-          'aria-label': props.hint,
-          inputMode: type === 'email' ? 'email' : undefined,
-          autoCapitalize: type === 'text' ? 'words' : 'none',
-          autoCorrect: type === 'text' ? undefined : 'off',
-          autoComplete: props.autoComplete,
-          spellCheck: false,
-        },
-        input: {
-          startAdornment:
-            props.icon === undefined ? undefined : (
-              <InputAdornment position="start">{props.icon}</InputAdornment>
-            ),
-          endAdornment:
-            props.end === undefined ? undefined : (
-              <InputAdornment position="end">{props.end}</InputAdornment>
-            ),
-        },
+      inputProps={{
+        'aria-label': props.hint,
+        inputMode: type === 'email' ? 'email' : undefined,
+        autoCapitalize: type === 'text' ? 'words' : 'none',
+        autoCorrect: type === 'text' ? undefined : 'off',
+        autoComplete: props.autoComplete,
+        spellCheck: false,
       }}
+      startAdornment={
+        props.icon === undefined ? undefined : (
+          <InputAdornment position="start">{props.icon}</InputAdornment>
+        )
+      }
+      endAdornment={
+        props.end === undefined ? undefined : (
+          <InputAdornment position="end">{props.end}</InputAdornment>
+        )
+      }
     />
   );
 }
@@ -219,9 +217,7 @@ export function LoginScreen() {
             whiteSpace: 'pre-line',
           })}
         >
-          {
-            'Demo build: accounts are stored on this device only.\nProduction connects to the ZELKAN secure backend.'
-          }
+          {'Accounts are stored on this device only.'}
         </Typography>
       </Box>
     </ScreenScaffold>

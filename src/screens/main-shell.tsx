@@ -21,8 +21,9 @@ import { AlertProvider } from '../state/alert-state';
 import { useAwaySummary } from '../components/away-summary';
 import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
-import { PlaceholderScreen } from '../components/screen';
+import { PlaceholderScreen } from '../components/placeholder-screen';
 import { useService } from '../components/services';
+import { addressHash, setAddressHash, tabFromHash, tabHash } from '../components/tab-address';
 import { DashboardRoute, ProfileRoute, TerminalRoute, WatchlistRoute } from './routes';
 
 interface Tab {
@@ -105,8 +106,23 @@ function useAlertMessages(): void {
 
 /** The signed-in frame: six tabs, all kept mounted so each keeps its state. */
 export function MainShell() {
-  const [index, setIndex] = useState(0);
+  const [index, setIndex] = useState(() =>
+    tabFromHash(
+      addressHash(),
+      TABS.map((t) => t.label),
+    ),
+  );
   const top = useIsTopRoute();
+  useEffect(() => {
+    setAddressHash(tabHash(TABS[index].label));
+  }, [index]);
+  // Signed out or gone back to the login screen: the next shell starts on the first tab.
+  useEffect(
+    () => () => {
+      setAddressHash('');
+    },
+    [],
+  );
   useAlertMessages();
   useAwaySummary();
   useToastOffset(top ? NAV_HEIGHT : 0);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { randomWalk } from '../core/candle-fixtures';
+import { randomWalk } from '../testing/candle-fixtures';
 import { ExchangeApi, type TickerResult } from '../core/exchange-api';
 import { buildLightTheme } from '../core/theme';
 import { AppUser, type Candle, type PairTicker, Signal, type SignalFields } from '../models/models';
@@ -13,7 +13,7 @@ import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
 import { MarketProvider } from '../state/market-state';
 import { SignalHistoryProvider } from '../state/signal-history-state';
-import { makeSignal, makeTicker } from '../state/test-feed';
+import { makeSignal, makeTicker } from '../testing/test-feed';
 import { PaperTradingProvider } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';

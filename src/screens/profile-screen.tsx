@@ -20,6 +20,7 @@ import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
+import { APP_VERSION } from '../core/build-config';
 import { inkAt, Palette, textAt, zkCard } from '../core/theme';
 import { AuthProvider } from '../state/app-state';
 import { NotifyProvider } from '../state/notify-state';
@@ -38,7 +39,7 @@ const WORDMARK = 'ZELKAN AI';
 const LEGAL_LINES = [
   'PRIVACY',
   '• The demo build stores your account, watchlist, alerts and paper trades only on this device.',
-  '• The production build transmits data over HTTPS to the ZELKAN backend; passwords are stored only as salted hashes; API keys never touch the app.',
+  "• Market data comes straight from the exchanges' public APIs over HTTPS; your account, trades and settings never leave this device; passwords are stored only as salted hashes; the app never asks for API keys.",
   '• We never sell personal data.',
   '',
   'TERMS',
@@ -259,7 +260,19 @@ export function ProfileScreen() {
         </Typography>
         <ZkCard sx={{ mb: '20px' }}>
           <SettingRow>
-            <Typography id="zk-dark-theme" sx={{ fontSize: 13.5 }}>
+            {/* The label is tappable too: a switch alone is a small target. */}
+            <Typography
+              component="label"
+              htmlFor="zk-dark-theme"
+              sx={{
+                fontSize: 13.5,
+                flex: 1,
+                alignSelf: 'stretch',
+                display: 'flex',
+                alignItems: 'center',
+                cursor: 'pointer',
+              }}
+            >
               Dark theme
             </Typography>
             <Switch
@@ -267,7 +280,7 @@ export function ProfileScreen() {
               onChange={() => {
                 theme.toggle();
               }}
-              slotProps={{ input: { 'aria-labelledby': 'zk-dark-theme' } }}
+              slotProps={{ input: { id: 'zk-dark-theme' } }}
             />
           </SettingRow>
           <Divider sx={(t) => ({ borderColor: inkAt(t, 0.08), mx: '14px' })} />
@@ -276,7 +289,7 @@ export function ProfileScreen() {
           <SettingRow>
             <Typography sx={{ fontSize: 13.5 }}>App version</Typography>
             <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.5) })}>
-              1.1.0 (live)
+              {APP_VERSION}
             </Typography>
           </SettingRow>
         </ZkCard>

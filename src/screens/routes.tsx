@@ -1,27 +1,48 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, type ComponentType } from 'react';
+import { LoginScreen, RegisterScreen } from './auth-screens';
 
 /** A screen fetched on first use; `preload` starts the download without showing it. */
-export type LazyScreen<P extends object> = LazyExoticComponent<ComponentType<P>> & {
+export type LazyScreen<P extends object> = ComponentType<P> & {
   readonly preload: () => Promise<unknown>;
 };
 
 const preloads: (() => Promise<unknown>)[] = [];
 
+/**
+ * Once its code has arrived a screen renders directly, without suspending, so a preloaded
+ * screen never shows the loading placeholder for a frame.
+ */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const get = () => (loading ??= load().then((component) => ({ default: component })));
+  const get = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
   preloads.push(get);
-  return Object.assign(lazy(get), { preload: get });
+  const Lazy = lazy(get);
+  function Screen(props: P) {
+    const Loaded = loaded;
+    return Loaded === null ? <Lazy {...props} /> : <Loaded {...props} />;
+  }
+  return Object.assign(Screen, { preload: get });
+}
+
+/** A screen that ships in the first chunk, behind the same interface as the lazy ones. */
+function eagerScreen<P extends object>(Component: ComponentType<P>): LazyScreen<P> {
+  const ready = Promise.resolve(Component);
+  const Screen = (props: P) => <Component {...props} />;
+  return Object.assign(Screen, { preload: () => ready });
 }
 
 // Screens reach each other only through these entries, so no screen module imports another
-// and each one is a chunk of its own.
+// and each one is a chunk of its own. The sign-in screens come with the splash, in the first
+// chunk: one of them is always the next screen. Everything else loads while the browser idles.
 
-export const LoginRoute = lazyScreen(() => import('./auth-screens').then((m) => m.LoginScreen));
+export const LoginRoute = eagerScreen(LoginScreen);
 
-export const RegisterRoute = lazyScreen(() =>
-  import('./auth-screens').then((m) => m.RegisterScreen),
-);
+export const RegisterRoute = eagerScreen(RegisterScreen);
 
 export const MainShellRoute = lazyScreen(() => import('./main-shell').then((m) => m.MainShell));
 

@@ -10,7 +10,7 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
-import { TestFeed } from '../state/test-feed';
+import { TestFeed } from '../testing/test-feed';
 import { ThemeProvider } from '../state/theme-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
@@ -130,6 +130,8 @@ it.each([
 describe('LoginScreen', () => {
   it('asks for both fields, then passes the texts as typed', async () => {
     renderApp(<LoginScreen />);
+    // There is no backend: the note under the form says where accounts live.
+    expect(screen.getByText('Accounts are stored on this device only.')).toBeDefined();
     fireEvent.click(screen.getByRole('button', { name: 'Login' }));
     expect(toasts()).toEqual(['Enter email and password']);
     expect(auth.calls).toEqual([]);
@@ -155,11 +157,11 @@ describe('SplashScreen', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
     });
-    expect(screen.getByText('Connecting to 12 exchanges…')).toBeDefined();
+    expect(screen.getByText('Connecting to 3 exchanges…')).toBeDefined();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
     });
-    expect(screen.queryByText('Connecting to 12 exchanges…')).toBeNull();
+    expect(screen.queryByText('Connecting to 3 exchanges…')).toBeNull();
     expect(screen.getByRole('button', { name: landmark })).toBeDefined();
   });
 });
@@ -287,7 +289,7 @@ describe('ProfileScreen', () => {
       'Close',
       'PRIVACY\n' +
         '• The demo build stores your account, watchlist, alerts and paper trades only on this device.\n' +
-        '• The production build transmits data over HTTPS to the ZELKAN backend; passwords are stored only as salted hashes; API keys never touch the app.\n' +
+        "• Market data comes straight from the exchanges' public APIs over HTTPS; your account, trades and settings never leave this device; passwords are stored only as salted hashes; the app never asks for API keys.\n" +
         '• We never sell personal data.\n\n' +
         'TERMS\n' +
         '• Sharing, reselling or scraping signals is prohibited and leads to session revocation.\n' +

@@ -4,11 +4,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import RadarRounded from '@mui/icons-material/RadarRounded';
-import { Palette } from '../core/theme';
+import { Palette, textAt } from '../core/theme';
 import { AuthProvider } from '../state/app-state';
 import { useNavigator } from '../components/navigation';
 import { useService } from '../components/services';
-import { LoginRoute, MainShellRoute } from './routes';
+import { whenIdle } from '../platform/idle';
+import { LoginRoute, MainShellRoute, preloadScreens } from './routes';
 
 /** The brand stays up at least this long while the sign-in is restored. */
 export const SPLASH_MS = 2200;
@@ -25,6 +26,15 @@ const BRAND_GRADIENT = `linear-gradient(90deg, ${Palette.accent}, ${Palette.bran
 export function SplashScreen() {
   const auth = useService(AuthProvider, { listen: false });
   const nav = useNavigator();
+
+  // The shell and every other screen download once the brand is on screen and the page idles.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void preloadScreens();
+      }),
+    [],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -48,8 +58,9 @@ export function SplashScreen() {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: Palette.darkBackground,
-        color: '#FFFFFF',
+        // The page's own background, so the first screen after it does not flash another colour.
+        bgcolor: 'background.default',
+        color: 'text.primary',
         px: '24px',
         textAlign: 'center',
       }}
@@ -70,7 +81,7 @@ export function SplashScreen() {
             position: 'absolute',
             inset: '3px',
             borderRadius: '50%',
-            bgcolor: Palette.darkBackground,
+            bgcolor: 'background.default',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -97,13 +108,13 @@ export function SplashScreen() {
         ZELKAN AI
       </Typography>
       <Typography
-        sx={{
+        sx={(t) => ({
           mt: '6px',
           fontSize: 11,
           fontWeight: 600,
           letterSpacing: 4,
-          color: 'rgba(255, 255, 255, 0.55)',
-        }}
+          color: textAt(t, 0.55),
+        })}
       >
         LIVE MARKET SCANNER
       </Typography>
@@ -113,8 +124,8 @@ export function SplashScreen() {
         aria-label="Connecting"
         sx={{ mt: '40px', color: Palette.accent }}
       />
-      <Typography sx={{ mt: '14px', fontSize: 11.5, color: 'rgba(255, 255, 255, 0.4)' }}>
-        Connecting to 12 exchanges…
+      <Typography sx={(t) => ({ mt: '14px', fontSize: 11.5, color: textAt(t, 0.4) })}>
+        Connecting to 3 exchanges…
       </Typography>
     </Box>
   );

@@ -9,7 +9,7 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
-import { makeSignal } from '../state/test-feed';
+import { makeSignal } from '../testing/test-feed';
 import { ScriptedMarket } from '../testing/scripted-market';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';

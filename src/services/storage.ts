@@ -1,3 +1,4 @@
+import { BUILD_CONFIG } from '../core/build-config';
 import { defaultBackend, type KeyValueBackend } from '../platform/key-value';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [k: string]: unknown };
@@ -34,7 +35,9 @@ export class Store {
   private static readonly _failureListeners = new Set<WriteFailureListener>();
   private static _failing = false;
 
-  static async init(backend: KeyValueBackend = defaultBackend()): Promise<void> {
+  static async init(
+    backend: KeyValueBackend = defaultBackend(BUILD_CONFIG.storageNamespace),
+  ): Promise<void> {
     const copy = await backend.loadAll();
     Store._p = { backend, copy, unreadable: new Set(), writable: true, pending: new Set() };
     Store._failing = false;

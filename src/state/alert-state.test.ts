@@ -3,7 +3,7 @@ import { AlertItem, type AlertKind, type SignalType } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from './alert-state';
-import { makeSignal, TestFeed } from './test-feed';
+import { makeSignal, TestFeed } from '../testing/test-feed';
 
 const BTC = 'BTC/USDT';
 const KEY = 'zelkan_alerts';

@@ -6,7 +6,7 @@ import { Store } from '../services/storage';
 import { AlertProvider } from './alert-state';
 import { AwayProvider } from './away-state';
 import { TerminalProvider } from './terminal-state';
-import { makeSignal, TestFeed } from './test-feed';
+import { makeSignal, TestFeed } from '../testing/test-feed';
 
 const MIN = 60_000;
 const ARMED = Date.UTC(2026, 2, 1, 10, 0);

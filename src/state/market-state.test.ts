@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { randomWalk } from '../core/candle-fixtures';
+import { randomWalk } from '../testing/candle-fixtures';
 import { ExchangeApi, type TickerResult, universeSymbols } from '../core/exchange-api';
 import { analyze } from '../core/signal-engine';
 import {
@@ -14,7 +14,7 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
 import { MarketProvider } from './market-state';
-import { makeTicker } from './test-feed';
+import { makeTicker } from '../testing/test-feed';
 
 vi.mock('../core/signal-engine', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/signal-engine')>();
@@ -303,6 +303,30 @@ describe('MarketProvider', () => {
       expect(h1Calls()).toBe(0);
       await vi.advanceTimersByTimeAsync(121);
       expect(h1Calls()).toBe(1);
+    });
+
+    it('refetches every pair on every pass however long the previous pass took', async () => {
+      // Slow answers in the first pass put each pair's fetch later in its minute than the
+      // quick answers of the passes after it.
+      let latencyMs = 400;
+      fetchCandles.mockImplementation(
+        () =>
+          new Promise((resolve) => {
+            setTimeout(() => {
+              resolve(randomWalk(100, 1));
+            }, latencyMs);
+          }),
+      );
+      await started(answer(all24()));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(fetchCandles).toHaveBeenCalledTimes(24);
+      latencyMs = 0;
+      for (let pass = 2; pass <= 4; pass++) {
+        const before = fetchCandles.mock.calls.length;
+        await vi.advanceTimersByTimeAsync(60_000);
+        const symbols = fetchCandles.mock.calls.slice(before).map(([s, tf]) => `${s}|${tf}`);
+        expect(new Set(symbols).size, `pass ${pass}`).toBe(24);
+      }
     });
 
     it('pauses after a call that found its key fresh, and notifies once at the end', async () => {

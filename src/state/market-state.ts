@@ -29,6 +29,12 @@ const SPARK_MAX = 48;
 /** Hourly candles are refreshed on every sixth pass. */
 const HOURLY_EVERY = 6;
 
+/**
+ * A candle pass refetches what the previous pass fetched even when its timer fires this much
+ * early: passes are compared with passes, not with when each request happened to finish.
+ */
+const PASS_TOLERANCE_MS = 1_000;
+
 /** Minimum time between two fetches of the same series. */
 const CANDLE_FRESH_MS: Record<Timeframe, number> = {
   m1: 60_000,
@@ -168,9 +174,10 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     try {
       this._cycle = (this._cycle + 1) % HOURLY_EVERY;
       const tfs: Timeframe[] = this._cycle === 0 ? ['m15', 'h1'] : ['m15'];
+      const passStart = Date.now();
       for (const t of [...this._tickers]) {
         for (const tf of tfs) {
-          await this.ensureCandles(t.symbol, tf);
+          await this.ensureCandles(t.symbol, tf, passStart);
           await pause(CANDLE_PAUSE_MS);
         }
       }
@@ -181,14 +188,21 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     }
   }
 
-  async ensureCandles(symbol: string, tf: Timeframe): Promise<void> {
+  /**
+   * Fetches the series unless it is fresh. A candle pass passes its start time: its fetches
+   * are stamped with it and freshness is judged against it, so that the next pass, a period
+   * later, finds every pair due however long each request of either pass took.
+   */
+  async ensureCandles(symbol: string, tf: Timeframe, passStart?: number): Promise<void> {
     const key = cacheKey(symbol, tf);
     const at = this._fetchedAt.get(key);
-    if (at !== undefined && Date.now() - at < CANDLE_FRESH_MS[tf]) return;
+    const now = passStart ?? Date.now();
+    const fresh = CANDLE_FRESH_MS[tf] - (passStart === undefined ? 0 : PASS_TOLERANCE_MS);
+    if (at !== undefined && now - at < fresh) return;
     const retry = this._retry.get(key);
     if (retry !== undefined && Date.now() < retry.at) return;
     // Stamped before the request so that concurrent callers do not fetch the same key twice.
-    this._fetchedAt.set(key, Date.now());
+    this._fetchedAt.set(key, now);
     const c = await ExchangeApi.fetchCandles(symbol, tf);
     if (c.length > 0) {
       this._retry.delete(key);

@@ -5,7 +5,7 @@ import { Store } from '../services/storage';
 import { AlertProvider } from './alert-state';
 import { NotifyProvider } from './notify-state';
 import { TerminalProvider } from './terminal-state';
-import { makeSignal, TestFeed } from './test-feed';
+import { makeSignal, TestFeed } from '../testing/test-feed';
 
 class FakeSystem implements NotificationsPlatform {
   state: NotificationPermission | 'unsupported' = 'default';

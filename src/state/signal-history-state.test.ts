@@ -3,7 +3,7 @@ import { Signal, type SignalFields, type Timeframe } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { SignalHistoryProvider } from './signal-history-state';
-import { makeSignal, TestFeed } from './test-feed';
+import { makeSignal, TestFeed } from '../testing/test-feed';
 
 const BTC = 'BTC/USDT';
 const KEY = 'zelkan_signal_history';

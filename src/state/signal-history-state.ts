@@ -1,4 +1,5 @@
 import { Signal, SignalTypeX, type Timeframe } from '../models/models';
+import { whenIdle } from '../platform/idle';
 import { ChangeNotifier } from './change-notifier';
 import type { MarketFeed } from './market-feed';
 import { loadStoredList, saveStoredList } from './stored-list';
@@ -35,6 +36,7 @@ export class SignalHistoryProvider extends ChangeNotifier {
   private _lastCycle = 0;
   private readonly _timer: ReturnType<typeof setInterval>;
   private _firstCycle: ReturnType<typeof setTimeout> | null;
+  private _cancelFirstIdle: (() => void) | null = null;
 
   constructor(readonly market: MarketFeed) {
     super();
@@ -44,7 +46,12 @@ export class SignalHistoryProvider extends ChangeNotifier {
     }, CYCLE_MS);
     this._firstCycle = setTimeout(() => {
       this._firstCycle = null;
-      this._scanCycle();
+      // The first analysis (and the first number formatting) waits until the first screen has
+      // painted, so it does not hold up start-up.
+      this._cancelFirstIdle = whenIdle(() => {
+        this._cancelFirstIdle = null;
+        this._scanCycle();
+      });
     }, FIRST_CYCLE_MS);
   }
 
@@ -125,6 +132,7 @@ export class SignalHistoryProvider extends ChangeNotifier {
   override dispose(): void {
     clearInterval(this._timer);
     if (this._firstCycle !== null) clearTimeout(this._firstCycle);
+    this._cancelFirstIdle?.();
     super.dispose();
   }
 

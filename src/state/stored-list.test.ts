@@ -5,7 +5,7 @@ import { Store } from '../services/storage';
 import { AlertProvider } from './alert-state';
 import { SignalHistoryProvider } from './signal-history-state';
 import { TerminalProvider } from './terminal-state';
-import { makeSignal, TestFeed } from './test-feed';
+import { makeSignal, TestFeed } from '../testing/test-feed';
 import { PaperTradingProvider } from './trading-state';
 
 const signal = makeSignal({ createdAt: new Date(1_700_000_000_000) });

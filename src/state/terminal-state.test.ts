@@ -3,7 +3,7 @@ import { LiveTrade, type LiveTradeFields, type SignalFields, TermAlert } from '.
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { TerminalProvider } from './terminal-state';
-import { makeSignal, TestFeed } from './test-feed';
+import { makeSignal, TestFeed } from '../testing/test-feed';
 
 const BTC = 'BTC/USDT';
 const TRADES_KEY = 'zelkan_live_trades_v1';

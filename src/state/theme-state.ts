@@ -3,7 +3,16 @@ import { ChangeNotifier } from './change-notifier';
 
 const KEY = 'zelkan_dark_theme';
 
-/** Remembers whether the dark theme is selected; a fresh install starts light. */
+/**
+ * The theme to start in: the stored choice, or on a first run the device's preference (a fresh
+ * install on a device without one starts light).
+ */
+export function initialDark(deviceDark: boolean): boolean {
+  const stored = Store.s(KEY);
+  return stored === null ? deviceDark : Store.flag(KEY);
+}
+
+/** Remembers whether the dark theme is selected. */
 export class ThemeProvider extends ChangeNotifier {
   private _dark: boolean;
 

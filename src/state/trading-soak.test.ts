@@ -16,7 +16,7 @@ import { Store } from '../services/storage';
 import { AlertProvider } from './alert-state';
 import { SignalHistoryProvider } from './signal-history-state';
 import { TerminalProvider } from './terminal-state';
-import { makeSignal, TestFeed } from './test-feed';
+import { makeSignal, TestFeed } from '../testing/test-feed';
 import { PaperTradingProvider, STARTING_BALANCE } from './trading-state';
 
 const TICKS = 10_000;

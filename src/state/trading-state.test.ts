@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PaperTrade } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
-import { TestFeed } from './test-feed';
+import { TestFeed } from '../testing/test-feed';
 import { PaperTradingProvider, STARTING_BALANCE } from './trading-state';
 
 const BTC = 'BTC/USDT';

@@ -1,7 +1,7 @@
 import type { Candle, PairTicker, Signal, SignalType, Timeframe } from '../models/models';
 import type { TickListener } from '../state/market-feed';
 import { MarketProvider } from '../state/market-state';
-import { TestFeed } from '../state/test-feed';
+import { TestFeed } from './test-feed';
 
 /**
  * A `MarketProvider` that screens can be handed, driven by a `TestFeed` instead of the

@@ -1,7 +1,7 @@
 import type { PairTicker, Signal, Timeframe } from '../models/models';
 import type { TickListener } from '../state/market-feed';
 import { cacheKey, MarketProvider } from '../state/market-state';
-import { makeTicker } from '../state/test-feed';
+import { makeTicker } from './test-feed';
 
 /**
  * A market state for screen tests that never touches the network: the test sets its status,

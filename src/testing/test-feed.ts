@@ -7,8 +7,8 @@ import {
   type SignalType,
   type Timeframe,
 } from '../models/models';
-import type { MarketFeed, TickListener } from './market-feed';
-import { cacheKey } from './market-state';
+import type { MarketFeed, TickListener } from '../state/market-feed';
+import { cacheKey } from '../state/market-state';
 
 /** A ticker with only the fields the trading services read set to something meaningful. */
 export function makeTicker(symbol: string, price: number): PairTicker {

@@ -1,0 +1,26 @@
+/**
+ * Runs `task` once the browser has nothing more urgent to do: after the current frame has been
+ * painted and its input handled. Without idle callbacks (Safari, tests under Node) it runs after
+ * a short timer, or at once where there are no frames at all. Returns a cancel function.
+ */
+export function whenIdle(task: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: timeoutMs });
+    return () => {
+      cancelIdleCallback(id);
+    };
+  }
+  if (typeof requestAnimationFrame === 'function') {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // A timer set from a frame callback fires after that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(task, 50);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }
+  task();
+  return () => undefined;
+}
