@@ -44,6 +44,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: 'index.html',
+        // Taps on alert notifications open the app on the terminal's alert log.
+        importScripts: ['notification-click.js'],
         // Market data is never answered from a cache: only the app's own files are cached.
         runtimeCaching: [{ urlPattern: ({ sameOrigin }) => !sameOrigin, handler: 'NetworkOnly' }],
       },

@@ -7,9 +7,13 @@ export function tabHash(label: string): string {
   return `#/${label.toLowerCase()}`;
 }
 
-/** The tab an address names, or 0 (the first tab) when it names none. */
+/**
+ * The tab an address names, or 0 (the first tab) when it names none. What follows the tab
+ * (`#/terminal/alerts`) is left to that tab's screen.
+ */
 export function tabFromHash(hash: string, labels: readonly string[]): number {
-  const i = labels.findIndex((label) => tabHash(label) === hash.toLowerCase());
+  const tab = hash.toLowerCase().split('/').slice(0, 2).join('/');
+  const i = labels.findIndex((label) => tabHash(label) === tab);
   return Math.max(i, 0);
 }
 

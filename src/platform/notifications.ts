@@ -35,8 +35,30 @@ export const browserNotifications: NotificationsPlatform = {
     const shown = new Notification(title, options);
     shown.onclick = () => {
       window.focus();
-      window.location.hash = NOTIFICATION_TARGET;
+      openTarget(NOTIFICATION_TARGET);
       shown.close();
     };
   },
 };
+
+/**
+ * Follows taps on notifications that the service worker hands to this window: the address
+ * moves to the notification's target, which the shell and the terminal read.
+ */
+export function followNotificationTaps(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data as { zelkanOpen?: unknown } | null;
+    if (typeof data?.zelkanOpen === 'string') openTarget(data.zelkanOpen);
+  });
+}
+
+/**
+ * Puts `hash` into the current history entry and says so: assigning `location.hash` would add
+ * an entry of its own, which the screen stack would take for a step back out of the app.
+ */
+function openTarget(hash: string): void {
+  const { pathname, search } = window.location;
+  window.history.replaceState(window.history.state, '', `${pathname}${search}${hash}`);
+  window.dispatchEvent(new HashChangeEvent('hashchange'));
+}

@@ -73,6 +73,8 @@ const TABS: readonly Tab[] = [
   },
 ];
 
+const LABELS = TABS.map((t) => t.label);
+
 const NAV_HEIGHT = 66;
 
 /**
@@ -106,16 +108,23 @@ function useAlertMessages(): void {
 
 /** The signed-in frame: six tabs, all kept mounted so each keeps its state. */
 export function MainShell() {
-  const [index, setIndex] = useState(() =>
-    tabFromHash(
-      addressHash(),
-      TABS.map((t) => t.label),
-    ),
-  );
+  const [index, setIndex] = useState(() => tabFromHash(addressHash(), LABELS));
   const top = useIsTopRoute();
   useEffect(() => {
-    setAddressHash(tabHash(TABS[index].label));
+    const own = tabHash(TABS[index].label);
+    // An address deeper into this tab (`#/terminal/alerts`) is kept for the tab's screen.
+    if (!addressHash().toLowerCase().startsWith(`${own}/`)) setAddressHash(own);
   }, [index]);
+  // A tapped notification moves the address while the shell is up.
+  useEffect(() => {
+    const follow = () => {
+      setIndex(tabFromHash(addressHash(), LABELS));
+    };
+    window.addEventListener('hashchange', follow);
+    return () => {
+      window.removeEventListener('hashchange', follow);
+    };
+  }, []);
   // Signed out or gone back to the login screen: the next shell starts on the first tab.
   useEffect(
     () => () => {

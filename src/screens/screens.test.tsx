@@ -234,6 +234,22 @@ describe('MainShell', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('follows an address that moves to a tab while it is shown, keeping what the tab reads', () => {
+    renderApp(<MainShell />);
+    const nav = screen.getByRole('navigation', { name: 'Main' });
+    fireEvent.click(within(nav).getByRole('button', { name: 'Profile' }));
+    act(() => {
+      window.history.replaceState(window.history.state, '', '/#/terminal/alerts');
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    expect(within(nav).getByRole('button', { name: 'Terminal' }).className).toContain(
+      'Mui-selected',
+    );
+    expect(window.location.hash).toBe('#/terminal/alerts');
+    fireEvent.click(within(nav).getByRole('button', { name: 'Dashboard' }));
+    expect(window.location.hash).toBe('#/dashboard');
+  });
+
   it('keeps every tab mounted while another is shown', () => {
     renderApp(<MainShell />);
     const nav = screen.getByRole('navigation', { name: 'Main' });

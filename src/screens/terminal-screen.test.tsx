@@ -206,6 +206,30 @@ describe('ALERTS tab', () => {
   });
 });
 
+describe('opened from a tapped notification', () => {
+  afterEach(() => {
+    window.history.replaceState(null, '', '/');
+  });
+
+  it('shows the alert log at once when the address names it, and reads it', () => {
+    terminal.track(signal());
+    window.history.replaceState(null, '', '/#/terminal/alerts');
+    renderTerminal();
+    expect(tab('ALERTS').getAttribute('aria-selected')).toBe('true');
+    expect(terminal.unread).toBe(0);
+  });
+
+  it('moves to the alert log when the address changes to it while shown', () => {
+    renderTerminal();
+    expect(tab('SIGNALS').getAttribute('aria-selected')).toBe('true');
+    act(() => {
+      window.history.replaceState(null, '', '/#/terminal/alerts');
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    expect(tab('ALERTS').getAttribute('aria-selected')).toBe('true');
+  });
+});
+
 describe('alert banner', () => {
   const banners = () => document.querySelectorAll('[aria-label="Trade alert"]');
 

@@ -13,10 +13,12 @@ import ViewColumnRounded from '@mui/icons-material/ViewColumnRounded';
 import { BROKERS } from '../core/brokers';
 import { fmtPrice } from '../core/utils';
 import type { Broker } from '../models/models';
+import { NOTIFICATION_TARGET } from '../platform/notifications';
 import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
 import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
+import { addressHash } from '../components/tab-address';
 import { BrokerPane, BrokerPicker } from '../components/terminal-broker';
 import { AlertBanner, AlertEntry, SignalCard, TradeCard } from '../components/terminal-cards';
 import {
@@ -299,6 +301,19 @@ function AiPanel(props: {
   const market = useService(MarketProvider);
   const terminal = useService(TerminalProvider);
   const [tab, setTab] = useState<AiTab>('signals');
+  // A tapped alert notification opens the log, which then counts as read.
+  useEffect(() => {
+    const follow = () => {
+      if (addressHash() !== NOTIFICATION_TARGET) return;
+      setTab('alerts');
+      terminal.markAllRead();
+    };
+    follow();
+    window.addEventListener('hashchange', follow);
+    return () => {
+      window.removeEventListener('hashchange', follow);
+    };
+  }, [terminal]);
   const online = market.online;
   const dot = online ? TERM.green : TERM.red;
   return (
