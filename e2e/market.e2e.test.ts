@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { openApp, shot, type AppSession } from './harness';
+import { openApp, shot, storedKey, type AppSession } from './harness';
 import { button, expectToast, field, openTab, register, waitForLogin } from './flows';
 
 let session: AppSession | null = null;
@@ -207,9 +207,9 @@ describe.each([
     session = await openApp();
     const { page } = session;
     if (dark) {
-      await page.evaluate(() => {
-        localStorage.setItem('zelkan_dark_theme', 'true');
-      });
+      await page.evaluate((key) => {
+        localStorage.setItem(key, 'true');
+      }, storedKey('zelkan_dark_theme'));
       await page.reload();
     }
     await waitForLogin(page);

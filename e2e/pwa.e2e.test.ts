@@ -95,8 +95,11 @@ it('reloads to its screens with the network cut, and caches no market data', asy
 it('opens the login screen from the cache when a fresh start finds no network', async () => {
   const first = await openInstalled();
   await server?.close();
-  await first.context().setOffline(true);
-  const page = await first.context().newPage();
+  const context = first.context();
+  await context.setOffline(true);
+  // Closed first: the app runs in one tab at a time, and a fresh start means none is open.
+  await first.close();
+  const page = await context.newPage();
   await page.goto(appUrl());
   await waitForLogin(page);
 });

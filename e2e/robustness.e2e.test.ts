@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { openApp, shot, type AppSession } from './harness';
+import { openApp, shot, storedKey, type AppSession } from './harness';
 import {
   type Account,
   button,
@@ -94,8 +94,9 @@ it('runs in one tab at a time: both tabs’ accounts survive, and a passive tab 
   await logout(one);
   await login(one, BOB);
   expect(await writes(two)).toBe(twoWhenPassive);
-  const users = await one.evaluate(() =>
-    Object.keys(JSON.parse(localStorage.getItem('zelkan_users') ?? '{}') as object),
+  const users = await one.evaluate(
+    (key) => Object.keys(JSON.parse(localStorage.getItem(key) ?? '{}') as object),
+    storedKey('zelkan_users'),
   );
   expect(users.sort()).toEqual([ALICE.email, BOB.email]);
 
@@ -141,7 +142,7 @@ it('shows every alert that fired at start-up, oldest first, each in turn', async
     triggeredAt: null,
   });
   const seed = {
-    zelkan_users: JSON.stringify({
+    [storedKey('zelkan_users')]: JSON.stringify({
       'ada@example.com': {
         name: 'Ada',
         email: 'ada@example.com',
@@ -149,8 +150,11 @@ it('shows every alert that fired at start-up, oldest first, each in turn', async
         createdAt: now,
       },
     }),
-    zelkan_session: 'ada@example.com',
-    zelkan_alerts: JSON.stringify([alert('AL2', 'ETH/USDT'), alert('AL1', 'BTC/USDT')]),
+    [storedKey('zelkan_session')]: 'ada@example.com',
+    [storedKey('zelkan_alerts')]: JSON.stringify([
+      alert('AL2', 'ETH/USDT'),
+      alert('AL1', 'BTC/USDT'),
+    ]),
   };
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('seeded') !== null) return;
