@@ -16,6 +16,8 @@ export interface OpenOptions {
   height?: number;
   /** Path and query appended to the app's address. */
   path?: string;
+  /** A desktop window driven by a mouse instead of a phone's touch screen. */
+  desktop?: boolean;
 }
 
 /** A fresh browser with empty storage, showing the app at a phone's size. */
@@ -27,8 +29,8 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: opts.desktop !== true,
+    hasTouch: opts.desktop !== true,
     locale: 'en-US',
   });
   const page = await context.newPage();

@@ -22,7 +22,7 @@ import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
 import { PlaceholderScreen } from '../components/screen';
 import { useService } from '../components/services';
-import { DashboardRoute, ProfileRoute, WatchlistRoute } from './routes';
+import { DashboardRoute, ProfileRoute, ScannerRoute, SignalsRoute, WatchlistRoute } from './routes';
 
 interface Tab {
   readonly label: string;
@@ -49,13 +49,13 @@ const TABS: readonly Tab[] = [
     label: 'Scanner',
     icon: RadarOutlined,
     selectedIcon: RadarRounded,
-    screen: () => <PlaceholderScreen title="Scanner" icon={RadarOutlined} />,
+    screen: () => <ScannerRoute />,
   },
   {
     label: 'Signals',
     icon: BoltOutlined,
     selectedIcon: BoltRounded,
-    screen: () => <PlaceholderScreen title="Signals" icon={BoltOutlined} />,
+    screen: () => <SignalsRoute />,
   },
   {
     label: 'Watchlist',

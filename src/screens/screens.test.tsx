@@ -3,14 +3,18 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ExchangeApi } from '../core/exchange-api';
 import { buildLightTheme } from '../core/theme';
 import { AppUser } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
+import { MarketProvider } from '../state/market-state';
+import { SignalHistoryProvider } from '../state/signal-history-state';
 import { TestFeed } from '../state/test-feed';
 import { ThemeProvider } from '../state/theme-state';
+import { WatchlistProvider } from '../state/watchlist-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
@@ -60,12 +64,17 @@ let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
 
 let theme: ThemeProvider;
+let market: MarketProvider;
+let history: SignalHistoryProvider;
 
 function renderApp(home: ReactNode) {
   const registry = new ServiceRegistry()
     .provide(ThemeProvider, theme)
     .provide(AuthProvider, auth)
-    .provide(AlertProvider, alerts);
+    .provide(AlertProvider, alerts)
+    .provide(MarketProvider, market)
+    .provide(SignalHistoryProvider, history)
+    .provide(WatchlistProvider, new WatchlistProvider());
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>
       <ServicesProvider registry={registry}>
@@ -88,10 +97,17 @@ beforeEach(async () => {
   auth = new ScriptedAuth();
   theme = new ThemeProvider(false);
   alerts = new QueuedAlerts(new TestFeed());
+  // The tabs' screens read the market; these tests need no prices.
+  vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(null);
+  market = new MarketProvider();
+  history = new SignalHistoryProvider(market);
 });
 
 afterEach(() => {
   cleanup();
+  history.dispose();
+  market.dispose();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -234,8 +250,12 @@ describe('MainShell', () => {
     expect(screen.getByText('Guest')).toBeDefined();
   });
 
-  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed placeholder', () => {
+  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed placeholder', async () => {
     renderApp(<MainShell />);
+    // The tabs' screens arrive on demand.
+    await waitFor(() => {
+      expect(screen.getAllByRole('main', { hidden: true })).toHaveLength(6);
+    });
     const bodies = screen.getAllByRole('main', { hidden: true });
     expect(bodies.map((m) => getComputedStyle(m).paddingBottom)).toEqual(
       Array.from({ length: 6 }, () => '0px'),
