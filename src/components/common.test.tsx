@@ -14,15 +14,24 @@ import { OverlayHost, showZkSheet, useCloseSheet, useSheetHost } from './overlay
 
 const light = (ui: ReactNode) =>
   render(<MuiThemeProvider theme={buildLightTheme()}>{ui}</MuiThemeProvider>);
+const themed = (name: 'dark' | 'light', ui: ReactNode) =>
+  render(
+    <MuiThemeProvider theme={name === 'dark' ? buildDarkTheme() : buildLightTheme()}>
+      {ui}
+    </MuiThemeProvider>,
+  );
 
 afterEach(cleanup);
 
 describe('colours and fills', () => {
+  // On the light page the bright roles are darkened so the small text reads at 4.5:1.
   it.each([
-    [0, 'rgb(0, 232, 143)'],
-    [-0.01, 'rgb(255, 77, 106)'],
-  ])('a change of %d is drawn in %s', (pct, rgb) => {
-    light(<PctChip pct={pct} />);
+    ['dark', 0, 'rgb(0, 232, 143)'],
+    ['dark', -0.01, 'rgb(255, 77, 106)'],
+    ['light', 0, 'rgb(0, 122, 77)'],
+    ['light', -0.01, 'rgb(200, 38, 76)'],
+  ] as const)('in the %s theme a change of %d is drawn in %s', (name, pct, rgb) => {
+    themed(name, <PctChip pct={pct} />);
     expect(getComputedStyle(screen.getByText(/%$/)).color).toBe(rgb);
   });
 
@@ -38,15 +47,18 @@ describe('colours and fills', () => {
 });
 
 describe('SignalBadge', () => {
-  it.each<[SignalType, string, string]>([
-    ['strongBuy', 'STRONG BUY', 'rgb(0, 232, 143)'],
-    ['buy', 'BUY', 'rgb(0, 232, 143)'],
-    ['hold', 'HOLD', 'rgb(255, 176, 32)'],
-    ['sell', 'SELL', 'rgb(255, 77, 106)'],
-    ['strongSell', 'STRONG SELL', 'rgb(255, 77, 106)'],
-  ])('%s reads %s in %s', (type, label, rgb) => {
+  it.each<[SignalType, string, string, string]>([
+    ['strongBuy', 'STRONG BUY', 'rgb(0, 232, 143)', 'rgb(0, 122, 77)'],
+    ['buy', 'BUY', 'rgb(0, 232, 143)', 'rgb(0, 122, 77)'],
+    ['hold', 'HOLD', 'rgb(255, 176, 32)', 'rgb(138, 90, 0)'],
+    ['sell', 'SELL', 'rgb(255, 77, 106)', 'rgb(200, 38, 76)'],
+    ['strongSell', 'STRONG SELL', 'rgb(255, 77, 106)', 'rgb(200, 38, 76)'],
+  ])('%s reads %s in %s on dark and %s on light', (type, label, dark, lightInk) => {
+    themed('dark', <SignalBadge type={type} compact />);
+    expect(getComputedStyle(screen.getByText(label)).color).toBe(dark);
+    cleanup();
     light(<SignalBadge type={type} compact />);
-    expect(getComputedStyle(screen.getByText(label)).color).toBe(rgb);
+    expect(getComputedStyle(screen.getByText(label)).color).toBe(lightInk);
   });
 });
 

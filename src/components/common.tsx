@@ -15,6 +15,15 @@ import { MiniSpark } from './mini-charts';
 /** Up for a gain or no change, down for a loss. */
 const changeColor = (pct: number): string => (pct >= 0 ? Palette.up : Palette.down);
 
+// Text takes the theme's inks: on light surfaces the bright roles are darkened so small text reads.
+const changeInk = (t: Theme, pct: number): string => (pct >= 0 ? t.zk.upText : t.zk.downText);
+
+function signalInk(t: Theme, type: SignalType): string {
+  if (SignalTypeX.isBuy(type)) return t.zk.upText;
+  if (SignalTypeX.isSell(type)) return t.zk.downText;
+  return t.zk.holdText;
+}
+
 /** A `zkCard` box; `border` replaces the hairline edge. */
 export function ZkCard(props: {
   children: ReactNode;
@@ -33,7 +42,7 @@ export function SignalBadge(props: { type: SignalType; compact?: boolean }) {
   return (
     <Box
       component="span"
-      sx={{
+      sx={(t) => ({
         display: 'inline-flex',
         alignItems: 'center',
         flexShrink: 0,
@@ -42,13 +51,13 @@ export function SignalBadge(props: { type: SignalType; compact?: boolean }) {
         borderRadius: '7px',
         bgcolor: alpha(color, 0.14),
         border: `1px solid ${alpha(color, 0.55)}`,
-        color,
+        color: signalInk(t, props.type),
         fontSize: compact ? 9.5 : 11,
         fontWeight: 800,
         letterSpacing: 0.4,
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
-      }}
+      })}
     >
       {SignalTypeX.label(props.type)}
     </Box>
@@ -60,19 +69,19 @@ export function PctChip(props: { pct: number }) {
   return (
     <Box
       component="span"
-      sx={{
+      sx={(t) => ({
         display: 'inline-flex',
         flexShrink: 0,
         px: '6px',
         py: '2px',
         borderRadius: '6px',
         bgcolor: alpha(color, 0.12),
-        color,
+        color: changeInk(t, props.pct),
         fontSize: 11,
         fontWeight: 700,
         lineHeight: 1.3,
         whiteSpace: 'nowrap',
-      }}
+      })}
     >
       {fmtPct(props.pct)}
     </Box>
@@ -92,7 +101,11 @@ export function ConfidenceBar(props: { confidence: number; type: SignalType }) {
         <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6) })}>
           Signal strength
         </Typography>
-        <Typography sx={{ fontSize: 11.5, fontWeight: 800, color }}>{`${pct}%`}</Typography>
+        <Typography
+          sx={(t) => ({ fontSize: 11.5, fontWeight: 800, color: signalInk(t, props.type) })}
+        >
+          {`${pct}%`}
+        </Typography>
       </Box>
       <Box
         role="progressbar"
@@ -277,7 +290,9 @@ export function PriceCard(props: { ticker: PairTicker; onTap: () => void }) {
       <Typography noWrap sx={{ fontSize: 13.5, fontWeight: 700, maxWidth: '100%' }}>
         {fmtPrice(ticker.price)}
       </Typography>
-      <Typography sx={{ fontSize: 11, fontWeight: 700, color: changeColor(ticker.changePct) }}>
+      <Typography
+        sx={(t) => ({ fontSize: 11, fontWeight: 700, color: changeInk(t, ticker.changePct) })}
+      >
         {fmtPct(ticker.changePct)}
       </Typography>
     </ButtonBase>

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import BoltRounded from '@mui/icons-material/BoltRounded';
@@ -121,9 +122,15 @@ function ActionTile(props: { icon: SvgIconComponent; label: string; onTap: () =>
   );
 }
 
-function PriceRow(props: { tickers: readonly PairTicker[]; onOpen: (symbol: string) => void }) {
+function PriceRow(props: {
+  label: string;
+  tickers: readonly PairTicker[];
+  onOpen: (symbol: string) => void;
+}) {
   return (
     <Box
+      role="group"
+      aria-label={props.label}
       sx={{
         display: 'flex',
         gap: '10px',
@@ -166,7 +173,9 @@ export function DashboardScreen() {
   };
 
   const online = market.online;
-  const statusColor = online ? Palette.up : Palette.down;
+  // The status texts take the theme's inks, darkened on the light page so they read.
+  const { zk } = useTheme();
+  const statusColor = online ? zk.upText : zk.downText;
   const history = signals.history;
 
   return (
@@ -176,10 +185,7 @@ export function DashboardScreen() {
       actions={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', pr: '8px' }}>
           <RefreshButton refresher={refresher} />
-          <StatusDot
-            color={online ? Palette.up : Palette.down}
-            label={feedStatus(online, market.fresh)}
-          />
+          <StatusDot color={statusColor} label={feedStatus(online, market.fresh)} />
         </Box>
       }
     >
@@ -232,14 +238,15 @@ export function DashboardScreen() {
               label="Pairs scanned"
               value={String(market.tickers.length)}
               sub="15m + 1h cycles"
+              subColor={zk.muted}
               icon={DonutLargeRounded}
             />
           </Box>
 
           <SectionHeader title="Top gainers (24h)" />
-          <PriceRow tickers={market.gainers()} onOpen={openChart} />
+          <PriceRow label="Top gainers" tickers={market.gainers()} onOpen={openChart} />
           <SectionHeader title="Top losers (24h)" />
-          <PriceRow tickers={market.losers()} onOpen={openChart} />
+          <PriceRow label="Top losers" tickers={market.losers()} onOpen={openChart} />
 
           <SectionHeader
             title="Recent AI signals"

@@ -186,12 +186,12 @@ describe('DashboardScreen', () => {
     expect(within(stat('Signals (24h)')).getByText('4')).toBeDefined();
     expect(screen.getByText('4 total')).toBeDefined();
 
-    const gainers = screen.getByText('Top gainers (24h)').parentElement?.nextElementSibling;
-    const losers = screen.getByText('Top losers (24h)').parentElement?.nextElementSibling;
-    const order = (row: Element | null | undefined) =>
-      Array.from(row?.querySelectorAll('button') ?? []).map((b) => b.firstChild?.textContent);
-    expect(order(gainers)).toEqual(['ETH/USDT', 'XRP/USDT', 'BTC/USDT', 'SOL/USDT']);
-    expect(order(losers)).toEqual(['SOL/USDT', 'BTC/USDT', 'XRP/USDT', 'ETH/USDT']);
+    const order = (row: string) =>
+      within(screen.getByRole('group', { name: row }))
+        .getAllByRole('button')
+        .map((b) => b.firstChild?.textContent);
+    expect(order('Top gainers')).toEqual(['ETH/USDT', 'XRP/USDT', 'BTC/USDT', 'SOL/USDT']);
+    expect(order('Top losers')).toEqual(['SOL/USDT', 'BTC/USDT', 'XRP/USDT', 'ETH/USDT']);
 
     // The sell of SOL at 200 now trading at 180 is 10 % in its favour.
     expect(screen.getByText('SOL/USDT · 15m')).toBeDefined();
@@ -211,9 +211,11 @@ describe('DashboardScreen', () => {
     );
     expect(screen.getByText('Welcome back, trader')).toBeDefined();
     expect(screen.getByText('PAUSED')).toBeDefined();
+    // The down colour, darkened to read on the light page.
     expect(getComputedStyle(screen.getByText('stale data protection on')).color).toBe(
-      'rgb(255, 77, 106)',
+      'rgb(200, 38, 76)',
     );
+    expect(getComputedStyle(screen.getByText('OFFLINE')).color).toBe('rgb(200, 38, 76)');
     expect(screen.getByText('0/3')).toBeDefined();
     expect(screen.getByText('0 total')).toBeDefined();
     expect(
@@ -257,8 +259,11 @@ describe('DashboardScreen', () => {
   it('a tapped gainer opens its chart, which goes back to the dashboard', async () => {
     await start([ticker('BTC/USDT', 100, 2)]);
     renderHome(<DashboardScreen />);
-    const gainers = screen.getByText('Top gainers (24h)').parentElement?.nextElementSibling;
-    fireEvent.click(within(gainers as HTMLElement).getByText('BTC/USDT'));
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Top gainers' })).getByRole('button', {
+        name: /BTC\/USDT/,
+      }),
+    );
     await screen.findByRole('heading', { name: 'BTC/USDT' });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => {

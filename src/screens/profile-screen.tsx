@@ -25,9 +25,9 @@ import { AuthProvider } from '../state/app-state';
 import { ThemeProvider } from '../state/theme-state';
 import { ZkCard } from '../components/common';
 import { useBackDismiss, useNavigator } from '../components/navigation';
-import { PlaceholderScreen, ScreenScaffold } from '../components/screen';
+import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
-import { LoginRoute } from './routes';
+import { AlertsRoute, AssistantRoute, LoginRoute, PaperTradingRoute } from './routes';
 
 /** Where users write to for help. */
 export const SUPPORT_EMAIL = 'support@zelkan.ai';
@@ -198,9 +198,7 @@ export function ProfileScreen() {
           title="Paper Trading"
           subtitle="Practice with virtual ₹1,00,000"
           onTap={() => {
-            nav.push(
-              <PlaceholderScreen title="Paper Trading" icon={CurrencyExchangeRounded} back />,
-            );
+            nav.push(<PaperTradingRoute />);
           }}
         />
         <MenuTile
@@ -208,7 +206,7 @@ export function ProfileScreen() {
           title="Alerts"
           subtitle="Price, signal & volatility alerts"
           onTap={() => {
-            nav.push(<PlaceholderScreen title="Alerts" icon={NotificationsActiveOutlined} back />);
+            nav.push(<AlertsRoute />);
           }}
         />
         <MenuTile
@@ -216,7 +214,7 @@ export function ProfileScreen() {
           title="AI Assistant"
           subtitle="Natural-language market Q&A"
           onTap={() => {
-            nav.push(<PlaceholderScreen title="AI Assistant" icon={AutoAwesomeOutlined} back />);
+            nav.push(<AssistantRoute />);
           }}
         />
         <MenuTile

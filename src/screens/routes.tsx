@@ -29,6 +29,12 @@ export const ProfileRoute = lazyScreen(() =>
   import('./profile-screen').then((m) => m.ProfileScreen),
 );
 
+export const AlertsRoute = lazyScreen(() => import('./alerts-screen').then((m) => m.AlertsScreen));
+
+export const PaperTradingRoute = lazyScreen(() =>
+  import('./paper-trading-screen').then((m) => m.PaperTradingScreen),
+);
+
 /** `prompt`, when given, is asked as soon as the screen opens. */
 export const AssistantRoute = lazyScreen(() =>
   import('./ai-assistant-screen').then((m) => m.AiAssistantScreen),

@@ -7,7 +7,7 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { MarketProvider } from '../state/market-state';
 import { makeTicker } from '../state/test-feed';
-import { renderScreen } from '../testing/screen-harness';
+import { renderWith } from '../testing/screen-harness';
 import { passesScanner, ScannerScreen } from './scanner-screen';
 
 vi.mock('./routes', () => ({
@@ -62,7 +62,7 @@ async function showScanner(first: TickerResult | null): Promise<void> {
   market = m;
   m.badges.set('ETH/USDT', 'strongSell');
   await act(() => Promise.resolve());
-  renderScreen(<ScannerScreen />, (r) => r.provide(MarketProvider, m));
+  renderWith(<ScannerScreen />, (r) => r.provide(MarketProvider, m));
 }
 
 const rows = () => within(screen.getByRole('list', { name: 'Pairs' })).queryAllByRole('button');

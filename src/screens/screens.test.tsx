@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ExchangeApi } from '../core/exchange-api';
 import { buildLightTheme } from '../core/theme';
 import { AppUser } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
@@ -18,6 +17,7 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { FeedMarket } from '../testing/feed-market';
 import { LoginScreen, registerProblem, type RegisterForm } from './auth-screens';
 import { avatarLetter, ProfileScreen, SUPPORT_EMAIL } from './profile-screen';
 import { MainShell } from './main-shell';
@@ -64,7 +64,7 @@ let auth: ScriptedAuth;
 let alerts: QueuedAlerts;
 
 let theme: ThemeProvider;
-let market: MarketProvider;
+let market: FeedMarket;
 let history: SignalHistoryProvider;
 
 function renderApp(home: ReactNode) {
@@ -97,9 +97,7 @@ beforeEach(async () => {
   auth = new ScriptedAuth();
   theme = new ThemeProvider(false);
   alerts = new QueuedAlerts(new TestFeed());
-  // The tabs' screens read the market; these tests need no prices.
-  vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(null);
-  market = new MarketProvider();
+  market = new FeedMarket();
   history = new SignalHistoryProvider(market);
 });
 
@@ -107,7 +105,6 @@ afterEach(() => {
   cleanup();
   history.dispose();
   market.dispose();
-  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -250,7 +247,7 @@ describe('MainShell', () => {
     expect(screen.getByText('Guest')).toBeDefined();
   });
 
-  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed placeholder', async () => {
+  it('leaves the home indicator to the bottom bar in every tab, and pads a pushed screen', async () => {
     renderApp(<MainShell />);
     // The tabs' screens arrive on demand.
     await waitFor(() => {
@@ -262,6 +259,7 @@ describe('MainShell', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     fireEvent.click(screen.getByRole('button', { name: /^Alerts/ }));
+    await screen.findByRole('heading', { name: 'Price & Signal Alerts' });
     const pushed = screen.getByRole('main');
     expect(getComputedStyle(pushed).paddingBottom).not.toBe('0px');
   });

@@ -8,7 +8,7 @@ import { Store } from '../services/storage';
 import { MarketProvider } from '../state/market-state';
 import { SignalHistoryProvider } from '../state/signal-history-state';
 import { makeSignal, makeTicker } from '../state/test-feed';
-import { renderScreen } from '../testing/screen-harness';
+import { renderWith } from '../testing/screen-harness';
 import { SCAN_RING_MS, signalMovePct, SignalsScreen } from './signals-screen';
 
 vi.mock('./routes', () => ({
@@ -82,7 +82,7 @@ afterEach(() => {
 });
 
 function showSignals(): void {
-  renderScreen(<SignalsScreen />, (r) =>
+  renderWith(<SignalsScreen />, (r) =>
     r.provide(MarketProvider, market).provide(SignalHistoryProvider, history),
   );
 }

@@ -1,21 +1,55 @@
-import type { ReactNode } from 'react';
-import { render, type RenderResult } from '@testing-library/react';
+import { render } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { themeFor } from '../core/theme';
+import { AlertProvider } from '../state/alert-state';
+import { MarketProvider } from '../state/market-state';
+import { PaperTradingProvider } from '../state/trading-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { FeedMarket } from './feed-market';
 
-/** Renders `home` as the first screen of a stack, with sheets, messages and `services`. */
-export function renderScreen(
+/** The trading services over a hand-driven market; the store must be open. */
+export interface TradingServices {
+  readonly market: FeedMarket;
+  readonly alerts: AlertProvider;
+  readonly paper: PaperTradingProvider;
+}
+
+export function tradingServices(): TradingServices {
+  const market = new FeedMarket();
+  return { market, alerts: new AlertProvider(market), paper: new PaperTradingProvider(market) };
+}
+
+export function disposeTradingServices(s: TradingServices): void {
+  s.paper.dispose();
+  s.alerts.dispose();
+  s.market.dispose();
+}
+
+/** Renders `home` as the first screen of a stack, with sheets, messages and the services. */
+export function renderScreen(home: ReactNode, s: TradingServices, opts: { dark?: boolean } = {}) {
+  return renderWith(
+    home,
+    (r) =>
+      r
+        .provide(MarketProvider, s.market)
+        .provide(AlertProvider, s.alerts)
+        .provide(PaperTradingProvider, s.paper),
+    opts,
+  );
+}
+
+/** Renders `home` as the first screen of a stack, with sheets, messages and what `provide` adds. */
+export function renderWith(
   home: ReactNode,
-  services: (registry: ServiceRegistry) => ServiceRegistry,
+  provide: (registry: ServiceRegistry) => ServiceRegistry,
   opts: { dark?: boolean } = {},
-): RenderResult {
-  const registry = services(new ServiceRegistry());
+) {
   return render(
     <MuiThemeProvider theme={themeFor(opts.dark ?? false)}>
-      <ServicesProvider registry={registry}>
+      <ServicesProvider registry={provide(new ServiceRegistry())}>
         <NavigatorProvider home={home}>
           <OverlayHost>
             <NavRoutes />
@@ -25,3 +59,7 @@ export function renderScreen(
     </MuiThemeProvider>,
   );
 }
+
+/** The texts of the transient messages on screen. */
+export const toastTexts = (): (string | null)[] =>
+  Array.from(document.querySelectorAll('.MuiSnackbarContent-message')).map((e) => e.textContent);

@@ -1,0 +1,147 @@
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import NotificationAddOutlined from '@mui/icons-material/NotificationAddOutlined';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
+import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
+import { Palette } from '../core/theme';
+import { fmtPrice, timeAgo } from '../core/utils';
+import type { AlertItem, AlertKind } from '../models/models';
+import { AlertProvider } from '../state/alert-state';
+import { MarketProvider } from '../state/market-state';
+import { CardSection } from '../components/card-section';
+import { ZkCard } from '../components/common';
+import { openNewAlertSheet } from '../components/create-alert-sheet';
+import { useSheetHost } from '../components/overlays';
+import { ScreenScaffold } from '../components/screen';
+import { useService } from '../components/services';
+
+const KIND_LABELS: Record<AlertKind, string> = {
+  priceAbove: 'Price above',
+  priceBelow: 'Price below',
+  signalBuy: 'AI BUY signal',
+  signalSell: 'AI SELL signal',
+  volatility: 'Volatility spike',
+};
+
+// White on the brand blue reads at 3.8:1; the filled buttons' deeper blue reads at 5.4:1.
+const FAB_BLUE = '#1F63E0';
+
+const isPriceKind = (kind: AlertKind): boolean => kind === 'priceAbove' || kind === 'priceBelow';
+
+function AlertRow(props: { alert: AlertItem; triggered: boolean }) {
+  const { alert, triggered } = props;
+  const alerts = useService(AlertProvider, { listen: false });
+  const market = useService(MarketProvider, { listen: false });
+  const title = `${alert.symbol} · ${KIND_LABELS[alert.kind]}`;
+  const triggeredAt = alert.triggeredAt;
+  let detail: string;
+  if (isPriceKind(alert.kind)) {
+    const live = market.tickerOf(alert.symbol);
+    detail = `Threshold ${fmtPrice(alert.threshold)}`;
+    if (live !== null) detail += ` · now ${fmtPrice(live.price)}`;
+  } else {
+    detail =
+      triggered && triggeredAt !== null
+        ? `Triggered ${timeAgo(triggeredAt)}`
+        : 'Waiting for condition';
+  }
+  const Icon = triggered ? NotificationsActiveRounded : NotificationsNoneOutlined;
+  return (
+    <ZkCard
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        p: '12px',
+        pl: '14px',
+        mb: '8px',
+      }}
+    >
+      <Icon sx={{ fontSize: 22, flexShrink: 0, color: triggered ? Palette.up : Palette.accent }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 13.5, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography noWrap sx={(t) => ({ fontSize: 11.5, color: t.zk.muted })}>
+          {detail}
+        </Typography>
+      </Box>
+      {triggered ? (
+        <Typography sx={(t) => ({ fontSize: 11, color: t.zk.muted, flexShrink: 0 })}>
+          {triggeredAt === null ? '' : timeAgo(triggeredAt)}
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <Switch
+            checked={alert.active}
+            onChange={() => {
+              alerts.toggle(alert);
+            }}
+            slotProps={{ input: { 'aria-label': `Active: ${title}` } }}
+          />
+          <IconButton
+            aria-label={`Delete ${title}`}
+            onClick={() => {
+              alerts.remove(alert);
+            }}
+            sx={(t) => ({ color: t.zk.muted })}
+          >
+            <DeleteOutlineRounded sx={{ fontSize: 20 }} />
+          </IconButton>
+        </Box>
+      )}
+    </ZkCard>
+  );
+}
+
+export function AlertsScreen() {
+  const alerts = useService(AlertProvider);
+  const market = useService(MarketProvider);
+  const host = useSheetHost();
+  const active = alerts.active;
+  const triggered = alerts.triggered;
+  return (
+    <ScreenScaffold title="Price & Signal Alerts" back>
+      {/* The bottom padding keeps the last card clear of the floating button. */}
+      <Box sx={{ p: '16px', pb: '96px' }}>
+        <CardSection
+          title="Active"
+          empty="No active alerts. Tap “New alert” to get notified on price levels, AI signals or volatility spikes."
+        >
+          {active.map((a, i) => (
+            <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />
+          ))}
+        </CardSection>
+        <CardSection title="Triggered history" empty="Triggered alerts will be listed here.">
+          {triggered.map((a, i) => (
+            <AlertRow key={`${a.id}-${i}`} alert={a} triggered />
+          ))}
+        </CardSection>
+      </Box>
+      <Fab
+        variant="extended"
+        onClick={() => {
+          openNewAlertSheet(host, market);
+        }}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          gap: '8px',
+          bgcolor: FAB_BLUE,
+          color: '#FFFFFF',
+          fontWeight: 700,
+          textTransform: 'none',
+          '&:hover': { bgcolor: FAB_BLUE },
+        }}
+      >
+        <NotificationAddOutlined sx={{ fontSize: 20 }} />
+        New alert
+      </Fab>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,77 @@
+import type { Candle, PairTicker, Signal, SignalType, Timeframe } from '../models/models';
+import type { TickListener } from '../state/market-feed';
+import { MarketProvider } from '../state/market-state';
+import { TestFeed } from '../state/test-feed';
+
+/**
+ * A `MarketProvider` that screens can be handed, driven by a `TestFeed` instead of the
+ * exchanges: it never fetches, and `tick()` notifies the screens and then the tick listeners,
+ * in the order a successful refresh does.
+ */
+export class FeedMarket extends MarketProvider {
+  readonly feed = new TestFeed();
+
+  // Called by the base constructor; the exchanges stay out of the test.
+  override refreshTickers(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  override get tickers(): readonly PairTicker[] {
+    return this.feed.tickers;
+  }
+
+  override get online(): boolean {
+    return true;
+  }
+
+  override get secondsSinceUpdate(): number {
+    return 0;
+  }
+
+  /** Sets the price and delivers a tick, the way a successful refresh does. */
+  tickAt(symbol: string, price: number): void {
+    this.feed.setPrice(symbol, price);
+    this.tick();
+  }
+
+  tick(): void {
+    this.notifyListeners();
+    this.feed.tick();
+  }
+
+  override tickerOf(symbol: string): PairTicker | null {
+    return this.feed.tickerOf(symbol);
+  }
+
+  override candles(): readonly Candle[] {
+    return this.feed.candles();
+  }
+
+  override ensureCandles(symbol: string, tf: Timeframe): Promise<void> {
+    return this.feed.ensureCandles(symbol, tf);
+  }
+
+  override signalFor(symbol: string, tf: Timeframe): Signal | null {
+    return this.feed.signalFor(symbol, tf);
+  }
+
+  override badgeFor(symbol: string): SignalType | null {
+    return this.feed.badgeFor(symbol);
+  }
+
+  override gainers({ n = 5 }: { n?: number } = {}): PairTicker[] {
+    return [...this.feed.tickers].sort((a, b) => b.changePct - a.changePct).slice(0, n);
+  }
+
+  override losers({ n = 5 }: { n?: number } = {}): PairTicker[] {
+    return [...this.feed.tickers].sort((a, b) => a.changePct - b.changePct).slice(0, n);
+  }
+
+  override addTickListener(fn: TickListener): void {
+    this.feed.addTickListener(fn);
+  }
+
+  override removeTickListener(fn: TickListener): void {
+    this.feed.removeTickListener(fn);
+  }
+}
