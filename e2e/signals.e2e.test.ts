@@ -56,13 +56,27 @@ async function scannerReady(page: Page): Promise<void> {
     .toBeGreaterThan(0);
 }
 
-/** Presses "Run scan now" until the history grows (each press scans eight more pairs). */
+/** The number of signal rows once it has stayed the same for a second and a half. */
+async function settledRows(page: Page): Promise<number> {
+  let last = -1;
+  for (;;) {
+    const now = await signalRows(page).count();
+    if (now === last) return now;
+    last = now;
+    await page.waitForTimeout(1500);
+  }
+}
+
+/**
+ * Presses "Run scan now" until the history grows (each press scans eight more pairs) and
+ * returns the row count once the scan has finished.
+ */
 async function scanUntilMore(page: Page, than: number): Promise<number> {
   for (let press = 0; press < 3; press++) {
     await button(page, 'Run scan now').click();
     try {
       await expect.poll(() => signalRows(page).count(), { timeout: 8_000 }).toBeGreaterThan(than);
-      return await signalRows(page).count();
+      return await settledRows(page);
     } catch {
       continue;
     }
@@ -81,7 +95,7 @@ describe('a trader on the scanner and the signal history', () => {
   it('finds a pair on the scanner and opens its chart', async () => {
     const page = await signedIn();
     await scannerReady(page);
-    await expect(page.getByText('SCANNING', { exact: true })).resolves.toBeDefined();
+    await page.getByText('SCANNING', { exact: true }).waitFor();
     await shot(page, 'scanner-light');
 
     await field(page, 'Search pair or name…').fill('ether');
@@ -106,7 +120,7 @@ describe('a trader on the scanner and the signal history', () => {
     const page = await signedIn();
     await openTab(page, 'Signals');
     await page.getByRole('heading', { name: 'Signal History' }).waitFor();
-    const before = await signalRows(page).count();
+    const before = await settledRows(page);
     const after = await scanUntilMore(page, before);
     // The list is the stored history: the background scanner's entries and the manual ones.
     expect(await storedHistory(page)).toBe(after);
@@ -127,7 +141,7 @@ describe('a trader on the scanner and the signal history', () => {
     await expect.poll(() => signalRows(page).count(), POLL).toBe(after);
 
     const first = (await texts())[0] ?? '';
-    const symbol = /[A-Z]+\/USDT/.exec(first)?.[0] ?? 'no symbol';
+    const symbol = /^(?:STRONG )?(?:BUY|SELL)([A-Z0-9]+\/USDT)/.exec(first)?.[1] ?? 'no symbol';
     await signalRows(page).first().click();
     const sheet = page.locator('.MuiDrawer-paper');
     await sheet.getByText('AI explanation').waitFor();
@@ -151,7 +165,7 @@ describe.each([
     expect(await seriousViolations(page)).toEqual([]);
 
     await openTab(page, 'Signals');
-    await scanUntilMore(page, await signalRows(page).count());
+    await scanUntilMore(page, await settledRows(page));
     await shot(page, `signals-${name}`);
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -175,12 +189,14 @@ it('lays both screens out in a 1280-wide window, with a refresh button for the m
     fault: { kind: 'slow', ms: 1500 },
   });
   await button(page, 'Refresh prices').click();
-  await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ timeout: 5_000 });
+  await button(page, 'Refresh prices')
+    .getByRole('progressbar', { name: 'Refreshing' })
+    .waitFor({ timeout: 5_000 });
   await session?.control({ op: 'clearFaults' });
   await expect
     .poll(() => button(page, 'Refresh prices').isEnabled(), { timeout: 10_000 })
     .toBe(true);
   await openTab(page, 'Signals');
-  await scanUntilMore(page, await signalRows(page).count());
+  await scanUntilMore(page, await settledRows(page));
   await shot(page, 'signals-1280');
 });

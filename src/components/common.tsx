@@ -217,7 +217,6 @@ export function PairTile(props: {
     <ZkCard sx={{ display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
       <ButtonBase
         onClick={props.onTap}
-        aria-label={`${ticker.symbol} ${fmtPrice(ticker.price)} ${fmtPct(ticker.changePct)}`}
         sx={{
           ...tapSx,
           flex: 1,

@@ -66,7 +66,7 @@ async function showScanner(first: TickerResult | null): Promise<void> {
 }
 
 const rows = () => within(screen.getByRole('list', { name: 'Pairs' })).queryAllByRole('button');
-const rowNames = () => rows().map((b) => b.getAttribute('aria-label')?.split(' ')[0]);
+const rowNames = () => rows().map((b) => b.textContent.split('·')[0]);
 
 describe('the scanner filter', () => {
   const btc = named('BTC/USDT', 'Bitcoin');

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { Palette } from '../core/theme';
 import type { PairTicker } from '../models/models';
@@ -53,6 +53,7 @@ function OfflineBanner() {
 export function ScannerScreen() {
   const market = useService(MarketProvider);
   const nav = useNavigator();
+  const theme = useTheme();
   const [query, setQuery] = useState('');
   const [exchange, setExchange] = useState<string>('All');
   const refresher = useRefresher(() => market.refreshTickers());
@@ -67,7 +68,7 @@ export function ScannerScreen() {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', pr: '8px' }}>
           <RefreshButton refresher={refresher} label="Refresh prices" />
           <StatusDot
-            color={online ? Palette.up : Palette.down}
+            color={online ? theme.zk.upText : theme.zk.downText}
             label={online ? 'SCANNING' : 'OFFLINE'}
           />
         </Box>
