@@ -14,7 +14,7 @@ interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: unknown[] }[];
+  nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -29,7 +29,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
       (v) =>
-        `${v.id} (${v.impact ?? ''}): ${v.help} at ${JSON.stringify(v.nodes.map((n) => n.target))}`,
+        `${v.id} (${v.impact ?? ''}): ${v.help} at ${JSON.stringify(
+          v.nodes.map((n) => [n.target, n.failureSummary?.split('\n').at(-1)?.trim()]),
+        )}`,
     );
 }
 
@@ -131,10 +133,10 @@ describe('market screens', () => {
     const base = await settledPixels(page);
 
     // Overlays and timeframes redraw the chart; turning them back restores it.
-    await page.getByRole('checkbox', { name: 'EMA20' }).click();
+    await page.getByRole('checkbox', { name: 'EMA20', exact: true }).click();
     const withoutEma20 = await changedPixels(page, base);
     expect(withoutEma20).not.toBe(base);
-    await page.getByRole('checkbox', { name: 'EMA20' }).click();
+    await page.getByRole('checkbox', { name: 'EMA20', exact: true }).click();
     expect(await changedPixels(page, withoutEma20)).toBe(base);
 
     await page.getByRole('radio', { name: '1h' }).click();

@@ -8,7 +8,7 @@ import type { SystemStyleObject } from '@mui/system';
 import type { SvgIconComponent } from '@mui/icons-material';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { fmtPct, fmtPrice } from '../core/utils';
-import { inkAt, Palette, signalColor, textAt, zkCard } from '../core/theme';
+import { inkAt, Palette, roleText, signalColor, textAt, zkCard } from '../core/theme';
 import { SignalTypeX, type PairTicker, type SignalType } from '../models/models';
 import { MiniSpark } from './mini-charts';
 
@@ -16,13 +16,8 @@ import { MiniSpark } from './mini-charts';
 const changeColor = (pct: number): string => (pct >= 0 ? Palette.up : Palette.down);
 
 // Text takes the theme's inks: on light surfaces the bright roles are darkened so small text reads.
-const changeInk = (t: Theme, pct: number): string => (pct >= 0 ? t.zk.upText : t.zk.downText);
-
-function signalInk(t: Theme, type: SignalType): string {
-  if (SignalTypeX.isBuy(type)) return t.zk.upText;
-  if (SignalTypeX.isSell(type)) return t.zk.downText;
-  return t.zk.holdText;
-}
+const changeInk = (t: Theme, pct: number): string => roleText(t, changeColor(pct));
+const signalInk = (t: Theme, type: SignalType): string => roleText(t, signalColor(type));
 
 /** A `zkCard` box; `border` replaces the hairline edge. */
 export function ZkCard(props: {

@@ -4,14 +4,13 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { Palette } from '../core/theme';
 import { fmtPrice } from '../core/utils';
 import { ALERT_KINDS, type AlertKind, type PairTicker } from '../models/models';
 import { AlertProvider } from '../state/alert-state';
 import { MarketProvider } from '../state/market-state';
-import { showZkSheet, useCloseSheet, useToast, type SheetHost } from './overlays';
+import { SheetTitle, showZkSheet, useCloseSheet, useToast, type SheetHost } from './overlays';
 import { useService } from './services';
 
 /** Chip labels of the alerts screen's sheet. */
@@ -94,9 +93,7 @@ function CreateAlertSheet(props: {
         pb: '20px',
       }}
     >
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
-        {preset === undefined ? 'New alert' : 'Create alert'}
-      </Typography>
+      <SheetTitle>{preset === undefined ? 'New alert' : 'Create alert'}</SheetTitle>
       {preset === undefined && (
         <TextField
           select

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Palette, zkCard } from '../core/theme';
+import { Palette, roleText, zkCard } from '../core/theme';
 import { PainterCanvas, type Painter, type Size } from './painter-canvas';
 
 /** What the mini chart painters draw with: strokes, filled rectangles and dots. */
@@ -207,7 +207,10 @@ function IndicatorPanel(props: {
         <Typography sx={{ fontSize: 11, fontWeight: 800, whiteSpace: 'nowrap' }}>
           {props.title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, fontWeight: 700, color: reading.color }}>
+        <Typography
+          noWrap
+          sx={(t) => ({ fontSize: 11, fontWeight: 700, color: roleText(t, reading.color) })}
+        >
           {reading.text}
         </Typography>
       </Box>

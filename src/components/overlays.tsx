@@ -10,6 +10,7 @@ import {
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { themeFor } from '../core/theme';
 import { useBackDismiss } from './navigation';
@@ -78,6 +79,17 @@ export function useCloseSheet(): () => void {
  */
 export function showZkSheet(host: SheetHost, child: ReactNode): void {
   host.open(child);
+}
+
+const SHEET_TITLE_ID = 'zk-sheet-title';
+
+/** The title of a bottom sheet, which names the sheet for assistive technology. */
+export function SheetTitle(props: { children: ReactNode }) {
+  return (
+    <Typography id={SHEET_TITLE_ID} component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
+      {props.children}
+    </Typography>
+  );
 }
 
 /** Height of the on-screen keyboard (or anything else covering the bottom of the page). */
@@ -176,6 +188,7 @@ export function OverlayHost(props: { children: ReactNode }) {
             },
           },
           paper: {
+            'aria-labelledby': SHEET_TITLE_ID,
             sx: {
               maxWidth: 480,
               mx: 'auto',

@@ -337,6 +337,25 @@ export function inkAt(theme: Theme, opacity: number): string {
   return alpha(theme.palette.text.primary, opacity);
 }
 
+/**
+ * A colour role drawn as text: on the light page the bright roles give way to the theme's darker
+ * inks, so small text reads at 4.5:1; other colours pass through.
+ */
+export function roleText(theme: Theme, color: string): string {
+  switch (color) {
+    case Palette.up:
+      return theme.zk.upText;
+    case Palette.down:
+      return theme.zk.downText;
+    case Palette.hold:
+      return theme.zk.holdText;
+    case Palette.accent:
+      return theme.zk.accentText;
+    default:
+      return color;
+  }
+}
+
 /** A signal type takes the colour of its side: buy up, hold amber, sell down. */
 export function signalColor(type: SignalType): string {
   if (SignalTypeX.isBuy(type)) return Palette.up;

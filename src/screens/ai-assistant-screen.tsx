@@ -133,6 +133,8 @@ export function AiAssistantScreen(props: { prompt?: string }) {
           ref={list}
           role="log"
           aria-label="Conversation"
+          // Focusable, so the conversation can be scrolled from the keyboard.
+          tabIndex={0}
           sx={{
             flex: 1,
             minHeight: 0,

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
@@ -57,6 +57,10 @@ const NOTE =
 // The feed counts as live up to this many seconds after the last ticker update.
 const LIVE_SECONDS = 30;
 const PANEL_WINDOW = 60;
+
+// On the light page the accent ink still reads under 4.5:1 on the tinted chips; this deeper one
+// reads at 5:1 or more there.
+const tintInk = (t: Theme): string => (t.zk.isDark ? Palette.accent : '#005A80');
 
 /**
  * A marker for each recorded signal of this pair and timeframe, at the last candle that opened at
@@ -119,7 +123,7 @@ function ChartFrame(props: {
               py: '2px',
               borderRadius: '6px',
               bgcolor: alpha(Palette.brand, 0.14),
-              color: t.zk.accentText,
+              color: tintInk(t),
               fontSize: 10,
               fontWeight: 700,
               flexShrink: 0,
@@ -320,10 +324,10 @@ function OverlayToggle(props: {
       sx={(t) => ({
         flexShrink: 0,
         '& .MuiChip-label': { fontSize: 11, fontWeight: 700 },
-        '& .MuiChip-icon': { color: t.zk.accentText },
+        '& .MuiChip-icon': { color: tintInk(t) },
         ...(selected
           ? {
-              color: t.zk.accentText,
+              color: tintInk(t),
               bgcolor: alpha(Palette.accent, 0.2),
               borderColor: alpha(Palette.accent, 0.4),
               '&:hover, &.MuiChip-clickable:hover': { bgcolor: alpha(Palette.accent, 0.26) },
@@ -364,7 +368,7 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
               flexShrink: 0,
               ...(selected
                 ? {
-                    color: t.zk.accentText,
+                    color: tintInk(t),
                     bgcolor: alpha(Palette.brand, 0.28),
                     '& .MuiChip-label': { fontSize: 11.5, fontWeight: 800 },
                     '&:hover, &.MuiChip-clickable:hover': { bgcolor: alpha(Palette.brand, 0.34) },

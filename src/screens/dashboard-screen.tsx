@@ -28,9 +28,9 @@ import {
 } from '../components/common';
 import { useNavigator } from '../components/navigation';
 import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
-import { PlaceholderScreen, ScreenScaffold } from '../components/screen';
+import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
-import { AssistantRoute, ChartDetailRoute } from './routes';
+import { AlertsRoute, AssistantRoute, ChartDetailRoute, PaperTradingRoute } from './routes';
 
 const DISCLAIMER =
   'Risk disclaimer: ZELKAN AI provides technical analysis for educational purposes. Nothing here is financial advice. Crypto markets are volatile — never trade money you cannot afford to lose.';
@@ -289,18 +289,14 @@ export function DashboardScreen() {
               icon={CurrencyExchangeRounded}
               label="Paper Trading"
               onTap={() => {
-                nav.push(
-                  <PlaceholderScreen title="Paper Trading" icon={CurrencyExchangeRounded} back />,
-                );
+                nav.push(<PaperTradingRoute />);
               }}
             />
             <ActionTile
               icon={NotificationsActiveRounded}
               label="Alerts"
               onTap={() => {
-                nav.push(
-                  <PlaceholderScreen title="Alerts" icon={NotificationsActiveRounded} back />,
-                );
+                nav.push(<AlertsRoute />);
               }}
             />
             <ActionTile

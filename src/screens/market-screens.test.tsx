@@ -271,6 +271,22 @@ describe('DashboardScreen', () => {
     });
   });
 
+  it.each([
+    ['Paper Trading', 'Paper Trading'],
+    ['Alerts', 'Price & Signal Alerts'],
+    ['AI Assistant', 'AI Assistant'],
+  ])('the %s shortcut opens its screen over the dashboard', async (tile, heading) => {
+    await start([ticker('BTC/USDT', 100)]);
+    renderHome(<DashboardScreen />);
+    fireEvent.click(screen.getByRole('button', { name: tile }));
+    await screen.findByRole('heading', { name: heading });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => {
+      expect(screen.queryByRole('heading', { name: heading })).toBeNull();
+    });
+    expect(screen.getByRole('heading', { name: 'ZELKAN AI' })).toBeDefined();
+  });
+
   it('refreshing asks for tickers and a scan without waiting for them', async () => {
     await start([ticker('BTC/USDT', 100)]);
     const scan = vi.spyOn(s.signals, 'scanNow');

@@ -44,13 +44,22 @@ function pnlAt(trade: PaperTrade, price: number): number {
   return perUnit * trade.qty;
 }
 
+/** A quarter of a phone's width holds about seven bold figures at 14 px; longer sums step down. */
+const statFontSize = (value: string): number =>
+  value.length <= 7 ? 14 : value.length <= 9 ? 12.5 : 11;
+
 function Stat(props: { label: string; value: string; color?: (t: Theme) => string }) {
   const { color } = props;
   return (
-    <ZkCard sx={{ flex: 1, minWidth: 0, p: '10px', textAlign: 'center' }}>
+    <ZkCard sx={{ flex: 1, minWidth: 0, px: '4px', py: '10px', textAlign: 'center' }}>
       <Typography
         noWrap
-        sx={(t) => ({ fontSize: 14, fontWeight: 800, color: color?.(t) ?? 'text.primary' })}
+        sx={(t) => ({
+          fontSize: statFontSize(props.value),
+          lineHeight: '20px',
+          fontWeight: 800,
+          color: color?.(t) ?? 'text.primary',
+        })}
       >
         {props.value}
       </Typography>
