@@ -166,6 +166,9 @@ describe.each([
 
     await openTab(page, 'Signals');
     await scanUntilMore(page, await settledRows(page));
+    // The scan button's tooltip, still fading after the press, is not part of the screen.
+    await page.mouse.move(1, 400);
+    await page.locator('.MuiTooltip-popper').waitFor({ state: 'detached' });
     await shot(page, `signals-${name}`);
     expect(await seriousViolations(page)).toEqual([]);
 

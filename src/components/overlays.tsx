@@ -11,7 +11,8 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
+import type { SystemStyleObject } from '@mui/system';
 import { themeFor } from '../core/theme';
 import { useBackDismiss } from './navigation';
 
@@ -83,10 +84,17 @@ export function showZkSheet(host: SheetHost, child: ReactNode): void {
 
 const SHEET_TITLE_ID = 'zk-sheet-title';
 
-/** The title of a bottom sheet, which names the sheet for assistive technology. */
-export function SheetTitle(props: { children: ReactNode }) {
+/**
+ * The title of a bottom sheet, which names the sheet for assistive technology; `sx` sets its
+ * size and place where a sheet's title sits in a row.
+ */
+export function SheetTitle(props: { children: ReactNode; sx?: SystemStyleObject<Theme> }) {
   return (
-    <Typography id={SHEET_TITLE_ID} component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
+    <Typography
+      id={SHEET_TITLE_ID}
+      component="h2"
+      sx={{ fontSize: 17, fontWeight: 800, ...props.sx }}
+    >
       {props.children}
     </Typography>
   );

@@ -317,9 +317,7 @@ describe('WatchlistScreen', () => {
     const rows = () =>
       screen
         .queryAllByRole('listitem')
-        .map(
-          (li) => within(li).getAllByRole('button')[0].getAttribute('aria-label')?.split(' ')[0],
-        );
+        .map((li) => within(li).getAllByRole('button')[0].textContent.split('·')[0]);
     expect(rows()).toEqual(['ETH/USDT', 'BTC/USDT']);
     expect(s.watchlist.contains('DOGE/USDT')).toBe(true);
 

@@ -17,7 +17,7 @@ import { SignalHistoryProvider } from '../state/signal-history-state';
 import { EmptyState, SignalBadge, ZkCard } from '../components/common';
 import { ChoiceChips, SearchField } from '../components/filter-bar';
 import { useNavigator } from '../components/navigation';
-import { showZkSheet, useCloseSheet, useSheetHost } from '../components/overlays';
+import { SheetTitle, showZkSheet, useCloseSheet, useSheetHost } from '../components/overlays';
 import { ScreenScaffold, useMounted } from '../components/screen';
 import { useService } from '../components/services';
 import { ChartDetailRoute } from './routes';
@@ -158,9 +158,11 @@ function SignalDetail(props: { signal: Signal; ticker: PairTicker | null }) {
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <SignalBadge type={s.type} />
         <Box sx={{ width: 10, flexShrink: 0 }} />
-        <Typography component="h2" noWrap sx={{ flex: 1, fontSize: 15, fontWeight: 800 }}>
+        <SheetTitle
+          sx={{ flex: 1, minWidth: 0, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden' }}
+        >
           {`${s.symbol} · ${TimeframeX.label(s.tf)}`}
-        </Typography>
+        </SheetTitle>
         <Typography sx={(t) => ({ flexShrink: 0, fontSize: 10.5, color: textAt(t, 0.5) })}>
           {fmtClock(s.createdAt)}
         </Typography>
