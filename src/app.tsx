@@ -9,6 +9,7 @@ import { AlertProvider } from './state/alert-state';
 import { AuthProvider } from './state/app-state';
 import { MarketProvider } from './state/market-state';
 import { SignalHistoryProvider } from './state/signal-history-state';
+import { SignalOutcomesProvider } from './state/signal-outcomes-state';
 import { TerminalProvider } from './state/terminal-state';
 import { ThemeProvider } from './state/theme-state';
 import { PaperTradingProvider } from './state/trading-state';
@@ -18,7 +19,7 @@ import { OverlayHost } from './components/overlays';
 import { ServiceRegistry, ServicesProvider, useService } from './components/services';
 import { SplashScreen } from './screens/splash-screen';
 
-/** The eight state services the root owns for the whole run of the app. */
+/** The state services the root owns for the whole run of the app. */
 export interface AppServices {
   readonly theme: ThemeProvider;
   readonly auth: AuthProvider;
@@ -28,6 +29,8 @@ export interface AppServices {
   readonly alerts: AlertProvider;
   readonly paper: PaperTradingProvider;
   readonly terminal: TerminalProvider;
+  /** Scores the signal history on its candles; last, so every price tick reaches it last. */
+  readonly outcomes: SignalOutcomesProvider;
 }
 
 /**
@@ -44,12 +47,14 @@ export function createServices(): AppServices {
   const alerts = new AlertProvider(market);
   const paper = new PaperTradingProvider(market);
   const terminal = new TerminalProvider(market);
-  return { theme, auth, market, watchlist, signals, alerts, paper, terminal };
+  const outcomes = new SignalOutcomesProvider(market, signals);
+  return { theme, auth, market, watchlist, signals, alerts, paper, terminal, outcomes };
 }
 
 /** Trading services go first, so no tick reaches a disposed one; the market loop stops after. */
 export function disposeServices(s: AppServices): void {
   for (const service of [
+    s.outcomes,
     s.paper,
     s.terminal,
     s.alerts,
@@ -72,7 +77,8 @@ export function registryOf(s: AppServices): ServiceRegistry {
     .provide(SignalHistoryProvider, s.signals)
     .provide(AlertProvider, s.alerts)
     .provide(PaperTradingProvider, s.paper)
-    .provide(TerminalProvider, s.terminal);
+    .provide(TerminalProvider, s.terminal)
+    .provide(SignalOutcomesProvider, s.outcomes);
 }
 
 function DemoMark() {

@@ -11,6 +11,7 @@ import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
 import { MarketProvider } from '../state/market-state';
 import { SignalHistoryProvider } from '../state/signal-history-state';
+import { SignalOutcomesProvider } from '../state/signal-outcomes-state';
 import { TestFeed } from '../state/test-feed';
 import { ThemeProvider } from '../state/theme-state';
 import { WatchlistProvider } from '../state/watchlist-state';
@@ -74,6 +75,7 @@ function renderApp(home: ReactNode) {
     .provide(AlertProvider, alerts)
     .provide(MarketProvider, market)
     .provide(SignalHistoryProvider, history)
+    .provide(SignalOutcomesProvider, new SignalOutcomesProvider(market, history))
     .provide(WatchlistProvider, new WatchlistProvider());
   return render(
     <MuiThemeProvider theme={buildLightTheme()}>

@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ExchangeApi } from '../core/exchange-api';
-import type { PairTicker, Signal } from '../models/models';
+import type { Candle, PairTicker, Signal, Timeframe } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
-import { MarketProvider } from '../state/market-state';
+import { cacheKey, MarketProvider } from '../state/market-state';
 import { SignalHistoryProvider } from '../state/signal-history-state';
+import { SignalOutcomesProvider } from '../state/signal-outcomes-state';
+import { FeedMarket } from '../testing/feed-market';
 import { makeSignal, makeTicker } from '../state/test-feed';
 import { renderWith } from '../testing/screen-harness';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { ruleScorecard } from '../core/rule-scorecard';
+import { themeFor } from '../core/theme';
+import { ScorecardSheet } from './signal-verification';
 import { SCAN_RING_MS, signalMovePct, SignalsScreen } from './signals-screen';
 
 vi.mock('./routes', () => ({
@@ -53,8 +58,28 @@ const HISTORY: readonly Signal[] = [
   }),
 ];
 
-let market: MarketProvider;
+/** A hand-driven market that also holds the candle series the test sets. */
+class CandleMarket extends FeedMarket {
+  readonly series = new Map<string, Candle[]>();
+  override candles(symbol?: string, tf?: Timeframe): readonly Candle[] {
+    if (symbol === undefined || tf === undefined) return [];
+    return this.series.get(cacheKey(symbol, tf)) ?? [];
+  }
+}
+
+/** A 15-minute candle opening `minutes` ago. */
+const bar = (minutes: number, low: number, high: number): Candle => ({
+  time: ago(minutes),
+  open: low,
+  high,
+  low,
+  close: high,
+  volume: 1,
+});
+
+let market: CandleMarket;
 let history: SignalHistoryProvider;
+let outcomes: SignalOutcomesProvider;
 
 beforeEach(async () => {
   await Store.init(new MemoryBackend());
@@ -63,18 +88,19 @@ beforeEach(async () => {
     HISTORY.map((s) => s.toMap()),
   );
   window.history.replaceState(null, '');
-  vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue({
-    exchange: 'Binance',
-    tickers: [makeTicker('BTC/USDT', 103), makeTicker('ETH/USDT', 102)],
-  });
-  vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue([]);
-  market = new MarketProvider();
-  await act(() => Promise.resolve());
+  market = new CandleMarket();
+  market.feed.setPrice('BTC/USDT', 103);
+  market.feed.setPrice('ETH/USDT', 102);
+  // BTC's buy reached its target 10 minutes after it; ETH's short touched its stop.
+  market.series.set('BTC/USDT|15m', [bar(35, 99, 101), bar(20, 99, 104)]);
+  market.series.set('ETH/USDT|15m', [bar(25, 99, 101), bar(10, 99, 103.5)]);
   history = new SignalHistoryProvider(market);
+  outcomes = new SignalOutcomesProvider(market, history);
 });
 
 afterEach(() => {
   cleanup();
+  outcomes.dispose();
   history.dispose();
   market.dispose();
   vi.restoreAllMocks();
@@ -83,7 +109,10 @@ afterEach(() => {
 
 function showSignals(): void {
   renderWith(<SignalsScreen />, (r) =>
-    r.provide(MarketProvider, market).provide(SignalHistoryProvider, history),
+    r
+      .provide(MarketProvider, market)
+      .provide(SignalHistoryProvider, history)
+      .provide(SignalOutcomesProvider, outcomes),
   );
 }
 
@@ -92,11 +121,20 @@ const rowTexts = () =>
   within(list() ?? document.createElement('ul'))
     .queryAllByRole('button')
     .map((r) => r.textContent);
-const cell = (label: string) => {
-  const value = screen.getByText(label).previousElementSibling;
-  if (value === null) throw new Error(`no value above ${label}`);
-  return value;
-};
+/** The figures of a summary box by their labels. */
+function figures(box: HTMLElement, labels: readonly string[]): Record<string, string> {
+  return Object.fromEntries(
+    labels.map((label) => [
+      label,
+      within(box).getByText(label).previousElementSibling?.textContent,
+    ]),
+  ) as Record<string, string>;
+}
+const performance = () => figures(screen.getByRole('group', { name: 'Performance' }), PERF);
+const verified = () =>
+  figures(screen.getByRole('region', { name: 'Verified on candles' }), VERIFIED);
+const PERF = ['Win rate', 'Wins', 'Losses', 'Open', 'Stored'];
+const VERIFIED = ['Win rate', 'Wins', 'Losses', 'Ambiguous', 'Open'];
 
 describe('the move of a signal', () => {
   it.each([
@@ -128,17 +166,19 @@ describe('SignalsScreen', () => {
   it('sums up the history with the counts by current price and the stored total', () => {
     showSignals();
     // ETH's short is 2 % against it (not yet at its stop); both BTC buys are past their targets.
-    expect(cell('Win rate').textContent).toBe('100%');
-    expect(cell('Wins').textContent).toBe('2');
-    expect(cell('Losses').textContent).toBe('0');
-    expect(cell('Open').textContent).toBe('1');
-    expect(cell('Stored').textContent).toBe('4');
+    expect(performance()).toEqual({
+      'Win rate': '100%',
+      Wins: '2',
+      Losses: '0',
+      Open: '1',
+      Stored: '4',
+    });
 
     fireEvent.change(screen.getByRole('textbox', { name: 'Search symbol…' }), {
       target: { value: 'doge' },
     });
     expect(rowTexts()).toHaveLength(1);
-    expect(cell('Stored').textContent).toBe('4');
+    expect(performance().Stored).toBe('4');
   });
 
   it('filters by type, and shows the placeholder when nothing passes', () => {
@@ -211,5 +251,81 @@ describe('SignalsScreen', () => {
       vi.advanceTimersByTime(1);
     });
     expect(ring()).toBeNull();
+  });
+
+  it('shows the path record beside the figures by current price, which it leaves alone', () => {
+    showSignals();
+    // On the candles ETH's short was stopped out and only one BTC buy has candles to judge.
+    expect(verified()).toEqual({
+      'Win rate': '50%',
+      Wins: '1',
+      Losses: '1',
+      Ambiguous: '0',
+      Open: '2',
+    });
+    expect(performance()).toEqual({
+      'Win rate': '100%',
+      Wins: '2',
+      Losses: '0',
+      Open: '1',
+      Stored: '4',
+    });
+    expect(
+      screen.getByText('Scored on the candles after each signal: first target before stop.'),
+    ).toBeDefined();
+
+    // A later tick brings the hourly candles of the older BTC buy, which reached its target.
+    act(() => {
+      market.series.set('BTC/USDT|1h', [bar(55, 49, 51), bar(5, 50, 52)]);
+      market.tick();
+    });
+    expect(verified()).toMatchObject({ 'Win rate': '67%', Wins: '2', Open: '1' });
+  });
+
+  it('shows each row’s path outcome in its details', async () => {
+    showSignals();
+    fireEvent.click(within(list() ?? document.body).getAllByRole('button')[0]);
+    const sheet = within(await screen.findByRole('presentation'));
+    expect(sheet.getByText('Loss — stop before the first target')).toBeDefined();
+    const fact = (label: string) => sheet.getByText(label).nextElementSibling?.textContent;
+    expect([fact('Bars to result'), fact('Best excursion'), fact('Worst excursion')]).toEqual([
+      '1',
+      '+1.00%',
+      '-3.50%',
+    ]);
+  });
+
+  it('opens the rule scorecard, every rule saying when it has too few signals', async () => {
+    showSignals();
+    fireEvent.click(screen.getByRole('button', { name: 'Rule scorecard' }));
+    const sheet = within(await screen.findByRole('dialog', { name: 'Rule scorecard' }));
+    expect(sheet.getAllByRole('listitem')).toHaveLength(7);
+    expect(sheet.getAllByText('not enough signals yet')).toHaveLength(7);
+  });
+});
+
+describe('ScorecardSheet', () => {
+  it('shows the rate and its interval from five settled signals on, most settled first', () => {
+    const rules = ruleScorecard(
+      Array.from({ length: 6 }, (_, i) => ({
+        signal: makeSignal({
+          reasons: [
+            'RSI(14) neutral at 50.0',
+            ...(i < 4 ? ['MACD above signal line but momentum fading'] : []),
+          ],
+        }),
+        result: i % 3 === 2 ? ('loss' as const) : ('win' as const),
+      })),
+    );
+    render(
+      <MuiThemeProvider theme={themeFor(true)}>
+        <ScorecardSheet rules={rules} />
+      </MuiThemeProvider>,
+    );
+    const rows = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(rows.slice(0, 2)).toEqual([
+      'RSI zones6 settled · 4 won67%95 %: 30%–90%',
+      'MACD direction4 settled · 3 won' + 'not enough signals yet',
+    ]);
   });
 });

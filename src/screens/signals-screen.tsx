@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { fmtClock, fmtPct, fmtPrice, timeAgo } from '../core/utils';
@@ -14,6 +13,8 @@ import { inkAt, Palette, textAt, zkCard } from '../core/theme';
 import { type PairTicker, type Signal, SignalTypeX, TimeframeX } from '../models/models';
 import { MarketProvider } from '../state/market-state';
 import { SignalHistoryProvider } from '../state/signal-history-state';
+import { SignalOutcomesProvider } from '../state/signal-outcomes-state';
+import type { Outcome } from '../core/outcome';
 import { EmptyState, SignalBadge, ZkCard } from '../components/common';
 import { ChoiceChips, SearchField } from '../components/filter-bar';
 import { useNavigator } from '../components/navigation';
@@ -21,6 +22,14 @@ import { SheetTitle, showZkSheet, useCloseSheet, useSheetHost } from '../compone
 import { ScreenScaffold, useMounted } from '../components/screen';
 import { useService } from '../components/services';
 import { ChartDetailRoute } from './routes';
+import {
+  downInk,
+  PathOutcome,
+  PerfCell,
+  ScorecardSheet,
+  upInk,
+  VerifiedCard,
+} from './signal-verification';
 
 const TYPE_CHIPS = ['All', 'BUY', 'SELL', 'HOLD'] as const;
 /** How long the scan button shows its ring after a press, whatever the scan takes. */
@@ -37,31 +46,6 @@ export function signalMovePct(s: Signal, ticker: PairTicker | null): number {
   return (move / s.entry) * 100;
 }
 
-/** The colour of a figure as text: the light theme darkens green and red so they read. */
-const upInk = (t: Theme) => t.zk.upText;
-const downInk = (t: Theme) => t.zk.downText;
-
-function PerfCell(props: { label: string; value: string; color?: (t: Theme) => string }) {
-  const { color } = props;
-  return (
-    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-      <Typography
-        noWrap
-        sx={(t) => ({
-          fontSize: 14.5,
-          fontWeight: 800,
-          color: color === undefined ? t.palette.text.primary : color(t),
-        })}
-      >
-        {props.value}
-      </Typography>
-      <Typography noWrap sx={(t) => ({ mt: '2px', fontSize: 9.5, color: textAt(t, 0.5) })}>
-        {props.label}
-      </Typography>
-    </Box>
-  );
-}
-
 function PerformanceBox(props: {
   wins: number;
   losses: number;
@@ -70,16 +54,18 @@ function PerformanceBox(props: {
   stored: number;
 }) {
   return (
-    <ZkCard sx={{ display: 'flex', p: '12px 6px' }}>
-      <PerfCell
-        label="Win rate"
-        value={`${props.winRate.toFixed(0)}%`}
-        color={props.winRate >= 50 ? upInk : downInk}
-      />
-      <PerfCell label="Wins" value={String(props.wins)} color={upInk} />
-      <PerfCell label="Losses" value={String(props.losses)} color={downInk} />
-      <PerfCell label="Open" value={String(props.open)} />
-      <PerfCell label="Stored" value={String(props.stored)} />
+    <ZkCard sx={{ p: '12px 6px' }}>
+      <Box role="group" aria-label="Performance" sx={{ display: 'flex' }}>
+        <PerfCell
+          label="Win rate"
+          value={`${props.winRate.toFixed(0)}%`}
+          color={props.winRate >= 50 ? upInk : downInk}
+        />
+        <PerfCell label="Wins" value={String(props.wins)} color={upInk} />
+        <PerfCell label="Losses" value={String(props.losses)} color={downInk} />
+        <PerfCell label="Open" value={String(props.open)} />
+        <PerfCell label="Stored" value={String(props.stored)} />
+      </Box>
     </ZkCard>
   );
 }
@@ -149,8 +135,12 @@ function LevelBox(props: { label: string; value: string; color: string }) {
 }
 
 /** The details of one recorded signal, drawn on the sheet's dark surface. */
-function SignalDetail(props: { signal: Signal; ticker: PairTicker | null }) {
-  const { signal: s, ticker } = props;
+function SignalDetail(props: {
+  signal: Signal;
+  ticker: PairTicker | null;
+  outcome: Outcome | null;
+}) {
+  const { signal: s, ticker, outcome } = props;
   const close = useCloseSheet();
   const nav = useNavigator();
   return (
@@ -186,6 +176,7 @@ function SignalDetail(props: { signal: Signal; ticker: PairTicker | null }) {
           {`• ${reason}`}
         </Typography>
       ))}
+      {outcome !== null && <PathOutcome outcome={outcome} />}
       {ticker !== null && (
         <Button
           variant="outlined"
@@ -206,6 +197,7 @@ function SignalDetail(props: { signal: Signal; ticker: PairTicker | null }) {
 export function SignalsScreen() {
   const history = useService(SignalHistoryProvider);
   const market = useService(MarketProvider);
+  const outcomes = useService(SignalOutcomesProvider);
   const sheets = useSheetHost();
   const mounted = useMounted();
   const [filter, setFilter] = useState<string>('All');
@@ -253,6 +245,12 @@ export function SignalsScreen() {
           onSelect={setFilter}
         />
         <PerformanceBox {...perf} stored={history.history.length} />
+        <VerifiedCard
+          summary={outcomes.summary}
+          onScorecard={() => {
+            showZkSheet(sheets, <ScorecardSheet rules={outcomes.scorecard} />);
+          }}
+        />
         {list.length === 0 ? (
           <EmptyState
             icon={BoltRounded}
@@ -283,7 +281,10 @@ export function SignalsScreen() {
                     signal={s}
                     ticker={ticker}
                     onTap={() => {
-                      showZkSheet(sheets, <SignalDetail signal={s} ticker={ticker} />);
+                      showZkSheet(
+                        sheets,
+                        <SignalDetail signal={s} ticker={ticker} outcome={outcomes.outcomeOf(s)} />,
+                      );
                     }}
                   />
                 </li>
