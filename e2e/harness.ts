@@ -18,6 +18,8 @@ export interface OpenOptions {
   path?: string;
   /** A desktop window driven by a mouse instead of a phone's touch screen. */
   desktop?: boolean;
+  /** The page's clock runs on, but a test may jump it ahead with `page.clock.fastForward`. */
+  fakeClock?: boolean;
 }
 
 /** A fresh browser with empty storage, showing the app at a phone's size. */
@@ -34,6 +36,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
     locale: 'en-US',
   });
   const page = await context.newPage();
+  if (opts.fakeClock === true) await page.clock.install();
   await page.goto(new URL(opts.path ?? '', inject('appUrl')).toString());
   return {
     page,

@@ -1,9 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { openApp, shot, type AppSession, type OpenOptions } from './harness';
 import { button, field, openTab, register, waitForLogin } from './flows';
+import { scanUntilMore, settledRows, signalRows } from './signal-flows';
 
 let session: AppSession | null = null;
 
@@ -23,7 +23,6 @@ afterEach(async () => {
 });
 
 const pairRows = (page: Page) => page.getByRole('list', { name: 'Pairs' }).getByRole('button');
-const signalRows = (page: Page) => page.getByRole('list', { name: 'Signals' }).getByRole('button');
 const POLL = { timeout: 30_000, interval: 250 };
 
 /** A fresh user on the main shell, in the dark theme when `dark`. */
@@ -54,34 +53,6 @@ async function scannerReady(page: Page): Promise<void> {
       POLL,
     )
     .toBeGreaterThan(0);
-}
-
-/** The number of signal rows once it has stayed the same for a second and a half. */
-async function settledRows(page: Page): Promise<number> {
-  let last = -1;
-  for (;;) {
-    const now = await signalRows(page).count();
-    if (now === last) return now;
-    last = now;
-    await page.waitForTimeout(1500);
-  }
-}
-
-/**
- * Presses "Run scan now" until the history grows (each press scans eight more pairs) and
- * returns the row count once the scan has finished.
- */
-async function scanUntilMore(page: Page, than: number): Promise<number> {
-  for (let press = 0; press < 3; press++) {
-    await button(page, 'Run scan now').click();
-    try {
-      await expect.poll(() => signalRows(page).count(), { timeout: 8_000 }).toBeGreaterThan(than);
-      return await settledRows(page);
-    } catch {
-      continue;
-    }
-  }
-  throw new Error(`three scans of eight pairs recorded nothing beyond ${than} signals`);
 }
 
 const storedHistory = (page: Page) =>
@@ -173,7 +144,16 @@ describe.each([
     expect(await seriousViolations(page)).toEqual([]);
 
     await signalRows(page).first().click();
-    await page.locator('.MuiDrawer-paper').getByText('AI explanation').waitFor();
+    const sheet = page.locator('.MuiDrawer-paper');
+    await sheet.getByText('AI explanation').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await button(page, 'Rule scorecard').click();
+    await sheet.getByText('RSI zones').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, `signals-scorecard-${name}`);
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
