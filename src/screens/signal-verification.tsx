@@ -47,6 +47,8 @@ const rateColor = (pct: number) => (pct >= 50 ? upInk : downInk);
 /** The path record of the history, beside the summary by current price. */
 export function VerifiedCard(props: { summary: PathSummary; onScorecard: () => void }) {
   const { summary: s } = props;
+  // Until something has settled there is no rate to show, not a rate of 0 %.
+  const settled = s.wins + s.losses + s.ambiguous;
   return (
     <ZkCard sx={{ p: '12px', pb: '10px' }}>
       <Box component="section" aria-labelledby="zk-verified-title">
@@ -61,11 +63,15 @@ export function VerifiedCard(props: { summary: PathSummary; onScorecard: () => v
           </Typography>
         </Box>
         <Box sx={{ display: 'flex' }}>
-          <PerfCell
-            label="Win rate"
-            value={`${s.winRatePct.toFixed(0)}%`}
-            color={rateColor(s.winRatePct)}
-          />
+          {settled > 0 ? (
+            <PerfCell
+              label="Win rate"
+              value={`${s.winRatePct.toFixed(0)}%`}
+              color={rateColor(s.winRatePct)}
+            />
+          ) : (
+            <PerfCell label="Win rate" value="—" />
+          )}
           <PerfCell label="Wins" value={String(s.wins)} color={upInk} />
           <PerfCell label="Losses" value={String(s.losses)} color={downInk} />
           <PerfCell label="Ambiguous" value={String(s.ambiguous)} />

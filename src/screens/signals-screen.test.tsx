@@ -79,7 +79,7 @@ const bar = (minutes: number, low: number, high: number): Candle => ({
 
 let market: CandleMarket;
 let history: SignalHistoryProvider;
-let outcomes: SignalOutcomesProvider;
+let outcomes: SignalOutcomesProvider | null = null;
 
 beforeEach(async () => {
   await Store.init(new MemoryBackend());
@@ -95,24 +95,27 @@ beforeEach(async () => {
   market.series.set('BTC/USDT|15m', [bar(35, 99, 101), bar(20, 99, 104)]);
   market.series.set('ETH/USDT|15m', [bar(25, 99, 101), bar(10, 99, 103.5)]);
   history = new SignalHistoryProvider(market);
-  outcomes = new SignalOutcomesProvider(market, history);
 });
 
 afterEach(() => {
   cleanup();
-  outcomes.dispose();
+  outcomes?.dispose();
+  outcomes = null;
   history.dispose();
   market.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
+/** The screen over the history, scored on the candles the market holds at this moment. */
 function showSignals(): void {
+  const scored = new SignalOutcomesProvider(market, history);
+  outcomes = scored;
   renderWith(<SignalsScreen />, (r) =>
     r
       .provide(MarketProvider, market)
       .provide(SignalHistoryProvider, history)
-      .provide(SignalOutcomesProvider, outcomes),
+      .provide(SignalOutcomesProvider, scored),
   );
 }
 
@@ -280,6 +283,18 @@ describe('SignalsScreen', () => {
       market.tick();
     });
     expect(verified()).toMatchObject({ 'Win rate': '67%', Wins: '2', Open: '1' });
+  });
+
+  it('shows no path win rate before anything has settled', () => {
+    market.series.clear();
+    showSignals();
+    expect(verified()).toEqual({
+      'Win rate': '—',
+      Wins: '0',
+      Losses: '0',
+      Ambiguous: '0',
+      Open: '4',
+    });
   });
 
   it('shows each row’s path outcome in its details', async () => {
