@@ -24,18 +24,16 @@ function stats(xs: readonly number[]): Stats {
   return { n: s.length, median: at(0.5), p95: at(0.95), max: s.at(-1) ?? NaN };
 }
 
-function line(title: string, xs: readonly number[]): string {
+function line(title: string, xs: readonly number[], judged: boolean): string {
   const { n, median, p95, max } = stats(xs);
   const ms = (x: number) => `${x.toFixed(2)} ms`;
-  const meets = median <= 4 && max <= 16 ? 'meets the goal' : 'misses the goal';
-  return `${title.padEnd(44)} median ${ms(median)}  p95 ${ms(p95)}  max ${ms(max)}  (${n} frames, ${meets})`;
+  const verdict = !judged
+    ? ''
+    : median <= 4 && max <= 16
+      ? ', meets the goal'
+      : ', misses the goal';
+  return `${title.padEnd(44)} median ${ms(median)}  p95 ${ms(p95)}  max ${ms(max)}  (${n} frames${verdict})`;
 }
-
-const bench = (page: Page) =>
-  page.evaluate(() => {
-    if (window.chartBench === undefined) throw new Error('the bench page did not start');
-    return window.chartBench;
-  });
 
 async function paintFrames(page: Page, frames: number, full: boolean) {
   return page.evaluate(
@@ -101,7 +99,6 @@ async function main(): Promise<void> {
     if (url === undefined) throw new Error('the preview server gave no address');
     await page.goto(url);
     await page.waitForFunction(() => (window.chartBench?.paints() ?? 0) > 0);
-    await bench(page);
     console.log(
       `Candle chart in Chromium ${browser.version()}, 390 × 270 CSS px at devicePixelRatio ` +
         `${await page.evaluate(() => window.devicePixelRatio)}: 220 candles, EMA 20/50/200, ` +
@@ -111,23 +108,22 @@ async function main(): Promise<void> {
     await paintFrames(page, 60, false);
     const latest = await paintFrames(page, FRAMES, false);
     const all = await paintFrames(page, FRAMES, true);
-    console.log(line('paint, latest 70 candles (draw calls)', latest.paint));
-    console.log(line('paint, latest 70 candles (drawn to pixels)', latest.flushed));
-    console.log(line('paint, all 220 candles (draw calls)', all.paint));
-    console.log(line('paint, all 220 candles (drawn to pixels)', all.flushed));
     const panned = await pan(page);
-    console.log(
-      line(
-        'pan: frame start → painted',
-        panned.map((s) => s.fromFrameStartMs),
-      ),
-    );
-    console.log(
-      line(
-        'pan: touch event → painted',
-        panned.map((s) => s.fromEventMs),
-      ),
-    );
+    const rows: [string, number[], boolean][] = [
+      ['paint, latest 70 candles: draw calls', latest.paint, true],
+      ['paint, latest 70 candles: drawn to pixels', latest.flushed, true],
+      ['paint, all 220 candles: draw calls', all.paint, true],
+      ['paint, all 220 candles: drawn to pixels', all.flushed, true],
+      ['pan: event dispatched → painted', panned.map((s) => s.fromDispatchMs), true],
+      ['pan: frame start → painted', panned.map((s) => s.fromFrameStartMs), true],
+      // The browser's own input queue, before any code of the page runs: context, not a goal.
+      [
+        'pan: touch received → dispatched',
+        panned.map((s) => s.fromInputMs - s.fromDispatchMs),
+        false,
+      ],
+    ];
+    for (const [title, xs, judged] of rows) console.log(line(title, xs, judged));
     console.log(GOAL);
   } finally {
     await browser.close();

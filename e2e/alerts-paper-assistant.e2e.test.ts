@@ -139,6 +139,8 @@ describe.each([
       'ETH/USDT · Price below',
     ]);
     expect((await cards(page, 'Active'))[1]?.[1]).toMatch(/^Threshold 1\.0000 · now [\d,.]+$/);
+    await shot(page, `alerts-armed-${theme}`);
+    await expectClean(page);
 
     await page.getByRole('switch', { name: 'Active: ETH/USDT · Price below' }).click();
     await button(page, 'Delete SOL/USDT · AI SELL signal').click();

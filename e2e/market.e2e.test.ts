@@ -1,39 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { seriousViolations } from './axe';
 import { openApp, shot, type AppSession } from './harness';
 import { button, expectToast, field, openTab, register, waitForLogin } from './flows';
-
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: unknown[]; failureSummary?: string }[];
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: Document): Promise<{ violations: AxeViolation[] }> } }
-    ).axe;
-    return (await axe.run(document)).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact ?? ''}): ${v.help} at ${JSON.stringify(
-          v.nodes.map((n) => [n.target, n.failureSummary?.split('\n').at(-1)?.trim()]),
-        )}`,
-    );
-}
 
 let session: AppSession | null = null;
 
@@ -88,7 +57,13 @@ async function openTopGainer(page: Page): Promise<string> {
 }
 
 /** One finger pulled down the scroll container at (x, y) by `dy` pixels, through the CDP. */
-async function touchPull(page: Page, x: number, y: number, dy: number): Promise<void> {
+async function touchPull(
+  page: Page,
+  x: number,
+  y: number,
+  dy: number,
+  whileHeld: () => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 10; i++) {
@@ -97,8 +72,25 @@ async function touchPull(page: Page, x: number, y: number, dy: number): Promise<
       touchPoints: [{ x, y: y + (dy * i) / 10 }],
     });
   }
+  await whileHeld();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Runs `refresh` 3 s after a periodic ticker refresh and expects a ticker request within 2 s of
+ * it; the next periodic refresh is 12 s away then, so it cannot pass for the one asked for.
+ */
+async function expectTickerRequest(page: Page, refresh: () => Promise<void>): Promise<void> {
+  const requests: number[] = [];
+  page.on('request', (r) => {
+    if (/ticker/i.test(r.url())) requests.push(Date.now());
+  });
+  await expect.poll(() => requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(3000);
+  const before = requests.length;
+  await refresh();
+  await expect.poll(() => requests.length, { timeout: 2_000 }).toBeGreaterThan(before);
 }
 
 beforeAll(async () => {
@@ -119,15 +111,15 @@ describe('market screens', () => {
 
     // A pull on the dashboard asks the exchanges for tickers again.
     await liveDashboard(page);
-    let tickerRequests = 0;
-    page.on('request', (r) => {
-      if (/ticker/i.test(r.url())) tickerRequests++;
+    await expectTickerRequest(page, async () => {
+      const box = await page.getByText(/^Welcome back, /).boundingBox();
+      if (box === null) throw new Error('no greeting');
+      await touchPull(page, box.x + 40, box.y, 240, async () => {
+        await page.getByRole('progressbar', { name: 'Pull to refresh' }).waitFor();
+        await shot(page, 'dashboard-pulled');
+      });
     });
-    const greeting = page.getByText(/^Welcome back, /);
-    const box = await greeting.boundingBox();
-    if (box === null) throw new Error('no greeting');
-    await touchPull(page, box.x + 40, box.y, 240);
-    await expect.poll(() => tickerRequests, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect(button(page, 'Refresh').count()).resolves.toBe(0);
 
     const symbol = await openTopGainer(page);
     const base = await settledPixels(page);
@@ -190,6 +182,21 @@ describe('market screens', () => {
     await unpin.click();
     await page.getByText('Watchlist is empty').waitFor();
   });
+});
+
+it('a desktop window offers a refresh button in place of the pull', async () => {
+  session = await openApp();
+  const browser = session.context.browser();
+  if (browser === null) throw new Error('no browser');
+  // A mouse-driven window: no touch, a fine pointer.
+  const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await desktop.newPage();
+  await page.goto(inject('appUrl'));
+  await waitForLogin(page);
+  await register(page);
+  await liveDashboard(page);
+  await expectTickerRequest(page, () => button(page, 'Refresh').click());
+  await shot(page, 'dashboard-desktop');
 });
 
 describe.each([

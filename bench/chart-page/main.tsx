@@ -9,16 +9,20 @@ import { CandleChartPainter } from '../../src/components/candle-chart-painter';
 import { drawFrame } from '../../src/components/painter-canvas';
 import { CANDLES, MARKERS, SIGNAL } from './fixture';
 
-export const WIDTH = 390;
-export const HEIGHT = 270;
+const WIDTH = 390;
+const HEIGHT = 270;
 
-/** One painted frame of a pan: from the input event and from the frame's start. */
+/** One painted frame of a pan, timed to the end of its drawing from three starting points. */
 export interface PanSample {
-  readonly fromEventMs: number;
+  /** The input's own time stamp, when the browser received the touch. */
+  readonly fromInputMs: number;
+  /** When the page's handlers were given the event. */
+  readonly fromDispatchMs: number;
+  /** The start of the animation frame that painted it. */
   readonly fromFrameStartMs: number;
 }
 
-export interface ChartBench {
+interface ChartBench {
   /** How many frames the live chart has painted. */
   paints(): number;
   /** Paints `frames` frames on a canvas of its own, one per animation frame; each frame's ms. */
@@ -100,9 +104,13 @@ async function paintFrames(frames: number, full: boolean) {
 let panSamples: PanSample[] = [];
 let lastFrame = -1;
 
-// Registered on the window, so it runs after the chart's own handler has asked for its frame;
-// this frame callback then runs right after the chart's paint in the same frame.
+// Each move is stamped before the chart sees it (capture on the window) and followed, after the
+// chart has asked for its frame (bubbling back to the window), by a frame callback of our own,
+// which runs right after the chart's paint in the same frame.
+const dispatchedAt = new WeakMap<Event, number>();
+window.addEventListener('pointermove', (e) => dispatchedAt.set(e, performance.now()), true);
 window.addEventListener('pointermove', (e) => {
+  const dispatched = dispatchedAt.get(e) ?? performance.now();
   const before = painted;
   const live = document.querySelector<HTMLCanvasElement>('canvas[data-live="1"]');
   requestAnimationFrame((frameStart) => {
@@ -111,7 +119,11 @@ window.addEventListener('pointermove', (e) => {
     lastFrame = frameStart;
     flush(live);
     const now = performance.now();
-    panSamples.push({ fromEventMs: now - e.timeStamp, fromFrameStartMs: now - frameStart });
+    panSamples.push({
+      fromInputMs: now - e.timeStamp,
+      fromDispatchMs: now - dispatched,
+      fromFrameStartMs: now - frameStart,
+    });
   });
 });
 

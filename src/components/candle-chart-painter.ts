@@ -12,14 +12,14 @@ export type CandleChartContext = MiniChartContext &
   >;
 
 /** The strips right of and under the plot that hold the price and the time labels. */
-export const PRICE_STRIP = 62;
-export const TIME_STRIP = 18;
+const PRICE_STRIP = 62;
+const TIME_STRIP = 18;
 
 const LABEL_SIZE = 8.5;
 const LINE_HEIGHT = 1.2;
 const EMA_COLORS = [Palette.accent, Palette.hold, '#9B6BFF'] as const;
 
-export interface Level {
+interface Level {
   readonly c: string;
   readonly label: string;
   readonly v: number;
@@ -29,7 +29,7 @@ export interface Level {
  * The signal's levels that lie within reach of the visible prices, and the price range they
  * widen. Reach is 0.9 of the candles' own range, so a far target cannot squash the candles.
  */
-export function collectLevels(
+function collectLevels(
   lo: number,
   hi: number,
   signal: Signal | null,
@@ -53,7 +53,7 @@ export function collectLevels(
   return { levels, lo, hi };
 }
 
-export interface PriceScale {
+interface PriceScale {
   readonly minP: number;
   readonly maxP: number;
   readonly span: number;
@@ -71,21 +71,20 @@ export function priceScale(lo: number, hi: number): PriceScale {
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Hour and minute while the window spans up to 200 candles, day/month beyond. */
-export function timeLabel(t: Date, count: number): string {
+function timeLabel(t: Date, count: number): string {
   return count <= 200
     ? `${two(t.getHours())}:${two(t.getMinutes())}`
     : `${t.getDate()}/${t.getMonth() + 1}`;
 }
 
 /** The slice indices that carry a time label: up to four, spread from first to last. */
-export function timeLabelIndices(count: number): number[] {
+function timeLabelIndices(count: number): number[] {
   const k = Math.min(count, 4);
   return Array.from({ length: k }, (_, i) => Math.round(((count - 1) * i) / Math.max(k - 1, 1)));
 }
 
 /** `v` clamped into lo..hi; when the range is empty (the label is wider than its strip), lo. */
-export const clampInto = (v: number, lo: number, hi: number): number =>
-  Math.max(lo, Math.min(v, hi));
+const clampInto = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(v, hi));
 
 /** Opacity as the two hex digits of a #RRGGBBAA colour. */
 const withAlpha = (hex: string, opacity: number): string =>
@@ -96,34 +95,36 @@ const withAlpha = (hex: string, opacity: number): string =>
     .toUpperCase();
 
 /**
- * Strokes a dashed line from a to b: `dash` drawn, `gap` skipped, the last dash cut at b.
- * A line of length 0 draws nothing.
+ * The dashes of a line of length `len` as [from, to] distances along it: `dash` drawn, `gap`
+ * skipped, the last dash cut at the line's end. A line of length 0 has none.
  */
-export function dashedLine(
-  ctx: CandleChartContext,
-  a: readonly [number, number],
-  b: readonly [number, number],
-  color: string,
-  width: number,
-  dash = 5,
-  gap = 4,
-): void {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  const len = Math.hypot(dx, dy);
-  if (len === 0) return;
-  const ux = dx / len;
-  const uy = dy / len;
-  ctx.beginPath();
+export function dashSegments(len: number, dash = 5, gap = 4): [number, number][] {
+  const out: [number, number][] = [];
   for (let s = 0; s < len;) {
     const e = Math.min(s + dash, len);
-    ctx.moveTo(a[0] + ux * s, a[1] + uy * s);
-    ctx.lineTo(a[0] + ux * e, a[1] + uy * e);
+    out.push([s, e]);
     s = e + gap;
   }
-  ctx.strokeStyle = color;
-  ctx.lineWidth = width;
-  ctx.stroke();
+  return out;
+}
+
+// Every straight line of the chart is horizontal or vertical, so it is filled as a thin
+// rectangle: the same pixels as a butt-capped stroke, and far cheaper for a software rasterizer
+// than stroking each one as a path.
+
+function hLine(ctx: CandleChartContext, x0: number, x1: number, y: number, width: number): void {
+  ctx.fillRect(x0, y - width / 2, x1 - x0, width);
+}
+
+function dashedHLine(
+  ctx: CandleChartContext,
+  len: number,
+  y: number,
+  width: number,
+  dash?: number,
+  gap?: number,
+): void {
+  for (const [a, b] of dashSegments(len, dash, gap)) hLine(ctx, a, b, y, width);
 }
 
 export interface CandleChartPaint {
@@ -146,87 +147,154 @@ export interface CandleChartPaint {
   readonly pixelRatio: number;
 }
 
-/** Draws one frame of the candle chart in logical pixels. */
+/** Where one frame draws: the plot area, the visible candles and the price and time axes. */
+interface PlotGeometry {
+  readonly chartW: number;
+  readonly chartH: number;
+  /** The window's candles; the i-th sits at xOf(i). */
+  readonly slice: readonly Candle[];
+  readonly slot: number;
+  readonly minP: number;
+  readonly span: number;
+  /** The signal's levels that were taken into the scale, in drawing order. */
+  readonly levels: readonly Level[];
+  readonly xOf: (i: number) => number;
+  readonly yOf: (p: number) => number;
+}
+
+/** The frame's geometry, or null when the canvas is too small or the window too short. */
+function plotGeometry(f: CandleChartPaint, { width, height }: Size): PlotGeometry | null {
+  const chartW = width - PRICE_STRIP;
+  const chartH = height - TIME_STRIP;
+  if (chartW <= 0 || chartH <= 0 || f.count <= 1) return null;
+  const slice = f.candles.slice(f.start, Math.min(f.start + f.count, f.candles.length));
+  if (slice.length === 0) return null;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const c of slice) {
+    lo = Math.min(lo, c.low);
+    hi = Math.max(hi, c.high);
+  }
+  const widened = collectLevels(lo, hi, f.signal);
+  const { minP, span } = priceScale(widened.lo, widened.hi);
+  const slot = chartW / f.count;
+  return {
+    chartW,
+    chartH,
+    slice,
+    slot,
+    minP,
+    span,
+    levels: widened.levels,
+    xOf: (i) => i * slot + slot / 2,
+    yOf: (p) => chartH - ((p - minP) / span) * chartH,
+  };
+}
+
+const LABEL_H = LABEL_SIZE * LINE_HEIGHT;
+
+/** Draws one frame of the candle chart in logical pixels, back to front. */
 export class CandleChartPainter implements Painter<CandleChartContext> {
   constructor(readonly f: CandleChartPaint) {}
 
-  paint(ctx: CandleChartContext, { width, height }: Size): void {
-    const f = this.f;
-    const chartW = width - PRICE_STRIP;
-    const chartH = height - TIME_STRIP;
-    if (chartW <= 0 || chartH <= 0 || f.count <= 1) return;
-    const { start, count } = f;
-    const slice = f.candles.slice(start, Math.min(start + count, f.candles.length));
-    const m = slice.length;
-    if (m === 0) return;
-
-    let lo = Infinity;
-    let hi = -Infinity;
-    for (const c of slice) {
-      lo = Math.min(lo, c.low);
-      hi = Math.max(hi, c.high);
-    }
-    const widened = collectLevels(lo, hi, f.signal);
-    const { minP, span } = priceScale(widened.lo, widened.hi);
-    const slot = chartW / count;
-    const xOf = (i: number) => i * slot + slot / 2;
-    const yOf = (p: number) => chartH - ((p - minP) / span) * chartH;
-    const hairline = 1 / f.pixelRatio;
-    const labelH = LABEL_SIZE * LINE_HEIGHT;
-    const text = (s: string, left: number, top: number, color: string) => {
-      ctx.fillStyle = color;
-      ctx.fillText(s, left, top + labelH / 2);
-    };
+  paint(ctx: CandleChartContext, size: Size): void {
+    const g = plotGeometry(this.f, size);
+    if (g === null) return;
     ctx.textBaseline = 'middle';
-    ctx.font = `${LABEL_SIZE}px ${f.fontFamily}`;
+    ctx.font = `${LABEL_SIZE}px ${this.f.fontFamily}`;
+    this.grid(ctx, g);
+    this.timeLabels(ctx, g);
+    this.bands(ctx, g);
+    this.candlesOf(ctx, g);
+    this.emaLines(ctx, g);
+    this.markers(ctx, g);
+    this.levelLines(ctx, g);
+    this.lastPrice(ctx, g);
+    if (this.f.signal !== null) this.watermark(ctx, g, this.f.signal);
+  }
 
+  private get hairline(): number {
+    return 1 / this.f.pixelRatio;
+  }
+
+  /** A label of the small font with its left edge at `left` and its top at `top`. */
+  private text(ctx: CandleChartContext, s: string, left: number, top: number, color: string) {
+    ctx.fillStyle = color;
+    ctx.fillText(s, left, top + LABEL_H / 2);
+  }
+
+  /** The window's part of a whole-series overlay, or null when the series does not cover it. */
+  private overlay(g: PlotGeometry, series: readonly number[] | null) {
+    const { start } = this.f;
+    if (series === null || series.length < start + g.slice.length) return null;
+    return g.slice.map((_, i) => [g.xOf(i), g.yOf(series[start + i])] as const);
+  }
+
+  private grid(ctx: CandleChartContext, g: PlotGeometry): void {
     for (let i = 0; i <= 4; i++) {
-      const p = minP + (span * i) / 4;
-      const y = yOf(p);
-      strokePath(
-        ctx,
-        [
-          [0, y],
-          [chartW, y],
-        ],
-        f.gridColor,
-        hairline,
-      );
+      const p = g.minP + (g.span * i) / 4;
+      const y = g.yOf(p);
+      ctx.fillStyle = this.f.gridColor;
+      hLine(ctx, 0, g.chartW, y, this.hairline);
       // The top line's label would be cut in half by the canvas edge; it stays inside.
-      text(fmtPrice(p), chartW + 4, Math.max(y - labelH / 2, 0), f.textColor);
+      this.text(ctx, fmtPrice(p), g.chartW + 4, Math.max(y - LABEL_H / 2, 0), this.f.textColor);
     }
+  }
 
+  private timeLabels(ctx: CandleChartContext, g: PlotGeometry): void {
+    const { count } = this.f;
     for (const idx of timeLabelIndices(count)) {
-      const c = slice[idx] as Candle | undefined;
+      const c = g.slice[idx] as Candle | undefined;
       if (c === undefined) continue;
       const label = timeLabel(c.time, count);
       const w = ctx.measureText(label).width;
-      text(label, clampInto(xOf(idx) - w / 2, 2, chartW - w - 2), chartH + 4, f.textColor);
+      const left = clampInto(g.xOf(idx) - w / 2, 2, g.chartW - w - 2);
+      this.text(ctx, label, left, g.chartH + 4, this.f.textColor);
     }
+  }
 
-    if (f.bbUpper !== null && f.bbLower !== null) {
-      const band = f.isDark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.18)';
-      for (const series of [f.bbUpper, f.bbLower]) {
-        if (series.length >= start + m) this.line(ctx, series, m, xOf, yOf, band, 1);
-      }
+  private bands(ctx: CandleChartContext, g: PlotGeometry): void {
+    const { bbUpper, bbLower, isDark } = this.f;
+    if (bbUpper === null || bbLower === null) return;
+    const color = isDark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.18)';
+    for (const series of [bbUpper, bbLower]) {
+      const points = this.overlay(g, series);
+      if (points !== null) strokePath(ctx, points, color, 1);
     }
+  }
 
-    this.candlesOf(ctx, slice, xOf, yOf, slot);
-
-    [f.ema20, f.ema50, f.ema200].forEach((series, k) => {
-      if (series !== null && series.length >= start + m) {
-        this.line(ctx, series, m, xOf, yOf, EMA_COLORS[k], 1.4);
-      }
+  /** Each candle is a wick of width 1 from high to low and a body over it. */
+  private candlesOf(ctx: CandleChartContext, g: PlotGeometry): void {
+    const { xOf, yOf } = g;
+    const bodyW = Math.max(g.slot * 0.62, 1.5);
+    g.slice.forEach((c, i) => {
+      const x = xOf(i);
+      const yo = yOf(c.open);
+      const yc = yOf(c.close);
+      const yh = yOf(c.high);
+      ctx.fillStyle = c.close >= c.open ? Palette.up : Palette.down;
+      ctx.fillRect(x - 0.5, yh, 1, yOf(c.low) - yh);
+      // A candle whose open equals its close still shows a 1-pixel body.
+      ctx.fillRect(x - bodyW / 2, Math.min(yo, yc), bodyW, Math.max(Math.abs(yo - yc), 1));
     });
+  }
 
-    for (const marker of f.markers) {
-      const d = marker.index - start;
-      const c = slice[d] as Candle | undefined;
+  private emaLines(ctx: CandleChartContext, g: PlotGeometry): void {
+    [this.f.ema20, this.f.ema50, this.f.ema200].forEach((series, k) => {
+      const points = this.overlay(g, series);
+      if (points !== null) strokePath(ctx, points, EMA_COLORS[k], 1.4);
+    });
+  }
+
+  /** Buy-side markers sit under their candle pointing up, every other type over it pointing down. */
+  private markers(ctx: CandleChartContext, g: PlotGeometry): void {
+    for (const marker of this.f.markers) {
+      const d = marker.index - this.f.start;
+      const c = g.slice[d] as Candle | undefined;
       if (d < 0 || c === undefined) continue;
-      const x = xOf(d);
-      // Buy-side markers sit under the candle pointing up, every other type over it pointing down.
+      const x = g.xOf(d);
       const up = SignalTypeX.isBuy(marker.type);
-      const base = up ? yOf(c.low) + 12 : yOf(c.high) - 12;
+      const base = up ? g.yOf(c.low) + 12 : g.yOf(c.high) - 12;
       const dir = up ? 1 : -1;
       ctx.beginPath();
       ctx.moveTo(x, base - 5 * dir);
@@ -236,93 +304,43 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
       ctx.fillStyle = signalColor(marker.type);
       ctx.fill();
     }
+  }
 
-    ctx.font = `700 ${LABEL_SIZE}px ${f.fontFamily}`;
-    for (const level of widened.levels) {
-      const y = yOf(level.v);
-      dashedLine(ctx, [0, y], [chartW, y], withAlpha(level.c, 191 / 255), hairline);
+  /** Each level's dashed line with its label just above it, never outside the plot. */
+  private levelLines(ctx: CandleChartContext, g: PlotGeometry): void {
+    ctx.font = `700 ${LABEL_SIZE}px ${this.f.fontFamily}`;
+    for (const level of g.levels) {
+      const y = g.yOf(level.v);
+      ctx.fillStyle = withAlpha(level.c, 191 / 255);
+      dashedHLine(ctx, g.chartW, y, this.hairline);
       const label = `${level.label} ${fmtPrice(level.v)}`;
       const w = ctx.measureText(label).width;
-      const top = clampInto(y - labelH - 2, 0, chartH - labelH);
-      text(label, Math.max(chartW - w, 0), top, level.c);
+      const top = clampInto(y - LABEL_H - 2, 0, g.chartH - LABEL_H);
+      this.text(ctx, label, Math.max(g.chartW - w, 0), top, level.c);
     }
+  }
 
-    const last = slice[m - 1];
-    const y = yOf(last.close);
-    dashedLine(ctx, [0, y], [chartW, y], withAlpha(Palette.accent, 0.55), hairline, 2, 3);
+  private lastPrice(ctx: CandleChartContext, g: PlotGeometry): void {
+    const last = g.slice[g.slice.length - 1];
+    const y = g.yOf(last.close);
+    ctx.fillStyle = withAlpha(Palette.accent, 0.55);
+    dashedHLine(ctx, g.chartW, y, this.hairline, 2, 3);
     ctx.beginPath();
-    ctx.arc(chartW, y, 2.4, 0, Math.PI * 2);
+    ctx.arc(g.chartW, y, 2.4, 0, Math.PI * 2);
     ctx.fillStyle = Palette.accent;
     ctx.fill();
-
-    if (f.signal !== null) this.watermark(ctx, f.signal, chartW, chartH);
-  }
-
-  /** One open path through the window's part of a whole-series overlay. */
-  private line(
-    ctx: CandleChartContext,
-    series: readonly number[],
-    m: number,
-    xOf: (i: number) => number,
-    yOf: (p: number) => number,
-    color: string,
-    width: number,
-  ): void {
-    const { start } = this.f;
-    ctx.beginPath();
-    for (let i = 0; i < m; i++) {
-      const x = xOf(i);
-      const y = yOf(series[start + i]);
-      if (i === 0) ctx.moveTo(x, y);
-      else ctx.lineTo(x, y);
-    }
-    ctx.strokeStyle = color;
-    ctx.lineWidth = width;
-    ctx.stroke();
-  }
-
-  /** Wicks are gathered into one path per colour, then the bodies are filled over them. */
-  private candlesOf(
-    ctx: CandleChartContext,
-    slice: readonly Candle[],
-    xOf: (i: number) => number,
-    yOf: (p: number) => number,
-    slot: number,
-  ): void {
-    const bodyW = Math.max(slot * 0.62, 1.5);
-    for (const rising of [true, false]) {
-      const color = rising ? Palette.up : Palette.down;
-      ctx.beginPath();
-      slice.forEach((c, i) => {
-        if (c.close >= c.open !== rising) return;
-        const x = xOf(i);
-        ctx.moveTo(x, yOf(c.high));
-        ctx.lineTo(x, yOf(c.low));
-      });
-      ctx.strokeStyle = color;
-      ctx.lineWidth = 1;
-      ctx.stroke();
-      ctx.fillStyle = color;
-      slice.forEach((c, i) => {
-        if (c.close >= c.open !== rising) return;
-        const yo = yOf(c.open);
-        const yc = yOf(c.close);
-        // A candle whose open equals its close still shows a 1-pixel body.
-        ctx.fillRect(xOf(i) - bodyW / 2, Math.min(yo, yc), bodyW, Math.max(Math.abs(yo - yc), 1));
-      });
-    }
   }
 
   /** The signal's label, faint and centred over the plot, drawn over everything else. */
-  private watermark(ctx: CandleChartContext, signal: Signal, chartW: number, chartH: number): void {
-    const size = chartW / 8;
+  private watermark(ctx: CandleChartContext, g: PlotGeometry, signal: Signal): void {
+    const size = g.chartW / 8;
     const label = SignalTypeX.label(signal.type);
     ctx.font = `900 ${size}px ${this.f.fontFamily}`;
     ctx.letterSpacing = '4px';
     const w = ctx.measureText(label).width;
     const h = size * LINE_HEIGHT;
     ctx.fillStyle = withAlpha(signalColor(signal.type), 0.07);
-    ctx.fillText(label, (chartW - w) / 2, (chartH - h) / 2 + h / 2);
+    ctx.fillText(label, (g.chartW - w) / 2, (g.chartH - h) / 2 + h / 2);
     ctx.letterSpacing = '0px';
   }
 

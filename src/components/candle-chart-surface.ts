@@ -8,6 +8,7 @@ import {
   resetWindow,
   sameWindow,
   wheelWindow,
+  clampWheelDelta,
   type ChartWindow,
   type GestureBase,
   type Tap,
@@ -36,6 +37,8 @@ const TOUCH_SLOP = 10;
 const MOUSE_SLOP = 3;
 // Wheel deltas in lines or pages are turned into pixels like a browser's own scrolling.
 const LINE_PX = 16;
+// Wheel events closer together than this are one gesture, zoomed from where it began.
+const WHEEL_GESTURE_MS = 300;
 
 type Point = readonly [number, number];
 
@@ -62,11 +65,7 @@ export class ChartSurface {
   /** The press sequence moved or used a second finger, so its release is no tap. */
   private moved = false;
   private lastTap: Tap | null = null;
-
-  /** The window last drawn (or to be drawn), for tests and the benchmark. */
-  get visibleWindow(): ChartWindow {
-    return this.placed();
-  }
+  private wheel: { base: ChartWindow; deltaY: number; lastMs: number } | null = null;
 
   attach(canvas: HTMLCanvasElement): void {
     this.canvas = canvas;
@@ -185,9 +184,12 @@ export class ChartSurface {
 
   private readonly onDown = (e: PointerEvent): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    this.canvas?.setPointerCapture(e.pointerId);
+    // Capture keeps a drag going when the finger leaves the canvas; synthetic events have no
+    // live pointer to capture.
+    if (e.isTrusted) this.canvas?.setPointerCapture(e.pointerId);
     const p = this.local(e);
     this.pointers.set(e.pointerId, p);
+    this.wheel = null;
     if (this.pointers.size === 1) {
       this.downAt = p;
       this.downMs = e.timeStamp;
@@ -248,6 +250,14 @@ export class ChartSurface {
         : e.deltaMode === WheelEvent.DOM_DELTA_PAGE
           ? (this.input?.height ?? 0)
           : 1;
-    this.moveTo(wheelWindow(this.placed(), e.deltaY * unit, this.len));
+    const last = this.wheel;
+    const wheel =
+      last === null || e.timeStamp - last.lastMs > WHEEL_GESTURE_MS
+        ? { base: this.placed(), deltaY: 0, lastMs: e.timeStamp }
+        : last;
+    wheel.deltaY = clampWheelDelta(wheel.base, wheel.deltaY + e.deltaY * unit, this.len);
+    wheel.lastMs = e.timeStamp;
+    this.wheel = wheel;
+    this.moveTo(wheelWindow(wheel.base, wheel.deltaY, this.len));
   };
 }

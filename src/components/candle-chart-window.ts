@@ -7,14 +7,14 @@ export interface ChartWindow {
   readonly count: number;
 }
 
-export const MIN_COUNT = 20;
-export const DEFAULT_COUNT = 70;
+const MIN_COUNT = 20;
+const DEFAULT_COUNT = 70;
 
 /** The window a chart starts with: the latest candles, placed on first use. */
 export const INITIAL_WINDOW: ChartWindow = { start: -1, count: DEFAULT_COUNT };
 
 /** `s` clamped so a window of `n` candles stays inside a series of `len`. */
-export function clampStart(s: number, n: number, len: number): number {
+function clampStart(s: number, n: number, len: number): number {
   return Math.min(Math.max(s, 0), Math.max(0, len - n));
 }
 
@@ -63,7 +63,8 @@ export function gestureWindow(
     n = clampCount(Math.round(baseCount / update.scale), len);
   }
   const anchored = clampStart(baseStart + baseCount - n, n, len);
-  const shift = Math.round((update.focalX - base.focalX) / (width / n));
+  // A chart not laid out yet has no slots to move by.
+  const shift = width > 0 ? Math.round((update.focalX - base.focalX) / (width / n)) : 0;
   return { start: clampStart(anchored - shift, n, len), count: n };
 }
 
@@ -72,17 +73,27 @@ export function resetWindow(len: number): ChartWindow {
   return placeWindow(INITIAL_WINDOW, len);
 }
 
+// One notch of 100 px shows about 14 % more or fewer candles.
+const WHEEL_ZOOM = 0.0013;
+
 /**
- * The window after one wheel event over a placed window: scrolling down (positive `deltaY`)
- * shows more candles, about 14 % more per notch of 100; each event moves at least one candle.
- * Like a pinch it keeps the right end in place.
+ * The window after the wheel has scrolled `deltaY` pixels in all since a wheel gesture began on
+ * `base`: scrolling down shows more candles. It zooms like a pinch, with the same clamps, so the
+ * right end stays in place.
  */
-export function wheelWindow(w: ChartWindow, deltaY: number, len: number): ChartWindow {
-  if (deltaY === 0) return w;
-  let n = Math.round(w.count * Math.exp(deltaY * 0.0013));
-  if (n === w.count) n += Math.sign(deltaY);
-  n = clampCount(n, len);
-  return { start: clampStart(w.start + w.count - n, n, len), count: n };
+export function wheelWindow(base: ChartWindow, deltaY: number, len: number): ChartWindow {
+  const scale = Math.exp(-deltaY * WHEEL_ZOOM);
+  return gestureWindow({ window: base, focalX: 0 }, { focalX: 0, scale, pointers: 2 }, 1, len);
+}
+
+/**
+ * A wheel gesture's scrolled distance held to what changes the window, so that scrolling back
+ * after reaching 20 candles or the whole series turns the zoom round at once.
+ */
+export function clampWheelDelta(base: ChartWindow, deltaY: number, len: number): number {
+  const lo = Math.log(Math.min(MIN_COUNT, len) / base.count) / WHEEL_ZOOM;
+  const hi = Math.log(len / base.count) / WHEEL_ZOOM;
+  return Math.min(Math.max(deltaY, lo), hi);
 }
 
 export const sameWindow = (a: ChartWindow, b: ChartWindow): boolean =>

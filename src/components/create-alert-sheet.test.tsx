@@ -104,6 +104,8 @@ describe('the alerts screen sheet', () => {
     open('New');
     s.market.feed.setPrice('BTC/USDT', 64_000);
     confirm('Create alert');
+    // A second tap while the sheet slides away adds nothing.
+    confirm('Create alert');
     expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 64_000]]);
     expect(toastTexts()).toEqual(['Alert created']);
     await waitFor(() => {
@@ -138,14 +140,24 @@ describe('the alerts screen sheet', () => {
     expect(stored()).toEqual([['ETH/USDT', 'priceBelow', 2_500.5]]);
   });
 
-  it.each(['-5', '1e5', 'abc', '1.2.3', '12,5'])('refuses %j in the threshold field', (text) => {
+  it.each(['-5', '1e5', 'abc', '1.2.3', '1,2.3', ' 5'])(
+    'refuses %j in the threshold field',
+    (text) => {
+      open('New');
+      type('12');
+      type(text);
+      expect(threshold()).toHaveProperty('value', '12');
+    },
+  );
+
+  it('reads a decimal comma as a decimal point', () => {
     open('New');
-    type('12');
-    type(text);
-    expect(threshold()).toHaveProperty('value', '12');
+    type('64999,5');
+    confirm('Create alert');
+    expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 64_999.5]]);
   });
 
-  it.each(['.', '0', '0.00'])('falls back to the current price for %j', (text) => {
+  it.each(['.', ',', '0', '0.00'])('falls back to the current price for %j', (text) => {
     open('New');
     type(text);
     confirm('Create alert');

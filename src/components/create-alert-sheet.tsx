@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -30,13 +30,16 @@ const PAIR_ALERT_CHIPS: Record<AlertKind, string> = {
 
 const isPriceKind = (kind: AlertKind): boolean => kind === 'priceAbove' || kind === 'priceBelow';
 
-/** Digits with at most one decimal point: what can still become a positive price. */
-const PRICE_TEXT = /^\d*\.?\d*$/;
+/**
+ * Digits with at most one decimal separator: what can still become a positive price. Decimal
+ * keypads of some locales offer only a comma.
+ */
+const PRICE_TEXT = /^\d*[.,]?\d*$/;
 
 /** The typed threshold, or null when it does not read as a positive price. */
 function readThreshold(text: string): number | null {
-  const value = Number(text.trim());
-  return text.trim() !== '' && Number.isFinite(value) && value > 0 ? value : null;
+  const value = Number(text.replace(',', '.'));
+  return text !== '' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
 /**
@@ -69,7 +72,12 @@ function CreateAlertSheet(props: {
   const chips = preset === undefined ? NEW_ALERT_CHIPS : PAIR_ALERT_CHIPS;
   const currentPrice = () => market.tickerOf(symbol)?.price ?? 0;
 
+  // The sheet stays on screen while it slides away; a second tap must not add a second alert.
+  const done = useRef(false);
+
   const confirm = () => {
+    if (done.current) return;
+    done.current = true;
     const threshold = readThreshold(text) ?? preset?.price ?? currentPrice();
     alerts.add(symbol, kind, threshold);
     close();

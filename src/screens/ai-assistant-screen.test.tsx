@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -71,6 +72,19 @@ describe('AiAssistantScreen', () => {
     const reply = bubbles().at(-1) ?? '';
     expect(reply).toMatch(/^assistant: BTC\/USDT analysis \(15m\):/);
     expect(reply).toContain('RSI: 41.3');
+  });
+
+  it('answers the opening question under strict mode, which runs effects twice', () => {
+    renderScreen(
+      <StrictMode>
+        <AiAssistantScreen prompt="What is RSI?" />
+      </StrictMode>,
+      s,
+    );
+    expect(bubbles().slice(1)).toEqual(['user: What is RSI?']);
+    elapse(REPLY_DELAY_MS);
+    expect(bubbles()).toHaveLength(3);
+    expect(typing()).toBeNull();
   });
 
   it('shows a question trimmed and answers it as trimmed', () => {

@@ -117,12 +117,10 @@ export function AiAssistantScreen(props: { prompt?: string }) {
     });
   };
 
-  // A question handed in by the opener is asked once, before the user can act.
-  const prompted = useRef(false);
+  // A question handed in by the opener is asked before the user can act; strict mode's second
+  // run finds the screen busy with it and sends nothing.
   useEffect(() => {
-    if (prompted.current || props.prompt === undefined) return;
-    prompted.current = true;
-    send(props.prompt);
+    if (props.prompt !== undefined) send(props.prompt);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only the opening prompt is sent
   }, []);
 

@@ -15,7 +15,8 @@ import { MarketProvider } from '../state/market-state';
 import { CardSection } from '../components/card-section';
 import { ZkCard } from '../components/common';
 import { openNewAlertSheet } from '../components/create-alert-sheet';
-import { useSheetHost } from '../components/overlays';
+import { useIsTopRoute } from '../components/navigation';
+import { useSheetHost, useToastOffset } from '../components/overlays';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
 
@@ -29,6 +30,9 @@ const KIND_LABELS: Record<AlertKind, string> = {
 
 // White on the brand blue reads at 3.8:1; the filled buttons' deeper blue reads at 5.4:1.
 const FAB_BLUE = '#1F63E0';
+
+/** The floating button's height and its margin from the bottom edge. */
+const FAB_SPACE = 48 + 16;
 
 const isPriceKind = (kind: AlertKind): boolean => kind === 'priceAbove' || kind === 'priceBelow';
 
@@ -102,6 +106,8 @@ export function AlertsScreen() {
   const alerts = useService(AlertProvider);
   const market = useService(MarketProvider);
   const host = useSheetHost();
+  // Messages show above the floating button rather than over it.
+  useToastOffset(useIsTopRoute() ? FAB_SPACE : 0);
   const active = alerts.active;
   const triggered = alerts.triggered;
   return (
@@ -131,6 +137,7 @@ export function AlertsScreen() {
           position: 'absolute',
           right: 16,
           bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          height: 48,
           gap: '8px',
           bgcolor: FAB_BLUE,
           color: '#FFFFFF',

@@ -42,6 +42,7 @@ import { openPairAlertSheet } from '../components/create-alert-sheet';
 import { MacdPanel, RsiPanel } from '../components/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
+  SheetTitle,
   showZkSheet,
   useCloseSheet,
   useSheetHost,
@@ -83,10 +84,13 @@ export function markersFor(
   return markers;
 }
 
-/** The typed quantity when it is a positive finite number, else null. */
+/**
+ * The typed quantity when it is a positive finite number, else null. A decimal comma counts as
+ * the point, since the decimal keypads of some locales offer only a comma.
+ */
 export function readQuantity(text: string): number | null {
   const trimmed = text.trim();
-  const qty = Number(trimmed);
+  const qty = Number(trimmed.replace(',', '.'));
   return trimmed !== '' && Number.isFinite(qty) && qty > 0 ? qty : null;
 }
 
@@ -415,10 +419,9 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
         pb: '20px',
       }}
     >
-      <Box>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800 }}>
-          {`Paper trade ${ticker.symbol}`}
-        </Typography>
+      {/* The shared sheet title is 17 px; this sheet's is a size smaller. */}
+      <Box sx={{ '& > h2': { fontSize: 16 } }}>
+        <SheetTitle>{`Paper trade ${ticker.symbol}`}</SheetTitle>
         <Typography sx={(t) => ({ fontSize: 11.5, color: textAt(t, 0.55) })}>
           {`Live price ${fmtPrice(ticker.price)} · virtual balance`}
         </Typography>

@@ -140,6 +140,8 @@ function PriceRow(props: {
         px: '16px',
         mb: '8px',
         scrollbarWidth: 'none',
+        // A mouse cannot swipe the row, so a desktop window shows where it scrolls.
+        '@media (pointer: fine)': { scrollbarWidth: 'thin', height: 92, pb: '8px' },
       }}
     >
       {props.tickers.map((t) => (

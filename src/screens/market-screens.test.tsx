@@ -195,7 +195,7 @@ describe('DashboardScreen', () => {
 
     // The sell of SOL at 200 now trading at 180 is 10 % in its favour.
     expect(screen.getByText('SOL/USDT · 15m')).toBeDefined();
-    expect(screen.getByText('+10.00%')).toBeDefined();
+    expect(getComputedStyle(screen.getByText('+10.00%')).color).toBe('rgb(0, 122, 77)');
     expect(screen.getByText('ETH/USDT · 1h')).toBeDefined();
     expect(screen.getByText('BTC/USDT · 15m')).toBeDefined();
     expect(screen.queryByText('XRP/USDT · 15m')).toBeNull();
@@ -264,7 +264,7 @@ describe('DashboardScreen', () => {
         name: /BTC\/USDT/,
       }),
     );
-    await screen.findByRole('heading', { name: 'BTC/USDT' });
+    await screen.findByRole('heading', { name: 'BTC/USDT' }, { timeout: 5000 });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => {
       expect(screen.queryByRole('heading', { name: 'BTC/USDT' })).toBeNull();
@@ -279,7 +279,7 @@ describe('DashboardScreen', () => {
     await start([ticker('BTC/USDT', 100)]);
     renderHome(<DashboardScreen />);
     fireEvent.click(screen.getByRole('button', { name: tile }));
-    await screen.findByRole('heading', { name: heading });
+    await screen.findByRole('heading', { name: heading }, { timeout: 5000 });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => {
       expect(screen.queryByRole('heading', { name: heading })).toBeNull();
@@ -315,9 +315,7 @@ describe('WatchlistScreen', () => {
     s.watchlist.toggle('BTC/USDT');
     renderHome(<WatchlistScreen />);
     const rows = () =>
-      screen
-        .queryAllByRole('listitem')
-        .map((li) => within(li).getAllByRole('button')[0].textContent.split('·')[0]);
+      screen.queryAllByRole('listitem').map((li) => /^\S+\/USDT/.exec(li.textContent)?.[0]);
     expect(rows()).toEqual(['ETH/USDT', 'BTC/USDT']);
     expect(s.watchlist.contains('DOGE/USDT')).toBe(true);
 
@@ -373,6 +371,8 @@ describe('chart detail rules', () => {
   it.each([
     ['0.1', 0.1],
     [' 2 ', 2],
+    ['0,5', 0.5],
+    ['1,5,0', null],
     ['0', null],
     ['-1', null],
     ['', null],

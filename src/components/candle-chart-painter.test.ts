@@ -1,0 +1,448 @@
+import { describe, expect, it } from 'vitest';
+import { candle } from '../core/candle-fixtures';
+import { Palette } from '../core/theme';
+import { fmtPrice } from '../core/utils';
+import type { Candle, ChartMarker, SignalType } from '../models/models';
+import { makeSignal } from '../state/test-feed';
+import {
+  CandleChartPainter,
+  dashSegments,
+  priceScale,
+  type CandleChartContext,
+  type CandleChartPaint,
+} from './candle-chart-painter';
+
+type Pt = [number, number];
+
+type Op =
+  | { op: 'stroke'; lines: Pt[][]; color: string; width: number }
+  | { op: 'fill'; lines: Pt[][]; closed: boolean; arcs: number; color: string }
+  | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'text'; text: string; x: number; y: number; font: string; color: string };
+
+const CHAR_WIDTH = 0.5;
+
+/** Keeps each stroke, fill and text with its path and the style in force when it was drawn. */
+class RecordingContext implements CandleChartContext {
+  strokeStyle = '';
+  fillStyle = '';
+  lineWidth = 1;
+  font = '10px sans-serif';
+  textBaseline: CanvasTextBaseline = 'alphabetic';
+  letterSpacing = '0px';
+  readonly ops: Op[] = [];
+  private lines: Pt[][] = [];
+  private closed = false;
+  private arcs = 0;
+
+  beginPath() {
+    this.lines = [];
+    this.closed = false;
+    this.arcs = 0;
+  }
+  moveTo(x: number, y: number) {
+    this.lines.push([[x, y]]);
+  }
+  lineTo(x: number, y: number) {
+    this.lines.at(-1)?.push([x, y]);
+  }
+  closePath() {
+    this.closed = true;
+  }
+  arc() {
+    this.arcs++;
+  }
+  stroke() {
+    this.ops.push({
+      op: 'stroke',
+      lines: this.lines,
+      color: this.strokeStyle,
+      width: this.lineWidth,
+    });
+  }
+  fill() {
+    const { lines, closed, arcs } = this;
+    this.ops.push({ op: 'fill', lines, closed, arcs, color: this.fillStyle });
+  }
+  fillRect(x: number, y: number, w: number, h: number) {
+    this.ops.push({ op: 'rect', x, y, w, h, color: this.fillStyle });
+  }
+  fillText(text: string, x: number, y: number) {
+    this.ops.push({ op: 'text', text, x, y, font: this.font, color: this.fillStyle });
+  }
+  measureText(text: string): TextMetrics {
+    const px = Number(/([\d.]+)px/.exec(this.font)?.[1] ?? 10);
+    return { width: text.length * px * CHAR_WIDTH } as TextMetrics;
+  }
+
+  textOps() {
+    return this.ops.flatMap((o) => (o.op === 'text' ? [o] : []));
+  }
+  texts(): string[] {
+    return this.textOps().map((o) => o.text);
+  }
+  strokes(color: string) {
+    return this.ops.flatMap((o) => (o.op === 'stroke' && o.color === color ? [o] : []));
+  }
+  triangles() {
+    return this.ops.flatMap((o) => (o.op === 'fill' && o.closed ? [o] : []));
+  }
+  rects(color?: string) {
+    return this.ops.flatMap((o) =>
+      o.op === 'rect' && (color === undefined || o.color === color) ? [o] : [],
+    );
+  }
+  /** Candle bodies: wicks are 1 px wide, and only candles fill in the up and down colours. */
+  bodies() {
+    return this.rects().filter(
+      (r) => r.w > 1 && (r.color === Palette.up || r.color === Palette.down),
+    );
+  }
+}
+
+// 62 px of price labels and 18 px of time labels leave a 200 × 100 plot.
+const SIZE = { width: 262, height: 118 };
+const CHART_W = 200;
+const CHART_H = 100;
+const LABEL_H = 8.5 * 1.2;
+
+/** A series oscillating between 100 and 110 in each candle's wick. */
+const band = (n: number): Candle[] =>
+  Array.from({ length: n }, (_, i) =>
+    candle(i, { open: 104, close: i % 2 === 0 ? 106 : 103, high: 110, low: 100 }),
+  );
+
+function painter(f: Partial<CandleChartPaint> = {}): CandleChartPainter {
+  const candles = f.candles ?? band(30);
+  return new CandleChartPainter({
+    candles,
+    start: 0,
+    count: candles.length,
+    ema20: null,
+    ema50: null,
+    ema200: null,
+    bbUpper: null,
+    bbLower: null,
+    signal: null,
+    markers: [],
+    isDark: true,
+    gridColor: 'grid',
+    textColor: 'text',
+    fontFamily: 'sans-serif',
+    pixelRatio: 2,
+    ...f,
+  });
+}
+
+function paint(f: Partial<CandleChartPaint> = {}, size = SIZE): RecordingContext {
+  const ctx = new RecordingContext();
+  painter(f).paint(ctx, size);
+  return ctx;
+}
+
+/** The label texts of the level lines, by their short name. */
+const levelNames = (ctx: RecordingContext): string[] =>
+  ctx
+    .texts()
+    .filter((t) => /^(E|SL|TP\d) /.test(t))
+    .map((t) => t.split(' ')[0] ?? '');
+
+const gridLabels = (ctx: RecordingContext): string[] => ctx.texts().slice(0, 5);
+
+describe('what gets drawn at all', () => {
+  it.each([
+    ['a plot no wider than 0', { width: 62, height: 118 }, 30],
+    ['a plot no higher than 0', { width: 262, height: 18 }, 30],
+    ['a window of one candle', SIZE, 1],
+  ])('%s draws nothing', (_, size, count) => {
+    expect(paint({ count }, size).ops).toEqual([]);
+  });
+});
+
+describe('signal levels', () => {
+  it.each<[SignalType, string[]]>([
+    ['hold', ['E']],
+    ['buy', ['E', 'SL', 'TP1', 'TP2']],
+    ['strongSell', ['E', 'SL', 'TP1', 'TP2']],
+  ])('a %s signal draws %j and never the third target', (type, names) => {
+    const signal = makeSignal({ type, entry: 105, sl: 101, tp1: 107, tp2: 108, tp3: 109 });
+    const ctx = paint({ signal });
+    expect(levelNames(ctx)).toEqual(names);
+    // Each level is one dashed line across the plot in its colour at alpha 191, so no line
+    // stands for the third target either.
+    const dashes = ctx.rects().filter((r) => r.color.endsWith('BF'));
+    expect(new Set(dashes.map((r) => r.y)).size).toBe(names.length);
+    expect(new Set(ctx.rects(`${Palette.accent}BF`).map((r) => r.y)).size).toBe(1);
+  });
+
+  // Candles span 100..110, so reach is 9: a level is taken within 91..119, and a taken level
+  // widens the range the next one is measured against.
+  it.each([
+    ['a far target', 119.5, ['E', 'SL', 'TP1'], 110],
+    ['a target just within reach', 119, ['E', 'SL', 'TP1', 'TP2'], 119],
+  ])('%s (TP2 %d) draws %j and scales to a high of %d', (_, tp2, names, hi) => {
+    const ctx = paint({ signal: makeSignal({ entry: 105, sl: 100, tp1: 108, tp2 }) });
+    expect(levelNames(ctx)).toEqual(names);
+    const { maxP } = priceScale(100, hi);
+    expect(gridLabels(ctx).at(-1)).toBe(fmtPrice(maxP));
+  });
+
+  // TP1 moves the range's edge by 8, which brings a TP2 17 beyond the candles within reach.
+  it.each([
+    ['above, for a buy', makeSignal({ entry: 105, sl: 100, tp1: 118, tp2: 127 }), 100, 127],
+    [
+      'below, for a sell',
+      makeSignal({ type: 'sell', entry: 105, sl: 110, tp1: 92, tp2: 83 }),
+      83,
+      110,
+    ],
+  ])('measures each level against the range widened before it (%s)', (_, signal, lo, hi) => {
+    const ctx = paint({ signal });
+    expect(levelNames(ctx)).toEqual(['E', 'SL', 'TP1', 'TP2']);
+    const { minP, maxP } = priceScale(lo, hi);
+    expect([gridLabels(ctx)[0], gridLabels(ctx)[4]]).toEqual([fmtPrice(minP), fmtPrice(maxP)]);
+  });
+
+  // The scale runs 99.2..110.8: 105 sits at y 50, 110 so near the top that its label is held in.
+  it.each([
+    [105, 50 - LABEL_H - 2],
+    [110, 0],
+  ])('puts the label of a level at %d just above its line, inside the plot', (entry, top) => {
+    const ctx = paint({ signal: makeSignal({ type: 'hold', entry }) });
+    const label = ctx.textOps().find((o) => o.text.startsWith('E '));
+    const text = `E ${fmtPrice(entry)}`;
+    // Its right edge is at the plot's right edge.
+    const x = CHART_W - text.length * 8.5 * CHAR_WIDTH;
+    expect(label).toMatchObject({ text, x, color: Palette.accent, font: '700 8.5px sans-serif' });
+    expect(label?.y).toBeCloseTo(top + LABEL_H / 2, 9);
+  });
+});
+
+describe('price scale', () => {
+  it('gives a flat slice a span of 0.08 × (price × 0.01 + 0.0001) on each side', () => {
+    const flat = Array.from({ length: 30 }, (_, i) => candle(i, { close: 100 }));
+    const ctx = paint({ candles: flat });
+    expect(priceScale(100, 100).span).toBeCloseTo(2 * 0.08 * (1 + 0.0001), 12);
+    expect(gridLabels(ctx)).toEqual(['99.9200', '99.9600', '100.0000', '100.0400', '100.0800']);
+    // A candle whose open equals its close still shows a 1-pixel body, at the plot's middle.
+    const bodies = ctx.bodies();
+    expect(bodies).toHaveLength(30);
+    for (const b of bodies) expect(b).toMatchObject({ y: 50, h: 1, color: Palette.up });
+  });
+
+  it('keeps the top price label inside the canvas', () => {
+    const ctx = paint();
+    const top = ctx.textOps().at(4);
+    expect(top).toMatchObject({ x: CHART_W + 4, y: LABEL_H / 2, color: 'text' });
+  });
+});
+
+describe('candles', () => {
+  it('colours by direction, centres each in its slot and keeps thin bodies 1.5 px wide', () => {
+    const candles = [
+      candle(0, { open: 100, close: 110 }),
+      candle(1, { open: 110, close: 100 }),
+      ...band(198),
+    ];
+    const ctx = paint({ candles, count: 200 });
+    const [first, second] = ctx.bodies();
+    // Slot 1 px: 0.62 would be thinner than 1.5.
+    expect(first).toMatchObject({ x: 0.5 - 0.75, w: 1.5, color: Palette.up });
+    expect(second).toMatchObject({ x: 1.5 - 0.75, w: 1.5, color: Palette.down });
+  });
+
+  it('draws a 1 px wick from high to low under each body', () => {
+    const ctx = paint({ candles: band(20) });
+    const { minP, span } = priceScale(100, 110);
+    const yOf = (p: number) => CHART_H - ((p - minP) / span) * CHART_H;
+    const wicks = ctx.rects().filter((r) => r.w === 1);
+    expect(wicks).toHaveLength(20);
+    expect(wicks[0]).toEqual({
+      op: 'rect',
+      x: 5 - 0.5,
+      y: yOf(110),
+      w: 1,
+      h: yOf(100) - yOf(110),
+      color: Palette.up,
+    });
+    expect(wicks[1]?.color).toBe(Palette.down);
+  });
+});
+
+describe('time labels', () => {
+  // Five past nine on the 5th of March, local time, then every 15 minutes.
+  const series = Array.from({ length: 220 }, (_, i) => ({
+    ...candle(i, { close: 100 }),
+    time: new Date(2026, 2, 5, 9, 5 + i * 15),
+  }));
+
+  it.each([
+    [70, '09:05'],
+    [200, '09:05'],
+    [201, '5/3'],
+    [220, '5/3'],
+  ])('a window of %d candles labels its first candle %s', (count, label) => {
+    const ctx = paint({ candles: series, count }, { width: 662, height: 118 });
+    expect(ctx.texts()[5]).toBe(label);
+  });
+
+  it('spreads four labels from the first to the last candle, clamped into the plot', () => {
+    const ctx = paint({ candles: series, count: 70 });
+    const labels = ctx.textOps().slice(5, 9);
+    expect(labels.map((o) => o.text)).toEqual(['09:05', '14:50', '20:35', '02:20']);
+    // Five characters of 4.25 px: the first would start left of the plot, the last past it.
+    const w = 5 * 8.5 * CHAR_WIDTH;
+    expect(labels[0]).toMatchObject({ x: 2, y: CHART_H + 4 + LABEL_H / 2 });
+    expect(labels[3]).toMatchObject({ x: CHART_W - w - 2 });
+  });
+
+  it('draws a label wider than a narrow plot at the plot start', () => {
+    const ctx = paint({ candles: series, count: 20 }, { width: 62 + 20, height: 118 });
+    const labels = ctx.textOps().slice(5, 9);
+    for (const l of labels) expect(l).toMatchObject({ x: 2 });
+  });
+});
+
+describe('overlays', () => {
+  const ramp = (n: number) => Array.from({ length: n }, (_, i) => 100 + i / 10);
+
+  it.each([
+    ['covering the window', 30, 1],
+    ['one value short of the window', 29, 0],
+  ])('an EMA series %s is drawn %d times', (_, length, times) => {
+    const ctx = paint({ candles: band(40), start: 10, count: 20, ema20: ramp(length) });
+    const lines = ctx.strokes(Palette.accent).filter((s) => s.width === 1.4);
+    expect(lines).toHaveLength(times);
+    if (times === 1) {
+      // One point per candle of the window, from the series' value at the window's start.
+      expect(lines[0]?.lines[0]).toHaveLength(20);
+      expect(lines[0]?.lines[0]?.[0]?.[0]).toBe(5);
+    }
+  });
+
+  it('draws the EMAs in their colours and the bands only when both are given', () => {
+    const s = ramp(30);
+    const ctx = paint({ ema20: s, ema50: s, ema200: s, bbUpper: s, bbLower: null });
+    for (const color of [Palette.accent, Palette.hold, '#9B6BFF']) {
+      expect(ctx.strokes(color).filter((o) => o.width === 1.4)).toHaveLength(1);
+    }
+    expect(ctx.strokes('rgba(255, 255, 255, 0.18)')).toEqual([]);
+    const both = paint({ bbUpper: s, bbLower: s, isDark: false });
+    expect(both.strokes('rgba(0, 0, 0, 0.18)')).toHaveLength(2);
+  });
+});
+
+describe('markers', () => {
+  const { minP, span } = priceScale(100, 110);
+  const yOf = (p: number) => CHART_H - ((p - minP) / span) * CHART_H;
+
+  it('skips markers outside the window and points each by its side', () => {
+    const markers: ChartMarker[] = [
+      { index: 9, type: 'buy' },
+      { index: 10, type: 'buy' },
+      { index: 29, type: 'hold' },
+      { index: 30, type: 'sell' },
+    ];
+    const ctx = paint({ candles: band(40), start: 10, count: 20, markers });
+    const triangles = ctx.triangles();
+    expect(triangles).toHaveLength(2);
+    const [buy, hold] = triangles;
+    // Slots of 10 px: the buy marker sits under candle 0 pointing up, apex first.
+    const under = yOf(100) + 12;
+    expect(buy).toMatchObject({ color: Palette.up });
+    expect(buy.lines).toEqual([
+      [
+        [5, under - 5],
+        [0, under + 4],
+        [10, under + 4],
+      ],
+    ]);
+    // A hold marker is amber, over its candle, pointing down.
+    const over = yOf(110) - 12;
+    expect(hold).toMatchObject({ color: Palette.hold });
+    expect(hold.lines).toEqual([
+      [
+        [195, over + 5],
+        [190, over - 4],
+        [200, over - 4],
+      ],
+    ]);
+  });
+});
+
+describe('last price and watermark', () => {
+  it('marks the last close with a dotted accent hairline and a dot at the plot edge', () => {
+    const ctx = paint();
+    const dashes = ctx.rects(`${Palette.accent}8C`);
+    // Dash 2 and gap 3 over 200 px: 40 dashes, one device pixel high at a pixel ratio of 2.
+    expect(dashes).toHaveLength(40);
+    expect(dashes[1]).toMatchObject({ x: 5, w: 2, h: 0.5 });
+    expect(new Set(dashes.map((r) => r.y)).size).toBe(1);
+    expect(ctx.ops).toContainEqual({
+      op: 'fill',
+      lines: [],
+      closed: false,
+      arcs: 1,
+      color: Palette.accent,
+    });
+  });
+
+  it.each<[SignalType, string, string]>([
+    ['strongBuy', 'STRONG BUY', `${Palette.up}12`],
+    ['hold', 'HOLD', `${Palette.hold}12`],
+    ['sell', 'SELL', `${Palette.down}12`],
+  ])('a %s signal ends the frame with a faint %s', (type, text, color) => {
+    const last = paint({ signal: makeSignal({ type }) }).ops.at(-1);
+    expect(last).toMatchObject({ op: 'text', text, color, font: `900 25px sans-serif` });
+  });
+
+  it('draws no watermark and no level without a signal', () => {
+    const ctx = paint();
+    expect(ctx.texts()).toHaveLength(9);
+    expect(levelNames(ctx)).toEqual([]);
+  });
+});
+
+describe('dashSegments', () => {
+  it.each<[string, number, [number, number][]]>([
+    ['of length 0 has no dash', 0, []],
+    ['shorter than one dash is one dash of its length', 3, [[0, 3]]],
+    [
+      'cuts its last dash at the end',
+      12,
+      [
+        [0, 5],
+        [9, 12],
+      ],
+    ],
+    [
+      'ending in a gap draws nothing into it',
+      15,
+      [
+        [0, 5],
+        [9, 14],
+      ],
+    ],
+  ])('a line %s', (_, len, segments) => {
+    expect(dashSegments(len)).toEqual(segments);
+  });
+});
+
+describe('shouldRepaint', () => {
+  const base = painter({ markers: [] });
+  const f = base.f;
+
+  it.each<[string, Partial<CandleChartPaint>, boolean]>([
+    ['the same objects and window', {}, false],
+    ['an equal but new candle list', { candles: [...f.candles] }, true],
+    ['another start', { start: 1, count: 29 }, true],
+    ['another count', { count: 29 }, true],
+    ['a new marker list', { markers: [] }, true],
+    ['a new signal', { signal: makeSignal() }, true],
+    ['an overlay switched on', { ema50: [1] }, true],
+    ['the other theme', { isDark: false }, true],
+    ['another pixel ratio', { pixelRatio: 3 }, true],
+  ])('%s → %s', (_, change, repaint) => {
+    expect(new CandleChartPainter({ ...f, ...change }).shouldRepaint(base)).toBe(repaint);
+  });
+});
