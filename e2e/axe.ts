@@ -16,6 +16,16 @@ interface AxeViolation {
 
 /** Serious and critical findings, in a form that reads well in a failure message. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // A dialog or sheet still fading in has half-transparent text; read the screen once it is
+  // still. Endless animations (progress rings) never finish and are left running.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (
