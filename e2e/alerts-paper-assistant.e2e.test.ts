@@ -158,6 +158,7 @@ describe.each([
     const stat = (label: string) =>
       page
         .getByText(label, { exact: true })
+        .filter({ visible: true })
         .evaluate((el) => el.previousElementSibling?.textContent);
     await expect(stat('Closed')).resolves.toBe('1');
     await expect(stat('Win rate')).resolves.toBe('100%');

@@ -22,6 +22,10 @@ export interface OpenOptions {
   height?: number;
   /** Path and query appended to the app's address. */
   path?: string;
+  /** A desktop window driven by a mouse instead of a phone's touch screen. */
+  desktop?: boolean;
+  /** The page's clock runs on, but a test may jump it ahead with `page.clock.fastForward`. */
+  fakeClock?: boolean;
 }
 
 /** A fresh browser with empty storage, showing the app at a phone's size. */
@@ -33,8 +37,8 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: opts.desktop !== true,
+    hasTouch: opts.desktop !== true,
     locale: 'en-US',
   });
   const cspViolations: string[] = [];
@@ -49,6 +53,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
     });
   });
   const page = await context.newPage();
+  if (opts.fakeClock === true) await page.clock.install();
   await page.goto(new URL(opts.path ?? '', inject('appUrl')).toString());
   return {
     page,

@@ -6,6 +6,7 @@ import { AuthProvider } from './state/app-state';
 import type { ChangeNotifier } from './state/change-notifier';
 import { MarketProvider } from './state/market-state';
 import { SignalHistoryProvider } from './state/signal-history-state';
+import { SignalOutcomesProvider } from './state/signal-outcomes-state';
 import { TerminalProvider } from './state/terminal-state';
 import { ThemeProvider } from './state/theme-state';
 import { PaperTradingProvider } from './state/trading-state';
@@ -13,6 +14,7 @@ import { WatchlistProvider } from './state/watchlist-state';
 import { createServices, disposeServices, registryOf } from './app';
 
 const CLASSES = [
+  ['outcomes', SignalOutcomesProvider],
   ['paper', PaperTradingProvider],
   ['terminal', TerminalProvider],
   ['alerts', AlertProvider],

@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -13,12 +13,12 @@ import { AwayProvider } from './state/away-state';
 import { NotifyProvider } from './state/notify-state';
 import { MarketProvider } from './state/market-state';
 import { SignalHistoryProvider } from './state/signal-history-state';
+import { SignalOutcomesProvider } from './state/signal-outcomes-state';
 import { TerminalProvider } from './state/terminal-state';
 import { initialDark, ThemeProvider } from './state/theme-state';
 import { PaperTradingProvider } from './state/trading-state';
 import { WatchlistProvider } from './state/watchlist-state';
 import { NavigatorProvider, NavRoutes } from './components/navigation';
-import { OtherTabCard } from './components/other-tab-card';
 import { OverlayHost } from './components/overlays';
 import { ServiceRegistry, ServicesProvider, useService } from './components/services';
 import { StorageNotice } from './components/storage-notice';
@@ -36,6 +36,8 @@ export interface AppServices {
   readonly terminal: TerminalProvider;
   readonly away: AwayProvider;
   readonly notify: NotifyProvider;
+  /** Scores the signal history on its candles; last, so every price tick reaches it last. */
+  readonly outcomes: SignalOutcomesProvider;
 }
 
 function prefersDark(): boolean {
@@ -62,12 +64,26 @@ export function createServices(): AppServices {
     page: typeof document === 'undefined' ? undefined : document,
   });
   const notify = new NotifyProvider(alerts, terminal);
-  return { theme, auth, market, watchlist, signals, alerts, paper, terminal, away, notify };
+  const outcomes = new SignalOutcomesProvider(market, signals);
+  return {
+    theme,
+    auth,
+    market,
+    watchlist,
+    signals,
+    alerts,
+    paper,
+    terminal,
+    away,
+    notify,
+    outcomes,
+  };
 }
 
 /** Trading services go first, so no tick reaches a disposed one; the market loop stops after. */
 export function disposeServices(s: AppServices): void {
   for (const service of [
+    s.outcomes,
     s.notify,
     s.away,
     s.paper,
@@ -94,7 +110,8 @@ export function registryOf(s: AppServices): ServiceRegistry {
     .provide(PaperTradingProvider, s.paper)
     .provide(TerminalProvider, s.terminal)
     .provide(AwayProvider, s.away)
-    .provide(NotifyProvider, s.notify);
+    .provide(NotifyProvider, s.notify)
+    .provide(SignalOutcomesProvider, s.outcomes);
 }
 
 function DemoMark() {
@@ -197,6 +214,11 @@ export function ZelkanApp(props: { services: AppServices }) {
   );
 }
 
+// Shown only in a second tab, so it is fetched when one needs it.
+const OtherTabCard = lazy(() =>
+  import('./components/other-tab-card').then((m) => ({ default: m.OtherTabCard })),
+);
+
 /**
  * Runs the app in `root` while this tab is the active one and shows the other-tab card while
  * it is not. Taking over reloads the store, which the other tab may have changed; handing over
@@ -217,7 +239,12 @@ export function runInOneTab(root: Root): TabLock {
       // Unmounting the root's app disposes its services.
       root.render(
         <StrictMode>
-          <OtherTabCard dark={Store.flag('zelkan_dark_theme')} onUseHere={() => lock.takeOver()} />
+          <Suspense>
+            <OtherTabCard
+              dark={Store.flag('zelkan_dark_theme')}
+              onUseHere={() => lock.takeOver()}
+            />
+          </Suspense>
         </StrictMode>,
       );
     },

@@ -14,6 +14,8 @@ import {
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
+import type { SystemStyleObject } from '@mui/system';
 import { whenIdle } from '../platform/idle';
 import { useBackDismiss } from './navigation';
 import type { SheetDrawer as SheetDrawerType } from './sheet-drawer';
@@ -131,10 +133,17 @@ export function showZkSheet(host: SheetHost, child: ReactNode): void {
   host.open(child);
 }
 
-/** The title of a bottom sheet, which names the sheet for assistive technology. */
-export function SheetTitle(props: { children: ReactNode }) {
+/**
+ * The title of a bottom sheet, which names the sheet for assistive technology; `sx` sets its
+ * size and place where a sheet's title sits in a row.
+ */
+export function SheetTitle(props: { children: ReactNode; sx?: SystemStyleObject<Theme> }) {
   return (
-    <Typography id={SHEET_TITLE_ID} component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
+    <Typography
+      id={SHEET_TITLE_ID}
+      component="h2"
+      sx={{ fontSize: 17, fontWeight: 800, ...props.sx }}
+    >
       {props.children}
     </Typography>
   );

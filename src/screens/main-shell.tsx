@@ -21,10 +21,16 @@ import { AlertProvider } from '../state/alert-state';
 import { useAwaySummary } from '../components/away-summary';
 import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
-import { PlaceholderScreen } from '../components/placeholder-screen';
 import { useService } from '../components/services';
 import { addressHash, setAddressHash, tabFromHash, tabHash } from '../components/tab-address';
-import { DashboardRoute, ProfileRoute, TerminalRoute, WatchlistRoute } from './routes';
+import {
+  DashboardRoute,
+  ProfileRoute,
+  ScannerRoute,
+  SignalsRoute,
+  TerminalRoute,
+  WatchlistRoute,
+} from './routes';
 
 interface Tab {
   readonly label: string;
@@ -33,7 +39,6 @@ interface Tab {
   readonly screen: () => ReactNode;
 }
 
-// Screens still to be built stand in as placeholders that name them.
 const TABS: readonly Tab[] = [
   {
     label: 'Terminal',
@@ -51,13 +56,13 @@ const TABS: readonly Tab[] = [
     label: 'Scanner',
     icon: RadarOutlined,
     selectedIcon: RadarRounded,
-    screen: () => <PlaceholderScreen title="Scanner" icon={RadarOutlined} />,
+    screen: () => <ScannerRoute />,
   },
   {
     label: 'Signals',
     icon: BoltOutlined,
     selectedIcon: BoltRounded,
-    screen: () => <PlaceholderScreen title="Signals" icon={BoltOutlined} />,
+    screen: () => <SignalsRoute />,
   },
   {
     label: 'Watchlist',

@@ -78,6 +78,14 @@ export const ChartDetailRoute = lazyScreen(() =>
   import('./chart-detail-screen').then((m) => m.ChartDetailScreen),
 );
 
+export const ScannerRoute = lazyScreen(() =>
+  import('./scanner-screen').then((m) => m.ScannerScreen),
+);
+
+export const SignalsRoute = lazyScreen(() =>
+  import('./signals-screen').then((m) => m.SignalsScreen),
+);
+
 /** Fetches every screen, so that no later tap waits for a download. */
 export function preloadScreens(): Promise<unknown> {
   return Promise.all(preloads.map((preload) => preload()));

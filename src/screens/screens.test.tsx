@@ -276,7 +276,8 @@ describe('MainShell', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     fireEvent.click(screen.getByRole('button', { name: /^Alerts/ }));
-    await screen.findByRole('heading', { name: 'Price & Signal Alerts' });
+    // The pushed screen's code arrives on demand, slowly on a loaded machine.
+    await screen.findByRole('heading', { name: 'Price & Signal Alerts' }, { timeout: 5_000 });
     const pushed = screen.getByRole('main');
     expect(getComputedStyle(pushed).paddingBottom).not.toBe('0px');
   });

@@ -30,13 +30,26 @@ export function disposeTradingServices(s: TradingServices): void {
 
 /** Renders `home` as the first screen of a stack, with sheets, messages and the services. */
 export function renderScreen(home: ReactNode, s: TradingServices, opts: { dark?: boolean } = {}) {
-  const registry = new ServiceRegistry()
-    .provide(MarketProvider, s.market)
-    .provide(AlertProvider, s.alerts)
-    .provide(PaperTradingProvider, s.paper);
+  return renderWith(
+    home,
+    (r) =>
+      r
+        .provide(MarketProvider, s.market)
+        .provide(AlertProvider, s.alerts)
+        .provide(PaperTradingProvider, s.paper),
+    opts,
+  );
+}
+
+/** Renders `home` as the first screen of a stack, with sheets, messages and what `provide` adds. */
+export function renderWith(
+  home: ReactNode,
+  provide: (registry: ServiceRegistry) => ServiceRegistry,
+  opts: { dark?: boolean } = {},
+) {
   return render(
     <MuiThemeProvider theme={themeFor(opts.dark ?? false)}>
-      <ServicesProvider registry={registry}>
+      <ServicesProvider registry={provide(new ServiceRegistry())}>
         <NavigatorProvider home={home}>
           <OverlayHost>
             <NavRoutes />

@@ -1,0 +1,126 @@
+import type { Signal } from '../models/models';
+import { isSettled, type OutcomeResult } from './outcome';
+
+export const RULES = ['rsi', 'macd', 'trend', 'bollinger', 'breakout', 'swing', 'volume'] as const;
+export type RuleId = (typeof RULES)[number];
+
+export const RULE_LABELS: Record<RuleId, string> = {
+  rsi: 'RSI zones',
+  macd: 'MACD direction',
+  trend: 'Trend alignment of the averages',
+  bollinger: 'Bollinger band touches',
+  breakout: 'Breakouts and breakdowns',
+  swing: 'Swing support and resistance',
+  volume: 'Volume spikes',
+};
+
+/**
+ * Every reason the signal engine writes, as its template; {x} marks an inserted value. The
+ * risk plan and the no-trade filters describe the decision rather than a rule, so they are
+ * placed under `null` and never scored.
+ */
+export const REASON_TEMPLATES: readonly (readonly [RuleId | null, string])[] = [
+  ['rsi', 'RSI(14) at {x} — deep oversold zone'],
+  ['rsi', 'RSI(14) at {x} — weak momentum, recovery possible'],
+  ['rsi', 'RSI(14) at {x} — overbought zone'],
+  ['rsi', 'RSI(14) at {x} — momentum heating up'],
+  ['rsi', 'RSI(14) neutral at {x}'],
+  ['macd', 'MACD histogram positive and rising ({x})'],
+  ['macd', 'MACD above signal line but momentum fading'],
+  ['macd', 'MACD histogram negative and falling ({x})'],
+  ['macd', 'MACD below signal line, selling pressure easing'],
+  ['trend', 'Price above EMA200 — long-term uptrend intact'],
+  ['trend', 'Price below EMA200 — long-term downtrend pressure'],
+  ['trend', 'EMA20 above EMA50 — short-term bullish cross'],
+  ['trend', 'EMA20 below EMA50 — short-term bearish cross'],
+  ['bollinger', 'Trading below lower Bollinger band — statistically stretched'],
+  ['bollinger', 'Trading above upper Bollinger band — overextended'],
+  ['volume', 'Volume spike {x}x on a bullish candle'],
+  ['volume', 'Volume spike {x}x on a bearish candle'],
+  ['breakout', 'Breakout above 20-candle high ({x})'],
+  ['breakout', 'Breakdown below 20-candle low ({x})'],
+  ['swing', 'Sitting on swing support at {x}'],
+  ['swing', 'Pressing against swing resistance at {x}'],
+  [null, 'Risk plan: SL {x} (1.5 ATR) · TP2 gives {x}R'],
+  [null, 'Mixed signals — conflict between {x} and {x}. No-Trade filter active.'],
+  [null, 'No meaningful edge detected. No-Trade filter active — capital preservation mode.'],
+];
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const MATCHERS = REASON_TEMPLATES.map(
+  ([rule, template]) =>
+    [rule, new RegExp(`^${template.split('{x}').map(escape).join('.+?')}$`)] as const,
+);
+
+/**
+ * The rule a recorded reason came from; null for the plan and filter lines, undefined for a
+ * text no template of the engine matches (a reason written by an older build, say).
+ */
+export function ruleOf(reason: string): RuleId | null | undefined {
+  return MATCHERS.find(([, re]) => re.test(reason))?.[0];
+}
+
+export interface Interval {
+  readonly lowPct: number;
+  readonly highPct: number;
+}
+
+const Z95 = 1.959963984540054;
+
+/** The 95 % Wilson score interval of a win rate, in percent; null without any trial. */
+export function wilsonInterval(wins: number, trials: number): Interval | null {
+  if (trials <= 0) return null;
+  const p = wins / trials;
+  const z2 = Z95 * Z95;
+  const denom = 1 + z2 / trials;
+  const centre = (p + z2 / (2 * trials)) / denom;
+  const half = (Z95 * Math.sqrt((p * (1 - p)) / trials + z2 / (4 * trials * trials))) / denom;
+  return {
+    lowPct: Math.max(0, centre - half) * 100,
+    highPct: Math.min(1, centre + half) * 100,
+  };
+}
+
+export interface RuleStats {
+  readonly rule: RuleId;
+  readonly label: string;
+  /** Settled signals that gave this rule as a reason; an ambiguous one counts as a loss. */
+  readonly settled: number;
+  readonly wins: number;
+  readonly winRatePct: number | null;
+  readonly interval: Interval | null;
+}
+
+/** Every rule with its record over the settled signals, most settled first. */
+export function ruleScorecard(
+  scored: readonly { readonly signal: Signal; readonly result: OutcomeResult }[],
+): RuleStats[] {
+  const settled = new Map<RuleId, number>(RULES.map((r) => [r, 0]));
+  const wins = new Map<RuleId, number>(RULES.map((r) => [r, 0]));
+  for (const { signal, result } of scored) {
+    if (!isSettled(result)) continue;
+    // A signal counts once per rule, however many of the rule's reasons it gave.
+    const rules = new Set<RuleId>();
+    for (const reason of signal.reasons) {
+      const rule = ruleOf(reason);
+      if (rule !== null && rule !== undefined) rules.add(rule);
+    }
+    for (const rule of rules) {
+      settled.set(rule, (settled.get(rule) ?? 0) + 1);
+      if (result === 'win') wins.set(rule, (wins.get(rule) ?? 0) + 1);
+    }
+  }
+  return RULES.map((rule) => {
+    const n = settled.get(rule) ?? 0;
+    const w = wins.get(rule) ?? 0;
+    return {
+      rule,
+      label: RULE_LABELS[rule],
+      settled: n,
+      wins: w,
+      winRatePct: n > 0 ? (w / n) * 100 : null,
+      interval: wilsonInterval(w, n),
+    };
+  }).sort((a, b) => b.settled - a.settled);
+}

@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import { Palette } from '../core/theme';
+import type { PairTicker } from '../models/models';
+import { MarketProvider } from '../state/market-state';
+import { PairTile, StatusDot } from '../components/common';
+import { ChoiceChips, SearchField } from '../components/filter-bar';
+import { useNavigator } from '../components/navigation';
+import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
+import { ScreenScaffold } from '../components/screen';
+import { useService } from '../components/services';
+import { ChartDetailRoute } from './routes';
+
+const EXCHANGE_CHIPS = ['All', 'Binance', 'Bybit', 'OKX'] as const;
+
+/**
+ * Whether a ticker passes the exchange chip and the search. The search is not trimmed: a typed
+ * space is searched for like any other character.
+ */
+export function passesScanner(ticker: PairTicker, query: string, exchange: string): boolean {
+  if (exchange !== 'All' && !ticker.exchanges.includes(exchange)) return false;
+  if (query === '') return true;
+  const q = query.toLowerCase();
+  return ticker.symbol.toLowerCase().includes(q) || ticker.name.toLowerCase().includes(q);
+}
+
+function OfflineBanner() {
+  return (
+    <Box
+      role="status"
+      sx={(t) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        p: '12px',
+        borderRadius: '12px',
+        bgcolor: alpha(Palette.down, 0.1),
+        border: `1px solid ${alpha(Palette.down, 0.4)}`,
+        color: alpha(t.zk.downText, 0.9),
+      })}
+    >
+      <WifiOffRounded sx={{ fontSize: 18, color: Palette.down, flexShrink: 0 }} />
+      <Typography sx={{ fontSize: 11.5, color: 'inherit' }}>
+        Market feed offline — showing stale data. Retry from Dashboard.
+      </Typography>
+    </Box>
+  );
+}
+
+export function ScannerScreen() {
+  const market = useService(MarketProvider);
+  const nav = useNavigator();
+  const theme = useTheme();
+  const [query, setQuery] = useState('');
+  const [exchange, setExchange] = useState<string>('All');
+  const refresher = useRefresher(() => market.refreshTickers());
+  const online = market.online;
+  const shown = market.tickers.filter((t) => passesScanner(t, query, exchange));
+
+  return (
+    <ScreenScaffold
+      title="AI Scanner"
+      bottomInset={false}
+      actions={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', pr: '8px' }}>
+          <RefreshButton refresher={refresher} label="Refresh prices" />
+          <StatusDot
+            color={online ? theme.zk.upText : theme.zk.downText}
+            label={online ? 'SCANNING' : 'OFFLINE'}
+          />
+        </Box>
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box
+          sx={{
+            flexShrink: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '10px',
+            px: '16px',
+            pt: '4px',
+            pb: '10px',
+          }}
+        >
+          <SearchField hint="Search pair or name…" value={query} onChange={setQuery} />
+          <ChoiceChips
+            label="Exchange"
+            options={EXCHANGE_CHIPS}
+            selected={exchange}
+            onSelect={setExchange}
+            outlined
+          />
+          {!online && <OfflineBanner />}
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <PullToRefresh refresher={refresher}>
+            <Box
+              component="ul"
+              aria-label="Pairs"
+              sx={{
+                listStyle: 'none',
+                m: 0,
+                px: '16px',
+                pt: 0,
+                pb: '16px',
+                minHeight: '100%',
+                display: 'flex',
+                flexDirection: 'column',
+                gap: '8px',
+              }}
+            >
+              {shown.map((t) => (
+                <li key={t.symbol}>
+                  <PairTile
+                    ticker={t}
+                    badge={market.badgeFor(t.symbol)}
+                    onTap={() => {
+                      nav.push(<ChartDetailRoute ticker={t} />);
+                    }}
+                  />
+                </li>
+              ))}
+            </Box>
+          </PullToRefresh>
+        </Box>
+      </Box>
+    </ScreenScaffold>
+  );
+}
