@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, shot, type AppSession } from './harness';
+import { openApp, shot, storedKey, type AppSession } from './harness';
 import { openTab, register, waitForLogin } from './flows';
 import { scanUntilMore, settledRows, signalRows } from './signal-flows';
 
@@ -31,7 +31,8 @@ const BUY_SIDE = [0, 1];
 
 const storedHistory = (page: Page) =>
   page.evaluate(
-    () => JSON.parse(localStorage.getItem('zelkan_signal_history') ?? '[]') as StoredSignal[],
+    (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as StoredSignal[],
+    storedKey('zelkan_signal_history'),
   );
 
 /** The figures of the summary box labelled `name`, by their labels. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { openApp, shot, type AppSession, type OpenOptions } from './harness';
+import { openApp, shot, storedKey, type AppSession, type OpenOptions } from './harness';
 import { button, field, openTab, register, waitForLogin } from './flows';
 import { scanUntilMore, settledRows, signalRows } from './signal-flows';
 
@@ -30,9 +30,9 @@ async function signedIn(opts: { dark?: boolean } & OpenOptions = {}) {
   session = await openApp(opts);
   const { page } = session;
   if (opts.dark === true) {
-    await page.evaluate(() => {
-      localStorage.setItem('zelkan_dark_theme', 'true');
-    });
+    await page.evaluate((key) => {
+      localStorage.setItem(key, 'true');
+    }, storedKey('zelkan_dark_theme'));
     await page.reload();
   }
   await waitForLogin(page);
@@ -57,9 +57,8 @@ async function scannerReady(page: Page): Promise<void> {
 
 const storedHistory = (page: Page) =>
   page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('zelkan_signal_history') ?? '[]') as { symbol: string }[])
-        .length,
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { symbol: string }[]).length,
+    storedKey('zelkan_signal_history'),
   );
 
 describe('a trader on the scanner and the signal history', () => {
