@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Candle, Signal, type SignalFields } from '../models/models';
+import type { Candle, Signal, SignalFields } from '../models/models';
+import { makeSignal } from '../testing/test-feed';
 import { type Outcome, scoreOnCandles } from './outcome';
 
 const MIN = 60_000;
@@ -20,35 +21,15 @@ function bar(n: number, low: number, high: number): Candle {
 }
 
 /** A buy at 100 with its stop at 97 and targets at 103, 106 and 110, unless told otherwise. */
-function makeSignal(f: Partial<SignalFields>): Signal {
-  return new Signal({
-    id: 'BTC/USDT-15m-1',
-    symbol: 'BTC/USDT',
-    exchange: 'Binance',
-    tf: 'm15',
-    type: 'buy',
-    confidence: 70,
-    entry: 100,
-    sl: 97,
-    tp1: 103,
-    tp2: 106,
-    tp3: 110,
-    rr: 2,
-    rsi: 50,
-    macdHist: 0,
-    trend: 'Uptrend',
-    vol: 0.5,
-    reasons: [],
-    createdAt: new Date(CREATED),
-    ...f,
-  });
+function signalOf(f: Partial<SignalFields>): Signal {
+  return makeSignal({ createdAt: new Date(CREATED), ...f });
 }
 
 const flat = (n: number, price = 100) => bar(n, price, price);
 
 // Entry 100, stop 97, targets 103 / 106 / 110 for a buy; mirrored for a sell.
-const buy = makeSignal({ type: 'buy', createdAt: new Date(CREATED) });
-const sell = makeSignal({
+const buy = signalOf({ type: 'buy', createdAt: new Date(CREATED) });
+const sell = signalOf({
   type: 'sell',
   entry: 100,
   sl: 103,
@@ -168,7 +149,7 @@ describe('scoreOnCandles', () => {
   });
 
   it('counts an hourly signal on hourly candles', () => {
-    const hourly = makeSignal({ tf: 'h1', createdAt: new Date(CREATED) });
+    const hourly = signalOf({ tf: 'h1', createdAt: new Date(CREATED) });
     const h = (n: number, low: number, high: number): Candle => ({
       ...bar(0, low, high),
       time: new Date(OWN_OPEN + n * 60 * MIN),
@@ -182,7 +163,7 @@ describe('scoreOnCandles', () => {
   });
 
   it('never scores a hold', () => {
-    const hold = makeSignal({ type: 'hold', createdAt: new Date(CREATED) });
+    const hold = signalOf({ type: 'hold', createdAt: new Date(CREATED) });
     expect(scoreOnCandles(hold, [flat(1), bar(2, 90, 120)])).toBeNull();
   });
 });

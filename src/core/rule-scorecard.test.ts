@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Signal } from '../models/models';
+import { makeSignal } from '../testing/test-feed';
 import { randomWalk } from '../testing/candle-fixtures';
 import type { OutcomeResult } from './outcome';
 import { REASON_TEMPLATES, ruleOf, ruleScorecard, RULES, wilsonInterval } from './rule-scorecard';
@@ -83,27 +83,7 @@ describe('wilsonInterval', () => {
 });
 
 describe('ruleScorecard', () => {
-  const signal = (...reasons: string[]) =>
-    new Signal({
-      id: 'BTC/USDT-15m-1',
-      symbol: 'BTC/USDT',
-      exchange: 'Binance',
-      tf: 'm15',
-      type: 'buy',
-      confidence: 70,
-      entry: 100,
-      sl: 97,
-      tp1: 103,
-      tp2: 106,
-      tp3: 110,
-      rr: 2,
-      rsi: 50,
-      macdHist: 0,
-      trend: 'Uptrend',
-      vol: 0.5,
-      reasons,
-      createdAt: new Date(0),
-    });
+  const signal = (...reasons: string[]) => makeSignal({ reasons, createdAt: new Date(0) });
   const RSI = 'RSI(14) neutral at 50.0';
   const MACD = 'MACD above signal line but momentum fading';
   const EMA200 = 'Price above EMA200 — long-term uptrend intact';
