@@ -1,28 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
 import { Store, unreadableKey } from './storage';
+import { countFailures, RefusingBackend, stopCountingFailures } from '../testing/failing-storage';
 
-/** Storage that refuses every write, as a blocked or full browser storage does. */
-class RefusingBackend extends MemoryBackend {
-  refuse = true;
-  override write(key: string, value: string): Promise<void> {
-    if (this.refuse) throw new DOMException('blocked', 'SecurityError');
-    return super.write(key, value);
-  }
-}
-
-let unsubscribe: () => void = () => undefined;
-afterEach(() => {
-  unsubscribe();
-});
-
-function countFailures(): { count: number } {
-  const seen = { count: 0 };
-  unsubscribe = Store.onWriteFailure(() => {
-    seen.count++;
-  });
-  return seen;
-}
+afterEach(stopCountingFailures);
 
 describe('failed writes', () => {
   it('are told once, and again only after a write has succeeded in between', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalStorageBackend, MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AuthProvider } from './app-state';
+import { countFailures, RefusingBackend, stopCountingFailures } from '../testing/failing-storage';
 
 /** A `localStorage` with room for `capacity` characters of keys and values in all. */
 class TightStorage implements Storage {
@@ -36,27 +37,7 @@ class TightStorage implements Storage {
   }
 }
 
-/** Storage that refuses every write, as a blocked or full browser storage does. */
-class RefusingBackend extends MemoryBackend {
-  refuse = true;
-  override write(key: string, value: string): Promise<void> {
-    if (this.refuse) throw new DOMException('blocked', 'SecurityError');
-    return super.write(key, value);
-  }
-}
-
-let unsubscribe: () => void = () => undefined;
-afterEach(() => {
-  unsubscribe();
-});
-
-function countFailures(): { count: number } {
-  const seen = { count: 0 };
-  unsubscribe = Store.onWriteFailure(() => {
-    seen.count++;
-  });
-  return seen;
-}
+afterEach(stopCountingFailures);
 
 describe('accounts on storage that fails', () => {
   it('leave registration unsigned-in and the account list as it was when storage refuses', async () => {
