@@ -1,4 +1,5 @@
 import { Palette, signalColor } from '../core/theme';
+import { fmtAxisPrice } from '../core/price-format';
 import { fmtPrice } from '../core/utils';
 import { SignalTypeX, type Candle, type ChartMarker, type Signal } from '../models/models';
 import { strokePath, type MiniChartContext } from './mini-charts';
@@ -70,11 +71,21 @@ export function priceScale(lo: number, hi: number): PriceScale {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** Hour and minute while the window spans up to 200 candles, day/month beyond. */
-function timeLabel(t: Date, count: number): string {
-  return count <= 200
-    ? `${two(t.getHours())}:${two(t.getMinutes())}`
-    : `${t.getDate()}/${t.getMonth() + 1}`;
+const DAY_MS = 86_400_000;
+
+/**
+ * The labels of `times`, by the span they cover: clock times within a day, dates beyond, and
+ * dates with the clock when a date alone would repeat (a few days of hourly candles).
+ */
+export function timeLabels(times: readonly Date[]): string[] {
+  const first = times.at(0)?.getTime() ?? 0;
+  const last = times.at(-1)?.getTime() ?? 0;
+  const clock = (t: Date) => `${two(t.getHours())}:${two(t.getMinutes())}`;
+  if (last - first < DAY_MS) return times.map(clock);
+  const dates = times.map((t) => `${t.getDate()}/${t.getMonth() + 1}`);
+  return new Set(dates).size === dates.length
+    ? dates
+    : times.map((t, i) => `${dates[i] ?? ''} ${clock(t)}`);
 }
 
 /** The slice indices that carry a time label: up to four, spread from first to last. */
@@ -237,16 +248,24 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
       ctx.fillStyle = this.f.gridColor;
       hLine(ctx, 0, g.chartW, y, this.hairline);
       // The top line's label would be cut in half by the canvas edge; it stays inside.
-      this.text(ctx, fmtPrice(p), g.chartW + 4, Math.max(y - LABEL_H / 2, 0), this.f.textColor);
+      this.text(
+        ctx,
+        fmtAxisPrice(p, g.span / 4),
+        g.chartW + 4,
+        Math.max(y - LABEL_H / 2, 0),
+        this.f.textColor,
+      );
     }
   }
 
   private timeLabels(ctx: CandleChartContext, g: PlotGeometry): void {
-    const { count } = this.f;
-    for (const idx of timeLabelIndices(count)) {
+    const marks = timeLabelIndices(this.f.count).flatMap((idx) => {
       const c = g.slice[idx] as Candle | undefined;
-      if (c === undefined) continue;
-      const label = timeLabel(c.time, count);
+      return c === undefined ? [] : [{ idx, time: c.time }];
+    });
+    const labels = timeLabels(marks.map((m) => m.time));
+    for (const [i, { idx }] of marks.entries()) {
+      const label = labels[i] ?? '';
       const w = ctx.measureText(label).width;
       const left = clampInto(g.xOf(idx) - w / 2, 2, g.chartW - w - 2);
       this.text(ctx, label, left, g.chartH + 4, this.f.textColor);

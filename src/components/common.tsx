@@ -7,6 +7,7 @@ import { alpha, type Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import type { SvgIconComponent } from '@mui/icons-material';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import { sourceName } from '../core/data-source';
 import { fmtPct, fmtPrice } from '../core/utils';
 import { inkAt, Palette, roleText, signalColor, textAt, zkCard } from '../core/theme';
 import { SignalTypeX, type PairTicker, type SignalType } from '../models/models';
@@ -228,7 +229,7 @@ export function PairTile(props: {
               {ticker.symbol}
             </Typography>
             <Typography noWrap sx={(t) => ({ fontSize: 10, color: textAt(t, 0.45) })}>
-              {`· ${ticker.exchange}`}
+              {`· ${sourceName(ticker.exchange)}`}
             </Typography>
           </Box>
           <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.5) })}>

@@ -6,11 +6,20 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { alpha } from '@mui/material/styles';
 import { Palette } from '../core/theme';
+import { readPositive } from '../core/number-reader';
+import { fmtEditablePrice } from '../core/price-format';
 import { fmtPrice } from '../core/utils';
 import { ALERT_KINDS, type AlertKind, type PairTicker } from '../models/models';
 import { AlertProvider } from '../state/alert-state';
 import { MarketProvider } from '../state/market-state';
-import { SheetTitle, showZkSheet, useCloseSheet, useToast, type SheetHost } from './overlays';
+import {
+  SheetTitle,
+  showZkSheet,
+  useCloseSheet,
+  useFormFeedback,
+  useToast,
+  type SheetHost,
+} from './overlays';
 import { useService } from './services';
 
 /** Chip labels of the alerts screen's sheet. */
@@ -31,16 +40,12 @@ const PAIR_ALERT_CHIPS: Record<AlertKind, string> = {
 const isPriceKind = (kind: AlertKind): boolean => kind === 'priceAbove' || kind === 'priceBelow';
 
 /**
- * Digits with at most one decimal separator: what can still become a positive price. Decimal
- * keypads of some locales offer only a comma.
+ * Digits, points and commas: what a price may be typed with ("65,000.50", or a decimal comma).
+ * Whether it reads as one is decided on confirming, so nothing typed is silently changed.
  */
-const PRICE_TEXT = /^\d*[.,]?\d*$/;
+const PRICE_TEXT = /^[\d.,]*$/;
 
-/** The typed threshold, or null when it does not read as a positive price. */
-function readThreshold(text: string): number | null {
-  const value = Number(text.replace(',', '.'));
-  return text !== '' && Number.isFinite(value) && value > 0 ? value : null;
-}
+const PRICE_REFUSAL = 'Enter a price like 65,000.50';
 
 /**
  * Opens the sheet for a new alert on a pair the user picks, starting at the market's first pair.
@@ -66,10 +71,12 @@ function CreateAlertSheet(props: {
   const market = useService(MarketProvider);
   const close = useCloseSheet();
   const toast = useToast();
+  const refuse = useFormFeedback();
   const [symbol, setSymbol] = useState(preset?.symbol ?? props.firstSymbol ?? '');
   const [kind, setKind] = useState<AlertKind>('priceAbove');
-  const [text, setText] = useState(preset === undefined ? '' : preset.price.toFixed(2));
+  const [text, setText] = useState(preset === undefined ? '' : fmtEditablePrice(preset.price));
   const chips = preset === undefined ? NEW_ALERT_CHIPS : PAIR_ALERT_CHIPS;
+  const typed = readPositive(text);
   const currentPrice = () => market.tickerOf(symbol)?.price ?? 0;
 
   // The sheet stays on screen while it slides away; a second tap must not add a second alert.
@@ -77,8 +84,13 @@ function CreateAlertSheet(props: {
 
   const confirm = () => {
     if (done.current) return;
+    // Only a price kind reads the field; an empty one means the price of now.
+    if (isPriceKind(kind) && text.trim() !== '' && typed === null) {
+      refuse(PRICE_REFUSAL);
+      return;
+    }
     done.current = true;
-    const threshold = readThreshold(text) ?? preset?.price ?? currentPrice();
+    const threshold = typed ?? preset?.price ?? currentPrice();
     alerts.add(symbol, kind, threshold);
     close();
     toast(preset === undefined ? 'Alert created' : `Alert set on ${symbol} — ${chips[kind]}`);
@@ -150,6 +162,7 @@ function CreateAlertSheet(props: {
       {isPriceKind(kind) && (
         <TextField
           value={text}
+          helperText={typed === null ? ' ' : `= ${fmtPrice(typed)}`}
           {...(preset === undefined
             ? { label: 'Threshold price', placeholder: `Current: ${fmtPrice(currentPrice())}` }
             : { placeholder: 'Threshold price' })}

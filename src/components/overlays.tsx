@@ -86,7 +86,9 @@ export interface SheetHost {
 }
 
 interface OverlayApi extends SheetHost {
-  readonly toast: ToastFn;
+  /** Shows a message and returns its key, by which `dismiss` takes it away. */
+  readonly show: (content: ReactNode, kind: ToastKind) => number;
+  readonly dismiss: (key: number) => void;
   readonly setToastOffset: (px: number) => void;
 }
 
@@ -101,7 +103,35 @@ function useOverlays(): OverlayApi {
 
 /** Shows a transient message at the bottom of the screen; form feedback by default. */
 export function useToast(): ToastFn {
-  return useOverlays().toast;
+  const { show } = useOverlays();
+  return useCallback<ToastFn>(
+    (content, kind = 'feedback') => {
+      show(content, kind);
+    },
+    [show],
+  );
+}
+
+/**
+ * Feedback on a form (a refusal, a problem with what was typed): it leaves with the form, so a
+ * refusal never lingers over the screen that a later, successful attempt leads to.
+ */
+export function useFormFeedback(): (content: ReactNode) => void {
+  const { show, dismiss } = useOverlays();
+  const shown = useRef(new Set<number>());
+  useEffect(() => {
+    const keys = shown.current;
+    return () => {
+      for (const key of keys) dismiss(key);
+      keys.clear();
+    };
+  }, [dismiss]);
+  return useCallback(
+    (content: ReactNode) => {
+      shown.current.add(show(content, 'feedback'));
+    },
+    [show],
+  );
 }
 
 /** Lifts transient messages above a bottom bar of `px` while the caller is mounted. */
@@ -181,14 +211,19 @@ export function OverlayHost(props: { children: ReactNode }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const inset = useBottomInset();
 
-  const toast = useCallback<ToastFn>((content, kind = 'feedback') => {
+  const show = useCallback((content: ReactNode, kind: ToastKind) => {
+    const key = Date.now() + Math.random();
     // A message on its way out has had its time; it is not brought back behind new feedback.
     setToasts((q) =>
       enqueueToast(
         q.filter((t) => t.key !== closing.current),
-        { key: Date.now() + Math.random(), content, kind },
+        { key, content, kind },
       ),
     );
+    return key;
+  }, []);
+  const dismiss = useCallback((key: number) => {
+    setToasts((q) => q.filter((t) => t.key !== key));
   }, []);
   const open = useCallback((child: ReactNode) => {
     setSheet({ key: Date.now() + Math.random(), child });
@@ -197,7 +232,7 @@ export function OverlayHost(props: { children: ReactNode }) {
   const closeSheet = useCallback(() => {
     setSheetOpen(false);
   }, []);
-  const api = useMemo(() => ({ toast, open, setToastOffset }), [toast, open]);
+  const api = useMemo(() => ({ show, dismiss, open, setToastOffset }), [show, dismiss, open]);
   useBackDismiss(sheetOpen, closeSheet);
   useEffect(
     () =>

@@ -8,7 +8,7 @@ let _intl: Map<number, Intl.NumberFormat> | null = null;
  * 'en-US' (half away from zero, on the number's shortest decimal form), built by hand because
  * creating the first Intl formatter is a long task on a slow phone.
  */
-function grouped(decimals: number, x: number): string {
+export function grouped(decimals: number, x: number): string {
   const digits = Math.abs(x).toString();
   // Exponent forms: far beyond any price, or so small that they round to zero.
   if (digits.includes('e')) {
@@ -37,11 +37,29 @@ function intl(decimals: number): Intl.NumberFormat {
   return f;
 }
 
+/** Decimals that keep four significant digits of `x`, and never fewer than `min`. */
+export function significantDecimals(x: number, min: number): number {
+  const a = Math.abs(x);
+  if (a === 0 || !Number.isFinite(a)) return min;
+  return Math.min(Math.max(min, 3 - Math.floor(Math.log10(a))), 20);
+}
+
 export function fmtPrice(x: number): string {
   if (x >= 1000) return grouped(2, x);
   if (x >= 1) return grouped(4, x);
   if (x >= 0.01) return x.toFixed(4);
-  return x.toFixed(7);
+  // Seven places read a sub-cent pair such as 0.0000125 with only three significant digits.
+  return x.toFixed(significantDecimals(x, 7));
+}
+
+/**
+ * A price in the trade log: no grouping; 1 decimal from 1000, 4 from 1,
+ * else 6, or more below that where 6 would leave fewer than four significant digits.
+ */
+export function fmtPlainPrice(v: number): string {
+  if (v >= 1000) return v.toFixed(1);
+  if (v >= 1) return v.toFixed(4);
+  return v.toFixed(significantDecimals(v, 6));
 }
 
 export function fmtPct(x: number): string {

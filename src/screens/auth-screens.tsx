@@ -16,7 +16,7 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { Palette, textAt } from '../core/theme';
 import { AuthProvider } from '../state/app-state';
 import { useBackDismiss, useNavigator } from '../components/navigation';
-import { useToast } from '../components/overlays';
+import { useFormFeedback } from '../components/overlays';
 import { ScreenScaffold, useMounted } from '../components/screen';
 import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
 import { useService } from '../components/services';
@@ -115,7 +115,7 @@ const formSx = {
 export function LoginScreen() {
   const auth = useService(AuthProvider, { listen: false });
   const nav = useNavigator();
-  const toast = useToast();
+  const toast = useFormFeedback();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -245,7 +245,7 @@ export function registerProblem(f: RegisterForm): string | null {
 export function RegisterScreen() {
   const auth = useService(AuthProvider, { listen: false });
   const nav = useNavigator();
-  const toast = useToast();
+  const toast = useFormFeedback();
   const mounted = useMounted();
   const termsId = useId();
   const [form, setForm] = useState<RegisterForm>({

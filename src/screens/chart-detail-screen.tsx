@@ -22,6 +22,9 @@ import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { macdData, rsiSeries } from '../core/indicators';
 import { Palette, signalColor, textAt, zkCard } from '../core/theme';
+import { sourceName } from '../core/data-source';
+import { readPositive } from '../core/number-reader';
+import { fmtQty } from '../core/price-format';
 import { fmtCompact, fmtPrice, timeAgo } from '../core/utils';
 import {
   type Candle,
@@ -46,6 +49,7 @@ import {
   showZkSheet,
   useCloseSheet,
   useSheetHost,
+  useFormFeedback,
   useToast,
   type SheetHost,
 } from '../components/overlays';
@@ -82,16 +86,6 @@ export function markersFor(
     if (n >= 1) markers.push({ index: n, type: s.type });
   }
   return markers;
-}
-
-/**
- * The typed quantity when it is a positive finite number, else null. A decimal comma counts as
- * the point, since the decimal keypads of some locales offer only a comma.
- */
-export function readQuantity(text: string): number | null {
-  const trimmed = text.trim();
-  const qty = Number(trimmed.replace(',', '.'));
-  return trimmed !== '' && Number.isFinite(qty) && qty > 0 ? qty : null;
 }
 
 /** The feed line beside the price: live up to 30 s after the last update, stale after. */
@@ -391,12 +385,16 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
   const paper = useService(PaperTradingProvider, { listen: false });
   const close = useCloseSheet();
   const toast = useToast();
+  const refuse = useFormFeedback();
   const [text, setText] = useState('0.1');
+  const qty = readPositive(text);
 
   const submit = () => {
-    // The account takes any number, so anything but a positive finite quantity stops here.
-    const qty = readQuantity(text);
-    if (qty === null) return;
+    // The account takes any number, so anything but a positive quantity stops here.
+    if (qty === null) {
+      refuse('Enter a quantity like 0.5');
+      return;
+    }
     const refusal = paper.open(ticker.symbol, qty);
     close();
     toast(refusal ?? `Long opened on ${ticker.symbol} — track it in Paper Trading`);
@@ -429,6 +427,7 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
       <TextField
         value={text}
         placeholder="Quantity"
+        helperText={qty === null ? ' ' : `= ${fmtQty(qty)}`}
         onChange={(e) => {
           setText(e.target.value);
         }}
@@ -488,7 +487,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   return (
     <ChartFrame
       symbol={symbol}
-      exchange={ticker.exchange}
+      exchange={sourceName(ticker.exchange)}
       actions={
         <Tooltip title="Full-screen chart">
           <IconButton

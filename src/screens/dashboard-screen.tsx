@@ -12,6 +12,7 @@ import HubRounded from '@mui/icons-material/HubRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import RadarRounded from '@mui/icons-material/RadarRounded';
 import { Palette, textAt, zkCard } from '../core/theme';
+import { scannerSourceLine } from '../core/data-source';
 import { fmtPct, fmtPrice, timeAgo } from '../core/utils';
 import { EXCHANGE_NAMES, type PairTicker, type Signal, TimeframeX } from '../models/models';
 import { AuthProvider } from '../state/app-state';
@@ -203,10 +204,10 @@ export function DashboardScreen() {
             </Box>
           )}
           <Typography component="p" sx={{ fontSize: 19, fontWeight: 900 }}>
-            {`Welcome back, ${greetingName(auth.user?.name ?? null)}`}
+            {`${auth.newAccount ? 'Welcome' : 'Welcome back'}, ${greetingName(auth.user?.name ?? null)}`}
           </Typography>
           <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.55), mb: '16px' })}>
-            Scanner is running across 3 exchanges — real Binance / Bybit / OKX data
+            {scannerSourceLine()}
           </Typography>
 
           <Box

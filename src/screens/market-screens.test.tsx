@@ -19,7 +19,7 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
-import { ChartDetailScreen, feedLine, markersFor, readQuantity } from './chart-detail-screen';
+import { ChartDetailScreen, feedLine, markersFor } from './chart-detail-screen';
 import { DashboardScreen, greetingName, moveSinceSignal } from './dashboard-screen';
 import { WatchlistScreen } from './watchlist-screen';
 
@@ -366,22 +366,6 @@ describe('chart detail rules', () => {
       { index: 3, type: 'buy' },
       { index: 9, type: 'strongBuy' },
     ]);
-  });
-
-  it.each([
-    ['0.1', 0.1],
-    [' 2 ', 2],
-    ['0,5', 0.5],
-    ['1,5,0', null],
-    ['0', null],
-    ['-1', null],
-    ['', null],
-    ['abc', null],
-    ['NaN', null],
-    ['Infinity', null],
-    ['1e400', null],
-  ])('the quantity %j reads as %s', (text, qty) => {
-    expect(readQuantity(text)).toBe(qty);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import RestartAltRounded from '@mui/icons-material/RestartAltRounded';
 import { Palette } from '../core/theme';
+import { fmtQty } from '../core/price-format';
 import { fmtMoney, fmtPct, fmtPrice, timeAgo } from '../core/utils';
 import type { PaperTrade } from '../models/models';
 import { MarketProvider } from '../state/market-state';
@@ -119,7 +120,7 @@ function OpenPosition(props: { trade: PaperTrade }) {
   return (
     <PositionCard
       title={title}
-      detail={`Entry ${fmtPrice(trade.entry)} → ${fmtPrice(live)} · ${trade.qty.toFixed(3)} qty`}
+      detail={`Entry ${fmtPrice(trade.entry)} → ${fmtPrice(live)} · ${fmtQty(trade.qty)} qty`}
       result={`${signedMoney(pnl)} (${fmtPct(pct)})`}
       pnl={pnl}
       action={

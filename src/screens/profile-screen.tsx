@@ -331,7 +331,7 @@ export function ProfileScreen() {
       <TextDialog
         open={dialog === 'support'}
         title="Customer Support"
-        lines={[`• Email: ${SUPPORT_EMAIL}`, '• Response time: within 24 hours']}
+        lines={[`• Email: ${SUPPORT_EMAIL}`]}
         action="Close"
         onClose={close}
       />

@@ -11,6 +11,7 @@ import OpenInFullRounded from '@mui/icons-material/OpenInFullRounded';
 import VerticalSplitRounded from '@mui/icons-material/VerticalSplitRounded';
 import ViewColumnRounded from '@mui/icons-material/ViewColumnRounded';
 import { BROKERS } from '../core/brokers';
+import { scanningHint, sourceName } from '../core/data-source';
 import { fmtPrice } from '../core/utils';
 import type { Broker } from '../models/models';
 import { NOTIFICATION_TARGET } from '../platform/notifications';
@@ -186,11 +187,7 @@ function SignalsTab(props: { onArmed: () => void }) {
   const ranked = rankedSignals(market);
   if (ranked.length === 0) {
     return (
-      <Hint>
-        {market.online
-          ? 'Scanning real markets…\nno actionable signal yet'
-          : 'Market data unreachable\nretrying exchanges…'}
-      </Hint>
+      <Hint>{market.online ? scanningHint() : 'Market data unreachable\nretrying exchanges…'}</Hint>
     );
   }
   return (
@@ -396,7 +393,7 @@ function AiPanel(props: {
           }}
         >
           {online
-            ? `${market.exchange.toUpperCase()} · LIVE · ${market.tickers.length} PAIRS`
+            ? `${sourceName(market.exchange).toUpperCase()} · LIVE · ${market.tickers.length} PAIRS`
             : 'RECONNECTING…'}
         </Typography>
         <Typography sx={{ fontSize: 9.5, color: TERM.faint }}>v1.1.0</Typography>

@@ -1,4 +1,5 @@
 import { candlePath } from '../core/replay';
+import { fmtPrice } from '../core/utils';
 import {
   AlertItem,
   type AlertKind,
@@ -169,13 +170,9 @@ export class AlertProvider extends ChangeNotifier {
     const { symbol } = alert;
     switch (alert.kind) {
       case 'priceAbove':
-        return p >= alert.threshold
-          ? `${symbol} crossed above ${alert.threshold.toFixed(2)}`
-          : null;
+        return p >= alert.threshold ? `${symbol} crossed above ${fmtPrice(alert.threshold)}` : null;
       case 'priceBelow':
-        return p <= alert.threshold
-          ? `${symbol} dropped below ${alert.threshold.toFixed(2)}`
-          : null;
+        return p <= alert.threshold ? `${symbol} dropped below ${fmtPrice(alert.threshold)}` : null;
       case 'signalBuy': {
         const badge = this.market.badgeFor(symbol);
         return badge !== null && SignalTypeX.isBuy(badge) ? `AI BUY signal on ${symbol}` : null;

@@ -92,6 +92,7 @@ function upgraded(record: JsonMap, credential: Credential): JsonMap {
 export class AuthProvider extends ChangeNotifier {
   private _user: AppUser | null = null;
   private _restored = false;
+  private _newAccount = false;
 
   get user(): AppUser | null {
     return this._user;
@@ -99,6 +100,11 @@ export class AuthProvider extends ChangeNotifier {
 
   get restored(): boolean {
     return this._restored;
+  }
+
+  /** True while the signed-in user is the one who registered in this session: not "back" yet. */
+  get newAccount(): boolean {
+    return this._newAccount;
   }
 
   /**
@@ -119,7 +125,7 @@ export class AuthProvider extends ChangeNotifier {
       await (before === null ? Store.del(USERS_KEY) : Store.setS(USERS_KEY, before));
       return 'unsaved';
     }
-    return this._signIn(key, trimmedName);
+    return this._signIn(key, trimmedName, true);
   }
 
   /** An unknown address and a wrong password give the same false. */
@@ -161,12 +167,14 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     await Store.del(SESSION_KEY);
     this._user = null;
+    this._newAccount = false;
     this.notifyListeners();
   }
 
-  private async _signIn(email: string, name: string): Promise<boolean> {
+  private async _signIn(email: string, name: string, newAccount = false): Promise<boolean> {
     await Store.setS(SESSION_KEY, email);
     this._user = new AppUser(name, email, new Date());
+    this._newAccount = newAccount;
     this.notifyListeners();
     return true;
   }

@@ -1,5 +1,5 @@
 import { candlePath, reachesBoth } from '../core/replay';
-import { fmtPct } from '../core/utils';
+import { fmtPct, fmtPlainPrice } from '../core/utils';
 import {
   type Candle,
   type ExitReason,
@@ -101,7 +101,7 @@ export class TerminalProvider extends ChangeNotifier {
     this._trades.unshift(trade);
     this._pushAlert(
       signal.symbol,
-      `${this._sideWord(signal)} armed on ${signal.symbol} — waiting for price inside entry zone ${this._fmt(trade.zoneLow)} – ${this._fmt(trade.zoneHigh)}`,
+      `${this._sideWord(signal)} armed on ${signal.symbol} — waiting for price inside entry zone ${fmtPlainPrice(trade.zoneLow)} – ${fmtPlainPrice(trade.zoneHigh)}`,
     );
     this._persistTrades();
     this.notifyListeners();
@@ -124,7 +124,7 @@ export class TerminalProvider extends ChangeNotifier {
       this._settle(trade, 'manual', p);
       this._pushAlert(
         symbol,
-        `MANUAL EXIT ${symbol} @ ${this._fmt(p)} (${trade.pnlPct(p).toFixed(2)}%)`,
+        `MANUAL EXIT ${symbol} @ ${fmtPlainPrice(p)} (${trade.pnlPct(p).toFixed(2)}%)`,
       );
     }
     this._persistTrades();
@@ -244,7 +244,7 @@ export class TerminalProvider extends ChangeNotifier {
           trade.enteredAt = at;
           this._pushAlert(
             s.symbol,
-            `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${this._fmt(p)} · SL ${this._fmt(trade.stopLoss)} · TP1 ${this._fmt(s.tp1)}`,
+            `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${fmtPlainPrice(p)} · SL ${fmtPlainPrice(trade.stopLoss)} · TP1 ${fmtPlainPrice(s.tp1)}`,
             at,
           );
           return true;
@@ -270,7 +270,7 @@ export class TerminalProvider extends ChangeNotifier {
           trade.stopLoss = s.entry;
           this._pushAlert(
             s.symbol,
-            `TP1 HIT ${s.symbol} @ ${this._fmt(p)} — stop moved to breakeven ${this._fmt(s.entry)} (risk-free trade)`,
+            `TP1 HIT ${s.symbol} @ ${fmtPlainPrice(p)} — stop moved to breakeven ${fmtPlainPrice(s.entry)} (risk-free trade)`,
             at,
           );
           return true;
@@ -282,7 +282,7 @@ export class TerminalProvider extends ChangeNotifier {
           trade.bestPrice = p;
           this._pushAlert(
             s.symbol,
-            `TP2 HIT ${s.symbol} @ ${this._fmt(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
+            `TP2 HIT ${s.symbol} @ ${fmtPlainPrice(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
             at,
           );
           return true;
@@ -335,7 +335,7 @@ export class TerminalProvider extends ChangeNotifier {
     this._settle(trade, reason, p, at);
     this._pushAlert(
       trade.signal.symbol,
-      `${this._exitLabel(trade, reason, p)} ${trade.signal.symbol} @ ${this._fmt(p)} · ${fmtPct(trade.pnlPct(p))}`,
+      `${this._exitLabel(trade, reason, p)} ${trade.signal.symbol} @ ${fmtPlainPrice(p)} · ${fmtPct(trade.pnlPct(p))}`,
       at,
     );
     this._announceExit();
@@ -358,7 +358,7 @@ export class TerminalProvider extends ChangeNotifier {
   private _exitLabel(trade: LiveTrade, reason: ExitReason, p: number): string {
     switch (reason) {
       case 'trailingStop':
-        return `TRAILING STOP EXIT after peak ${this._fmt(trade.bestPrice ?? p)}`;
+        return `TRAILING STOP EXIT after peak ${fmtPlainPrice(trade.bestPrice ?? p)}`;
       case 'tp3':
         return 'TP3 FULL TARGET';
       default:
@@ -404,13 +404,6 @@ export class TerminalProvider extends ChangeNotifier {
 
   private _persistAlerts(): void {
     void saveStoredList(ALERTS_KEY, this._alerts);
-  }
-
-  /** Prices in messages: no grouping, decimals by magnitude. */
-  private _fmt(v: number): string {
-    if (v >= 1000) return v.toFixed(1);
-    if (v >= 1) return v.toFixed(4);
-    return v.toFixed(6);
   }
 
   private _sideWord(signal: Signal): string {
