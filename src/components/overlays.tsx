@@ -87,7 +87,7 @@ export interface SheetHost {
 
 interface OverlayApi extends SheetHost {
   /** Shows a message and returns its key, by which `dismiss` takes it away. */
-  readonly show: (content: ReactNode, kind: ToastKind) => number;
+  readonly show: (content: ReactNode, kind?: ToastKind) => number;
   readonly dismiss: (key: number) => void;
   readonly setToastOffset: (px: number) => void;
 }
@@ -103,13 +103,7 @@ function useOverlays(): OverlayApi {
 
 /** Shows a transient message at the bottom of the screen; form feedback by default. */
 export function useToast(): ToastFn {
-  const { show } = useOverlays();
-  return useCallback<ToastFn>(
-    (content, kind = 'feedback') => {
-      show(content, kind);
-    },
-    [show],
-  );
+  return useOverlays().show;
 }
 
 /**
@@ -128,7 +122,7 @@ export function useFormFeedback(): (content: ReactNode) => void {
   }, [dismiss]);
   return useCallback(
     (content: ReactNode) => {
-      shown.current.add(show(content, 'feedback'));
+      shown.current.add(show(content));
     },
     [show],
   );
@@ -211,7 +205,7 @@ export function OverlayHost(props: { children: ReactNode }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const inset = useBottomInset();
 
-  const show = useCallback((content: ReactNode, kind: ToastKind) => {
+  const show = useCallback((content: ReactNode, kind: ToastKind = 'feedback') => {
     const key = Date.now() + Math.random();
     // A message on its way out has had its time; it is not brought back behind new feedback.
     setToasts((q) =>

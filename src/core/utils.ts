@@ -39,9 +39,8 @@ function intl(decimals: number): Intl.NumberFormat {
 
 /** Decimals that keep four significant digits of `x`, and never fewer than `min`. */
 export function significantDecimals(x: number, min: number): number {
-  const a = Math.abs(x);
-  if (a === 0 || !Number.isFinite(a)) return min;
-  return Math.min(Math.max(min, 3 - Math.floor(Math.log10(a))), 20);
+  // Zero has no significant digit; an infinity or NaN is written as it is whatever the count.
+  return x ? Math.min(Math.max(min, 3 - Math.floor(Math.log10(Math.abs(x)))), 20) : min;
 }
 
 export function fmtPrice(x: number): string {
