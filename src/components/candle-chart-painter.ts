@@ -43,13 +43,12 @@ function collectLevels(
     hi = Math.max(hi, v);
     levels.push({ c, label, v });
   };
-  if (signal !== null) {
+  // A hold has no plan, so nothing to draw: not even an entry to wait for.
+  if (signal !== null && signal.type !== 'hold') {
     add(signal.entry, Palette.accent, 'E');
-    if (signal.type !== 'hold') {
-      add(signal.sl, Palette.down, 'SL');
-      add(signal.tp1, Palette.up, 'TP1');
-      add(signal.tp2, Palette.up, 'TP2');
-    }
+    add(signal.sl, Palette.down, 'SL');
+    add(signal.tp1, Palette.up, 'TP1');
+    add(signal.tp2, Palette.up, 'TP2');
   }
   return { levels, lo, hi };
 }

@@ -180,7 +180,7 @@ export function SignalCard(props: { signal: Signal; tracked: boolean; onArm: () 
 }
 
 /** A live trade in any state; an open one can be closed at once. */
-export function TradeCard(props: { trade: LiveTrade; pnl: number; onClose: () => void }) {
+export function TradeCard(props: { trade: LiveTrade; pnl: number | null; onClose: () => void }) {
   const { trade: t, pnl } = props;
   const s = t.signal;
   const color = stateColor(t);
@@ -197,8 +197,14 @@ export function TradeCard(props: { trade: LiveTrade; pnl: number; onClose: () =>
         </Typography>
         <Chip color={color}>{STATE_LABEL[t.state]}</Chip>
         <Box sx={{ flex: 1 }} />
-        <Typography sx={{ fontSize: 12, fontWeight: 800, color: pnl >= 0 ? TERM.green : TERM.red }}>
-          {fmtPct(pnl)}
+        <Typography
+          sx={{
+            fontSize: 12,
+            fontWeight: 800,
+            color: pnl === null ? TERM.grey : pnl >= 0 ? TERM.green : TERM.red,
+          }}
+        >
+          {pnl === null ? 'not entered' : fmtPct(pnl)}
         </Typography>
         {!closed && (
           <IconButton

@@ -113,8 +113,12 @@ export function stateColor(trade: LiveTrade): string {
   }
 }
 
-/** An open trade at the live price, a closed one at its exit; the entry when neither is known. */
-export function tradePnl(trade: LiveTrade, market: Pick<MarketFeed, 'tickerOf'>): number {
+/**
+ * The trade's P&L in percent: an open trade at the live price, a closed one at its exit, the
+ * entry when neither is known; null for a trade that never entered, which held no position.
+ */
+export function tradePnl(trade: LiveTrade, market: Pick<MarketFeed, 'tickerOf'>): number | null {
+  if (trade.enteredAt === null) return null;
   const price =
     trade.state === 'closed'
       ? (trade.exitPrice ?? trade.signal.entry)

@@ -255,7 +255,8 @@ export function buildSignal(
     macdHist: r.hist,
     trend: trendLabel(r),
     vol: price > 0 ? (r.atr / price) * 100 : 0,
-    reasons: [plan, ...reasons],
+    // A hold is no trade to plan: its levels only keep the record's shape.
+    reasons: type === 'hold' ? reasons : [plan, ...reasons],
     createdAt: now,
   });
 }

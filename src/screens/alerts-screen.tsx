@@ -110,6 +110,8 @@ export function AlertsScreen() {
   useToastOffset(useIsTopRoute() ? FAB_SPACE : 0);
   const active = alerts.active;
   const triggered = alerts.triggered;
+  // Switched off before firing: kept, so it must stay reachable to resume or delete.
+  const paused = alerts.alerts.filter((a) => !a.active && a.triggeredAt === null);
   return (
     <ScreenScaffold title="Price & Signal Alerts" back>
       {/* The bottom padding keeps the last card clear of the floating button. */}
@@ -122,6 +124,13 @@ export function AlertsScreen() {
             <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />
           ))}
         </CardSection>
+        {paused.length > 0 && (
+          <CardSection title="Paused" empty="">
+            {paused.map((a, i) => (
+              <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />
+            ))}
+          </CardSection>
+        )}
         <CardSection title="Triggered history" empty="Triggered alerts will be listed here.">
           {triggered.map((a, i) => (
             <AlertRow key={`${a.id}-${i}`} alert={a} triggered />

@@ -243,7 +243,8 @@ function SignalPanel(props: { signal: Signal }) {
         component="ul"
         sx={{ listStyle: 'none', m: 0, p: 0, mt: '6px', display: 'grid', gap: '4px' }}
       >
-        {signal.reasons.map((reason, i) => (
+        {/* A hold's first reason is already in its box above. */}
+        {signal.reasons.slice(signal.type === 'hold' ? 1 : 0).map((reason, i) => (
           <Box component="li" key={i} sx={{ display: 'flex', gap: '8px', alignItems: 'baseline' }}>
             <Box
               aria-hidden

@@ -261,9 +261,10 @@ export function DashboardScreen() {
           />
           <Box sx={{ mt: '4px', mb: '8px' }}>
             {history.length > 0 ? (
-              history.slice(0, 3).map((s) => (
+              history.slice(0, 3).map((s, i) => (
                 <SignalRow
-                  key={s.id}
+                  // A BUY and a STRONG BUY of one pair and minute share an id.
+                  key={`${s.id}-${i}`}
                   signal={s}
                   ticker={market.tickerOf(s.symbol)}
                   onTap={() => {

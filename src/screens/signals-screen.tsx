@@ -57,11 +57,16 @@ function PerformanceBox(props: {
   return (
     <ZkCard sx={{ p: '12px 6px' }}>
       <Box role="group" aria-label="Performance" sx={{ display: 'flex' }}>
-        <PerfCell
-          label="Win rate"
-          value={`${props.winRate.toFixed(0)}%`}
-          color={props.winRate >= 50 ? upInk : downInk}
-        />
+        {/* Nothing settled has no rate, and is neither good nor bad. */}
+        {props.wins + props.losses > 0 ? (
+          <PerfCell
+            label="Win rate"
+            value={`${props.winRate.toFixed(0)}%`}
+            color={props.winRate >= 50 ? upInk : downInk}
+          />
+        ) : (
+          <PerfCell label="Win rate" value="—" />
+        )}
         <PerfCell label="Wins" value={String(props.wins)} color={upInk} />
         <PerfCell label="Losses" value={String(props.losses)} color={downInk} />
         <PerfCell label="Open" value={String(props.open)} />
@@ -158,14 +163,19 @@ function SignalDetail(props: {
           {fmtClock(s.createdAt)}
         </Typography>
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px', mt: '16px' }}>
-        <LevelBox label="Entry" value={fmtPrice(s.entry)} color={Palette.accent} />
-        <LevelBox label="Stop-loss" value={fmtPrice(s.sl)} color={Palette.down} />
-        <LevelBox label="R:R" value={`1 : ${s.rr.toFixed(1)}`} color="text.primary" />
-        <LevelBox label="TP1" value={fmtPrice(s.tp1)} color={Palette.up} />
-        <LevelBox label="TP2" value={fmtPrice(s.tp2)} color={Palette.up} />
-        <LevelBox label="TP3" value={fmtPrice(s.tp3)} color={Palette.up} />
-      </Box>
+      {/* A hold has no plan; its levels are not one. */}
+      {s.type !== 'hold' && (
+        <Box
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px', mt: '16px' }}
+        >
+          <LevelBox label="Entry" value={fmtPrice(s.entry)} color={Palette.accent} />
+          <LevelBox label="Stop-loss" value={fmtPrice(s.sl)} color={Palette.down} />
+          <LevelBox label="R:R" value={`1 : ${s.rr.toFixed(1)}`} color="text.primary" />
+          <LevelBox label="TP1" value={fmtPrice(s.tp1)} color={Palette.up} />
+          <LevelBox label="TP2" value={fmtPrice(s.tp2)} color={Palette.up} />
+          <LevelBox label="TP3" value={fmtPrice(s.tp3)} color={Palette.up} />
+        </Box>
+      )}
       <Typography component="h3" sx={{ mt: '18px', mb: '8px', fontSize: 12.5, fontWeight: 800 }}>
         AI explanation
       </Typography>

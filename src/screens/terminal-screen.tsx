@@ -223,8 +223,9 @@ function TradesTab() {
       </Hint>
     );
   }
-  const card = (t: (typeof open)[number]) => (
-    <li key={t.id}>
+  // Trades stored before ids were made unique may share one; the place keeps keys apart.
+  const card = (t: (typeof open)[number], i: number, list: typeof open) => (
+    <li key={`${list === open ? 'open' : 'closed'}-${t.id}-${i}`}>
       <TradeCard
         trade={t}
         pnl={tradePnl(t, market)}

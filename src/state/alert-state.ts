@@ -11,6 +11,7 @@ import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';
 import type { MarketFeed, TickListener } from './market-feed';
 import { loadStoredList, saveStoredList } from './stored-list';
+import { uniqueId } from './record-ids';
 
 const KEY = 'zelkan_alerts';
 
@@ -62,7 +63,7 @@ export class AlertProvider extends ChangeNotifier {
   add(symbol: string, kind: AlertKind, threshold: number): void {
     const now = new Date();
     const alert = new AlertItem({
-      id: `AL${now.getTime()}`,
+      id: uniqueId('AL', this._alerts, now.getTime()),
       symbol,
       kind,
       threshold,

@@ -12,6 +12,7 @@ import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';
 import type { MarketFeed, TickListener } from './market-feed';
 import { loadStoredList, saveStoredList } from './stored-list';
+import { uniqueId } from './record-ids';
 
 const TRADES_KEY = 'zelkan_live_trades_v1';
 const ALERTS_KEY = 'zelkan_term_alerts_v1';
@@ -88,7 +89,7 @@ export class TerminalProvider extends ChangeNotifier {
       return `${signal.symbol} is already tracked — one live trade per pair`;
     }
     const trade = new LiveTrade({
-      id: `LT${Date.now()}`,
+      id: uniqueId('LT', this._trades),
       signal,
       state: 'waiting',
       stopLoss: signal.sl,

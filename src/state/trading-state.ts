@@ -3,6 +3,7 @@ import { Store } from '../services/storage';
 import { ChangeNotifier } from './change-notifier';
 import type { MarketFeed } from './market-feed';
 import { loadStoredList, saveStoredList } from './stored-list';
+import { uniqueId } from './record-ids';
 
 const TRADES_KEY = 'zelkan_paper_trades';
 const BALANCE_KEY = 'zelkan_paper_balance';
@@ -71,7 +72,7 @@ export class PaperTradingProvider extends ChangeNotifier {
     const now = new Date();
     this._trades.unshift(
       new PaperTrade({
-        id: `PT${now.getTime()}`,
+        id: uniqueId('PT', this._trades, now.getTime()),
         symbol,
         side: 'long',
         entry: price,

@@ -1,0 +1,14 @@
+/**
+ * A record id of `prefix` and the current millisecond, moved on past every id the list already
+ * holds: two records made in one millisecond must not share an id (list keys, cancel by id).
+ */
+export function uniqueId(
+  prefix: string,
+  list: readonly { readonly id: string }[],
+  now = Date.now(),
+): string {
+  const taken = new Set(list.map((r) => r.id));
+  let ms = now;
+  while (taken.has(prefix + String(ms))) ms++;
+  return prefix + String(ms);
+}
