@@ -131,7 +131,7 @@ describe.each([
 
     // An empty threshold takes the current price, which the next tick reaches.
     await createAlert(page, { pair: 'BTC/USDT', kind: 'Price above' });
-    await expectToast(page, 'BTC/USDT crossed above 65000.00');
+    await expectToast(page, 'BTC/USDT crossed above 65,000.00');
     await expect
       .poll(() => cards(page, 'Triggered history'), { timeout: 20_000 })
       .toEqual([['BTC/USDT · Price above', 'Threshold 65,000.00 · now 65,000.00', 'just now']]);

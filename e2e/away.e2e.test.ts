@@ -91,7 +91,9 @@ it(
     const sheet = page.getByRole('dialog', { name: 'While you were away' });
     await sheet.waitFor({ timeout: 30_000 });
     await sheet.getByText(new RegExp(`^STOP LOSS HIT ${SOL} @`)).waitFor();
-    await expect(sheet.getByText(`${SOL} crossed above ${threshold}`).count()).resolves.toBe(1);
+    await expect(
+      sheet.getByText(`${SOL} crossed above ${Number(threshold).toFixed(4)}`).count(),
+    ).resolves.toBe(1);
     await shot(page, 'away-sheet-390');
     await button(page, 'Got it').click();
     await sheet.waitFor({ state: 'hidden' });

@@ -112,7 +112,7 @@ describe('market screens', () => {
     // A pull on the dashboard asks the exchanges for tickers again.
     await liveDashboard(page);
     await expectTickerRequest(page, async () => {
-      const box = await page.getByText(/^Welcome back, /).boundingBox();
+      const box = await page.getByText(/^Welcome(?: back)?, /).boundingBox();
       if (box === null) throw new Error('no greeting');
       await touchPull(page, box.x + 40, box.y, 240, async () => {
         await page.getByRole('progressbar', { name: 'Pull to refresh' }).waitFor();

@@ -163,8 +163,8 @@ it('shows every alert that fired at start-up, oldest first, each in turn', async
   }, seed);
   await page.reload();
   await waitForShell(page);
-  await expectToast(page, 'ETH/USDT crossed above 0.00');
-  await expectToast(page, 'BTC/USDT crossed above 0.00');
+  await expectToast(page, 'ETH/USDT crossed above 0.000001000');
+  await expectToast(page, 'BTC/USDT crossed above 0.000001000');
 });
 
 it('serves the policy as headers and in the page, and reports what it blocks', async () => {

@@ -160,8 +160,14 @@ describe('what gets drawn at all', () => {
 });
 
 describe('signal levels', () => {
+  it('a hold signal draws no level at all: it has no plan', () => {
+    const signal = makeSignal({ type: 'hold', entry: 105, sl: 101, tp1: 107, tp2: 108, tp3: 109 });
+    const ctx = paint({ signal });
+    expect(levelNames(ctx)).toEqual([]);
+    expect(ctx.rects().filter((r) => r.color.endsWith('BF'))).toEqual([]);
+  });
+
   it.each<[SignalType, string[]]>([
-    ['hold', ['E']],
     ['buy', ['E', 'SL', 'TP1', 'TP2']],
     ['strongSell', ['E', 'SL', 'TP1', 'TP2']],
   ])('a %s signal draws %j and never the third target', (type, names) => {
@@ -208,7 +214,9 @@ describe('signal levels', () => {
     [105, 50 - LABEL_H - 2],
     [110, 0],
   ])('puts the label of a level at %d just above its line, inside the plot', (entry, top) => {
-    const ctx = paint({ signal: makeSignal({ type: 'hold', entry }) });
+    // The other levels lie far out of reach, so only the entry is drawn.
+    const far = { sl: 1000, tp1: 1000, tp2: 1000, tp3: 1000 };
+    const ctx = paint({ signal: makeSignal({ type: 'buy', entry, ...far }) });
     const label = ctx.textOps().find((o) => o.text.startsWith('E '));
     const text = `E ${fmtPrice(entry)}`;
     // Its right edge is at the plot's right edge.
@@ -219,6 +227,34 @@ describe('signal levels', () => {
 });
 
 describe('price scale', () => {
+  // Candles 0.0000125 to 0.00001255 (0.4 %), 8 % of that added each side: steps of 1.45e-8.
+  it('labels a sub-cent pair over a narrow range with five different prices', () => {
+    const narrow = Array.from({ length: 30 }, (_, i) =>
+      candle(i, { open: 0.0000125, close: 0.00001255, high: 0.00001255, low: 0.0000125 }),
+    );
+    expect(gridLabels(paint({ candles: narrow }))).toEqual([
+      '0.00001250',
+      '0.00001251',
+      '0.00001252',
+      '0.00001254',
+      '0.00001255',
+    ]);
+  });
+
+  it.each([
+    [
+      'a 5-dollar step at 65,000',
+      64_990,
+      65_010,
+      ['64,988.40', '64,994.20', '65,000.00', '65,005.80', '65,011.60'],
+    ],
+    ['a 0.003 step at 1.5', 1.5, 1.51, ['1.4992', '1.5021', '1.5050', '1.5079', '1.5108']],
+  ])('keeps the price format for %s', (_, low, high, labels) => {
+    const flat = Array.from({ length: 30 }, (_, i) =>
+      candle(i, { open: low, close: high, high, low }),
+    );
+    expect(gridLabels(paint({ candles: flat }))).toEqual(labels);
+  });
   it('gives a flat slice a span of 0.08 × (price × 0.01 + 0.0001) on each side', () => {
     const flat = Array.from({ length: 30 }, (_, i) => candle(i, { close: 100 }));
     const ctx = paint({ candles: flat });
@@ -276,14 +312,22 @@ describe('time labels', () => {
     time: new Date(2026, 2, 5, 9, 5 + i * 15),
   }));
 
+  const daily = Array.from({ length: 220 }, (_, i) => ({
+    ...candle(i, { close: 100 }),
+    time: new Date(2026, 2, 5 + i),
+  }));
+  const labelsOf = (candles: typeof series, count: number) =>
+    paint({ candles, count }, { width: 662, height: 118 }).texts().slice(5, 9);
+
+  // Labels sit on candles 0, ⅓, ⅔ and the last of the window.
   it.each([
-    [70, '09:05'],
-    [200, '09:05'],
-    [201, '5/3'],
-    [220, '5/3'],
-  ])('a window of %d candles labels its first candle %s', (count, label) => {
-    const ctx = paint({ candles: series, count }, { width: 662, height: 118 });
-    expect(ctx.texts()[5]).toBe(label);
+    ['15-minute, 23¾ h', 96, ['09:05', '17:05', '00:50', '08:50'], series],
+    ['15-minute, 24 h', 97, ['5/3 09:05', '5/3 17:05', '6/3 01:05', '6/3 09:05'], series],
+    ['15-minute, 2 days', 200, ['5/3 09:05', '6/3 01:35', '6/3 18:20', '7/3 10:50'], series],
+    ['daily, 70 days', 70, ['5/3', '28/3', '20/4', '13/5'], daily],
+    ['daily, 200 days', 200, ['5/3', '10/5', '16/7', '20/9'], daily],
+  ])('a %s window of %i candles is labelled %j', (_, count, labels, candles) => {
+    expect(labelsOf(candles, count)).toEqual(labels);
   });
 
   it('spreads four labels from the first to the last candle, clamped into the plot', () => {

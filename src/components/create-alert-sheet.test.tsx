@@ -114,7 +114,7 @@ describe('the alerts screen sheet', () => {
     act(() => {
       s.market.tickAt('BTC/USDT', 64_000);
     });
-    expect(s.alerts.popMessage()).toBe('BTC/USDT crossed above 64000.00');
+    expect(s.alerts.popMessage()).toBe('BTC/USDT crossed above 64,000.00');
   });
 
   it('keeps a typed threshold through a switch to a kind without a field', () => {
@@ -140,15 +140,12 @@ describe('the alerts screen sheet', () => {
     expect(stored()).toEqual([['ETH/USDT', 'priceBelow', 2_500.5]]);
   });
 
-  it.each(['-5', '1e5', 'abc', '1.2.3', '1,2.3', ' 5'])(
-    'refuses %j in the threshold field',
-    (text) => {
-      open('New');
-      type('12');
-      type(text);
-      expect(threshold()).toHaveProperty('value', '12');
-    },
-  );
+  it.each(['-5', '1e5', 'abc', ' 5'])('refuses %j in the threshold field', (text) => {
+    open('New');
+    type('12');
+    type(text);
+    expect(threshold()).toHaveProperty('value', '12');
+  });
 
   it('reads a decimal comma as a decimal point', () => {
     open('New');
@@ -157,11 +154,54 @@ describe('the alerts screen sheet', () => {
     expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 64_999.5]]);
   });
 
-  it.each(['.', ',', '0', '0.00'])('falls back to the current price for %j', (text) => {
+  // What the app prints reads back as the same number; the line under the field says which.
+  it.each([
+    ['65,000', 65_000, '= 65,000.00'],
+    ['65,000.50', 65_000.5, '= 65,000.50'],
+    ['1,234,567.5', 1_234_567.5, '= 1,234,567.50'],
+    ['64000', 64_000, '= 64,000.00'],
+    ['0,5', 0.5, '= 0.5000'],
+    ['0.0000125', 0.0000125, '= 0.00001250'],
+  ])('reads %j as %s and says so under the field', (text, value, helper) => {
     open('New');
     type(text);
+    expect(sheet().getByText(helper)).toBeDefined();
     confirm('Create alert');
-    expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 65_000.5]]);
+    expect(stored()).toEqual([['BTC/USDT', 'priceAbove', value]]);
+  });
+
+  it.each(['1..2', '1.2.3', '1,2.3', '.', ',', '0', '0.00', '0,500', '1,234,56', '65,00,0'])(
+    'refuses %j on confirming, keeping the sheet and the text, storing nothing',
+    async (text) => {
+      open('New');
+      type(text);
+      expect(sheet().queryByText(/^= /)).toBeNull();
+      confirm('Create alert');
+      expect(stored()).toEqual([]);
+      expect(threshold()).toHaveProperty('value', text);
+      await waitFor(() => {
+        expect(toastTexts()).toEqual(['Enter a price like 65,000.50']);
+      });
+      // Corrected, it goes through.
+      type('65,000');
+      confirm('Create alert');
+      expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 65_000]]);
+    },
+  );
+
+  it('takes its refusal away when it closes', async () => {
+    open('New');
+    type('1..2');
+    confirm('Create alert');
+    await waitFor(() => {
+      expect(toastTexts()).toEqual(['Enter a price like 65,000.50']);
+    });
+    fireEvent.keyDown(screen.getByRole('form'), { key: 'Escape' });
+    await waitFor(() => {
+      expect(screen.queryByRole('form')).toBeNull();
+    });
+    expect(toastTexts()).toEqual([]);
+    expect(stored()).toEqual([]);
   });
 });
 
@@ -172,6 +212,15 @@ describe("a chart's sheet", () => {
     expect(sheet().queryByRole('combobox')).toBeNull();
     expect(threshold()).toHaveProperty('value', '65000.50');
     expect(sheet().getAllByRole('radio').at(-1)?.textContent).toBe('Volatility');
+  });
+
+  it('is filled with four significant digits for a pair below a cent', () => {
+    s.market.feed.setPrice('BTC/USDT', 0.0000125);
+    open('Pair');
+    expect(threshold()).toHaveProperty('value', '0.00001250');
+    expect(sheet().getByText('= 0.00001250')).toBeDefined();
+    confirm('Set alert');
+    expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 0.0000125]]);
   });
 
   it('falls back to the price at opening, not the live one', () => {

@@ -75,6 +75,16 @@ describe('wilsonInterval', () => {
     expect(got?.highPct).toBeCloseTo(high, 2);
   });
 
+  // Both ends are clamped after the arithmetic, so no rounding noise reaches the screen.
+  it('ends exactly at 0 % for no win and at 100 % for all wins, whatever the count', () => {
+    for (let n = 1; n <= 400; n++) {
+      const none = wilsonInterval(0, n);
+      const all = wilsonInterval(n, n);
+      expect(Object.is(none?.lowPct, 0), `0 of ${String(n)}`).toBe(true);
+      expect(all?.highPct, `${String(n)} of ${String(n)}`).toBe(100);
+    }
+  });
+
   it('has no interval without a trial and stays inside 0–100 %', () => {
     expect(wilsonInterval(0, 0)).toBeNull();
     expect(wilsonInterval(10, 10)?.highPct).toBeLessThanOrEqual(100);

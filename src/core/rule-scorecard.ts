@@ -76,9 +76,11 @@ export function wilsonInterval(wins: number, trials: number): Interval | null {
   const denom = 1 + z2 / trials;
   const centre = (p + z2 / (2 * trials)) / denom;
   const half = (Z95 * Math.sqrt((p * (1 - p)) / trials + z2 / (4 * trials * trials))) / denom;
+  // Mathematically the interval of no win starts at 0 and that of all wins ends at 1; the
+  // floating-point difference of two near-equal terms would land a hair either side.
   return {
-    lowPct: Math.max(0, centre - half) * 100,
-    highPct: Math.min(1, centre + half) * 100,
+    lowPct: wins <= 0 ? 0 : Math.max(0, centre - half) * 100,
+    highPct: wins >= trials ? 100 : Math.min(1, centre + half) * 100,
   };
 }
 

@@ -374,11 +374,14 @@ describe('buildSignal', () => {
     const s = build(over);
     expect(s.type).toBe('hold');
     expect(s.sl).toBe(sl);
-    expect(s.reasons[1]).toBe(NO_EDGE);
+    // A hold is no trade: it carries no risk plan, its filter comes first.
+    expect(s.reasons[0]).toBe(NO_EDGE);
+    expect(s.reasons.filter((r) => r.startsWith('Risk plan'))).toEqual([]);
   });
 
   it('keeps every field finite when the ATR is 0', () => {
-    const s = build({ atr: 0 });
+    const s = build({ atr: 0, histPrev: 0.4, ema200: 99 });
+    expect(s.type).toBe('buy');
     expect([s.sl, s.tp1, s.tp2, s.tp3]).toEqual([100, 100, 100, 100]);
     expect(s.vol).toBe(0);
     expect(s.reasons[0]).toBe('Risk plan: SL 100.0000 (1.5 ATR) · TP2 gives 2.0R');
@@ -468,7 +471,7 @@ describe('analyze', () => {
     expect(s?.type).toBe('hold');
     expect(s?.trend).toBe('Uptrend');
     expect(s?.rsi).toBe(100);
-    expect(s?.reasons.slice(1)).toEqual([
+    expect(s?.reasons).toEqual([
       NO_EDGE,
       'MACD above signal line but momentum fading',
       'Price above EMA200 — long-term uptrend intact',
@@ -486,7 +489,7 @@ describe('analyze', () => {
     const s = analyze(candles, 'OKX', 'XRP/USDT', 'm5');
     expect(s?.type).toBe('hold');
     expect(s?.trend).toBe('Downtrend');
-    expect(s?.reasons.slice(1)).toEqual([
+    expect(s?.reasons).toEqual([
       MIXED_SELLERS,
       // hist = (e12 - e26) * (1 - 0.2) with e12 = 100 - 10 * 2/13 and e26 = 100 - 10 * 2/27
       'MACD histogram negative and falling (-0.6382)',

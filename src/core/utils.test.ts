@@ -7,6 +7,7 @@ import {
   fmtInr,
   fmtMoney,
   fmtPct,
+  fmtPlainPrice,
   fmtPrice,
   timeAgo,
 } from './utils';
@@ -24,12 +25,33 @@ describe('fmtPrice switches precision at 1000, 1 and 0.01', () => {
     [0.00123, '0.0012300'],
     [0, '0.0000000'],
     [-5, '-5.0000000'],
+    // Below a thousandth, seven places would leave fewer than four significant digits.
+    [0.0000125, '0.00001250'],
+    [0.00001275, '0.00001275'],
+    [0.000999, '0.0009990'],
+    [0.00000000123456, '0.000000001235'],
+    [-0.0000125, '-0.00001250'],
   ])('fmtPrice(%s) gives %s', (x, text) => {
     expect(fmtPrice(x)).toBe(text);
   });
 
   it('keeps 999.99995 on the four-decimal pattern', () => {
     expect(fmtPrice(999.99995)).toMatch(/^(999\.9999|1,000\.0000)$/);
+  });
+});
+
+describe("fmtPlainPrice, the trade log's prices", () => {
+  it.each([
+    [1000, '1000.0'],
+    [64_250.456, '64250.5'],
+    [3.14159, '3.1416'],
+    [0.5, '0.500000'],
+    [0.00123, '0.001230'],
+    // A fill at 0.0000125 and a target at 0.00001275 must not both read 0.000013.
+    [0.0000125, '0.00001250'],
+    [0.00001275, '0.00001275'],
+  ])('fmtPlainPrice(%s) gives %s', (x, text) => {
+    expect(fmtPlainPrice(x)).toBe(text);
   });
 });
 

@@ -14,7 +14,7 @@ import { AlertsScreen } from './alerts-screen';
 let s: TradingServices;
 
 /** The cards of a section as their lines of text, or the text of its empty card. */
-function section(name: 'Active' | 'Triggered history'): string[][] | string {
+function section(name: 'Active' | 'Paused' | 'Triggered history'): string[][] | string {
   const region = within(screen.getByRole('region', { name }));
   const items = region.queryAllByRole('listitem');
   if (items.length === 0)
@@ -98,16 +98,35 @@ describe('AlertsScreen', () => {
     ]);
   });
 
-  it('pauses an alert with its switch: it leaves the screen but stays stored', () => {
+  it('pauses an alert with its switch into a group of its own, and resumes it from there', () => {
     s.alerts.add('BTC/USDT', 'priceAbove', 65_000);
     renderScreen(<AlertsScreen />, s);
-    const toggle = screen.getByRole('switch', { name: 'Active: BTC/USDT · Price above' });
-    expect(toggle).toHaveProperty('checked', true);
-    fireEvent.click(toggle);
-    expect(screen.queryByRole('switch')).toBeNull();
+    // The group shows only once something is paused.
+    expect(screen.queryByRole('region', { name: 'Paused' })).toBeNull();
+    const toggle = () => screen.getByRole('switch', { name: 'Active: BTC/USDT · Price above' });
+    expect(toggle()).toHaveProperty('checked', true);
+    fireEvent.click(toggle());
     expect(section('Active')).toMatch(/^No active alerts/);
+    expect(section('Paused')).toEqual([['BTC/USDT · Price above', 'Threshold 65,000.00']]);
+    expect(toggle()).toHaveProperty('checked', false);
     expect(section('Triggered history')).toBe('Triggered alerts will be listed here.');
     expect(s.alerts.alerts.map((a) => a.active)).toEqual([false]);
+    fireEvent.click(toggle());
+    expect(section('Active')).toEqual([['BTC/USDT · Price above', 'Threshold 65,000.00']]);
+    expect(screen.queryByRole('region', { name: 'Paused' })).toBeNull();
+    expect(s.alerts.alerts.map((a) => a.active)).toEqual([true]);
+  });
+
+  it('lists paused alerts under the armed ones, where they can be deleted', () => {
+    s.alerts.add('ETH/USDT', 'priceBelow', 2_000);
+    s.alerts.add('BTC/USDT', 'signalBuy', 0);
+    renderScreen(<AlertsScreen />, s);
+    fireEvent.click(screen.getByRole('switch', { name: 'Active: BTC/USDT · AI BUY signal' }));
+    const order = screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
+    expect(order).toEqual(['Active', 'Paused', 'Triggered history']);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete BTC/USDT · AI BUY signal' }));
+    expect(screen.queryByRole('region', { name: 'Paused' })).toBeNull();
+    expect(s.alerts.alerts.map((a) => a.symbol)).toEqual(['ETH/USDT']);
   });
 
   it('deletes an alert at once', () => {

@@ -232,6 +232,22 @@ describe('register screen', () => {
     expect(await screen.findByRole('navigation', { name: 'Main' })).toBeDefined();
   });
 
+  it('takes a refusal away with the form when a later attempt gets through', async () => {
+    await openRegister();
+    fillRegister();
+    const terms = screen.getByRole('checkbox', { name: /I agree to the Terms/ });
+    fireEvent.click(terms);
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(toasts()).toEqual(['Accept Terms & Conditions to continue']);
+    fireEvent.click(terms);
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    await auth.answer(true);
+    await screen.findByRole('navigation', { name: 'Main' });
+    await waitFor(() => {
+      expect(toasts()).toEqual([]);
+    });
+  });
+
   it.each([true, false])(
     'keeps the form while the registration runs, back or not, then takes its reply (accepted: %s)',
     async (ok) => {

@@ -26,8 +26,12 @@ import { WatchlistScreen } from './watchlist-screen';
 /** Accounts whose signed-in user the test sets. */
 class SignedIn extends AuthProvider {
   signedIn: AppUser | null = null;
+  registeredNow = false;
   override get user(): AppUser | null {
     return this.signedIn;
+  }
+  override get newAccount(): boolean {
+    return this.registeredNow;
   }
 }
 
@@ -199,6 +203,32 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('ETH/USDT · 1h')).toBeDefined();
     expect(screen.getByText('BTC/USDT · 15m')).toBeDefined();
     expect(screen.queryByText('XRP/USDT · 15m')).toBeNull();
+  });
+
+  it.each([
+    [false, 'Welcome back, Ada'],
+    [true, 'Welcome, Ada'],
+  ])('greets a user who registered in this session (%s) as %j', async (registered, greeting) => {
+    await start([ticker('BTC/USDT', 100)]);
+    s.auth.signedIn = new AppUser('Ada Lovelace', 'ada@x', new Date());
+    s.auth.registeredNow = registered;
+    renderHome(<DashboardScreen />);
+    expect(screen.getByText(greeting)).toBeDefined();
+  });
+
+  it('lists a BUY and a STRONG BUY of one pair and minute, which share an id, as two rows', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const history = [
+      signal({ id: 'BTC/USDT-15m-1', type: 'strongBuy', entry: 100 }),
+      signal({ id: 'BTC/USDT-15m-1', type: 'buy', entry: 99 }),
+    ];
+    await start([ticker('BTC/USDT', 100)], { history });
+    renderHome(<DashboardScreen />);
+    expect(screen.getAllByText('BTC/USDT · 15m')).toHaveLength(2);
+    expect(screen.getByText(/^Entry 100\.0000 · /)).toBeDefined();
+    expect(screen.getByText(/^Entry 99\.0000 · /)).toBeDefined();
+    const keyWarnings = errors.mock.calls.filter((c) => String(c[0]).includes('same key'));
+    expect(keyWarnings).toEqual([]);
   });
 
   it('offline: the panel comes first, the scanner pauses and no exchange is online', async () => {
@@ -449,17 +479,42 @@ describe('ChartDetailScreen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Open LONG position' }));
     };
 
-    it.each(['0', '-1', 'abc', 'NaN', ''])(
-      'the quantity %j leaves the sheet open with no message and no position',
+    it.each(['0', '-1', 'abc', 'NaN', '', '1..2', '1,5,0', '0,500', '1e3'])(
+      'the quantity %j leaves the sheet open with its message and no position',
       async (text) => {
         await openSheet();
         fireEvent.change(quantity(), { target: { value: text } });
+        expect(screen.queryByText(/^= /)).toBeNull();
         submit();
         expect(screen.getByText('Paper trade BTC/USDT')).toBeDefined();
-        expect(toasts()).toEqual([]);
+        await waitFor(() => {
+          expect(toasts()).toEqual(['Enter a quantity like 0.5']);
+        });
         expect(s.paper.trades).toEqual([]);
       },
     );
+
+    it.each([
+      ['1,000', '= 1,000.000'],
+      ['0,5', '= 0.500'],
+      ['0.0004', '= 0.0004'],
+      [' 2 ', '= 2.000'],
+    ])('shows the quantity %j will open as %j', async (text, helper) => {
+      await openSheet();
+      fireEvent.change(quantity(), { target: { value: text } });
+      expect(screen.getByText(helper)).toBeDefined();
+    });
+
+    // At 100 a piece, 1,000 costs the whole starting balance of 100,000: still affordable.
+    it.each([
+      ['0,25', 0.25],
+      ['1,000', 1000],
+    ])('opens the quantity %j as %s', async (text, qty) => {
+      await openSheet();
+      fireEvent.change(quantity(), { target: { value: text } });
+      submit();
+      expect(s.paper.openTrades.map((t) => t.qty)).toEqual([qty]);
+    });
 
     it('opens the preset 0.1 long and says where to track it', async () => {
       await openSheet();
@@ -491,7 +546,8 @@ describe('ChartDetailScreen', () => {
     });
     vi.spyOn(s.market, 'signalFor').mockReturnValue(hold);
     renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
-    expect(screen.getAllByText('No clear edge: trend and momentum disagree')).toHaveLength(2);
+    // Said once, in the box: the list under it does not repeat it.
+    expect(screen.getAllByText('No clear edge: trend and momentum disagree')).toHaveLength(1);
     expect(screen.getByText('RSI neutral')).toBeDefined();
     expect(screen.queryByText('Stop-loss')).toBeNull();
   });

@@ -102,7 +102,7 @@ describe('PaperTradingScreen', () => {
     s.market.feed.tickers = [];
     renderScreen(<PaperTradingScreen />, s);
     expect(section('Open positions')).toEqual([
-      ['ETH/USDT · LONG', 'Entry 3,000.00 → 3,000.00 · 0.001 qty', '+₹0.00 (+0.00%)', 'Close'],
+      ['ETH/USDT · LONG', 'Entry 3,000.00 → 3,000.00 · 0.0005 qty', '+₹0.00 (+0.00%)', 'Close'],
     ]);
   });
 

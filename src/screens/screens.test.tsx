@@ -312,12 +312,7 @@ describe('ProfileScreen', () => {
         '• Sharing, reselling or scraping signals is prohibited and leads to session revocation.\n' +
         '• Service availability depends on third-party exchange data feeds.',
     ],
-    [
-      'Customer Support',
-      'Customer Support',
-      'Close',
-      `• Email: ${SUPPORT_EMAIL}\n• Response time: within 24 hours`,
-    ],
+    ['Customer Support', 'Customer Support', 'Close', `• Email: ${SUPPORT_EMAIL}`],
   ])('the %s tile opens its dialog, which its action closes', async (tile, title, action, text) => {
     auth.signedIn = ada;
     renderApp(<ProfileScreen />);

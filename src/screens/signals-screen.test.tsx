@@ -184,6 +184,55 @@ describe('SignalsScreen', () => {
     expect(performance().Stored).toBe('4');
   });
 
+  /** Starts the history over with `signals` alone. */
+  async function reseed(signals: readonly Signal[]): Promise<void> {
+    await Store.setJson(
+      'zelkan_signal_history',
+      signals.map((s) => s.toMap()),
+    );
+    history.dispose();
+    history = new SignalHistoryProvider(market);
+  }
+
+  it('shows no win rate, in the neutral colour, while nothing is decided by current price', async () => {
+    // ETH's short is 2 % against it, short of its stop; DOGE, with no live price, is not counted.
+    await reseed([HISTORY[0], HISTORY[2]]);
+    showSignals();
+    expect(performance()).toEqual({
+      'Win rate': '—',
+      Wins: '0',
+      Losses: '0',
+      Open: '1',
+      Stored: '2',
+    });
+    const box = within(screen.getByRole('group', { name: 'Performance' }));
+    const colourOf = (label: string) =>
+      getComputedStyle(box.getByText(label).previousElementSibling as HTMLElement).color;
+    expect(colourOf('Win rate')).toBe(colourOf('Open'));
+    expect(colourOf('Win rate')).not.toBe(colourOf('Losses'));
+  });
+
+  it('shows a hold in its details without levels: a hold has no plan', async () => {
+    await reseed([
+      makeSignal({
+        symbol: 'BTC/USDT',
+        type: 'hold',
+        createdAt: ago(5),
+        reasons: [
+          'No meaningful edge detected. No-Trade filter active — capital preservation mode.',
+        ],
+      }),
+    ]);
+    showSignals();
+    fireEvent.click(within(list() ?? document.body).getAllByRole('button')[0]);
+    const sheet = within(await screen.findByRole('presentation'));
+    expect(sheet.getByRole('heading', { name: 'BTC/USDT · 15m' })).toBeDefined();
+    for (const label of ['Entry', 'Stop-loss', 'R:R', 'TP1', 'TP2', 'TP3']) {
+      expect(sheet.queryByText(label)).toBeNull();
+    }
+    expect(sheet.getByText(/^• No meaningful edge detected/)).toBeDefined();
+  });
+
   it('filters by type, and shows the placeholder when nothing passes', () => {
     showSignals();
     const chips = within(screen.getByRole('group', { name: 'Signal type' }));

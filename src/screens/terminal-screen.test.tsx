@@ -174,6 +174,23 @@ describe('TRADES tab', () => {
     expect(tab('TRADES').textContent).toBe('TRADES');
   });
 
+  // Entry 100, zone 99.6 to 100.4, SL 97: above the zone it waits, through the stop it is void.
+  it('shows no P&L for a trade that never entered, waiting or invalidated', () => {
+    terminal.track(signal());
+    renderTerminal();
+    fireEvent.click(tab('TRADES'));
+    tick({ 'BTC/USDT': 101 });
+    const waiting = card('BTC/USDT trade');
+    expect(within(waiting).getByText('WAITING · ENTRY ZONE')).toBeDefined();
+    expect(within(waiting).queryByText(/%$/)).toBeNull();
+    expect(colourOf(within(waiting).getByText('not entered'))).not.toBe(GREEN);
+    tick({ 'BTC/USDT': 96.9 });
+    const invalid = card('BTC/USDT trade');
+    expect(within(invalid).getByText('SIGNAL INVALIDATED @ 96.9000')).toBeDefined();
+    expect(within(invalid).queryByText(/%$/)).toBeNull();
+    expect(colourOf(within(invalid).getByText('not entered'))).not.toBe(RED);
+  });
+
   it('closing a waiting trade removes it; with no trade left the hint returns', () => {
     terminal.track(signal());
     renderTerminal();

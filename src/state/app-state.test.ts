@@ -286,6 +286,26 @@ describe('logout', () => {
   });
 });
 
+describe('a new account', () => {
+  it('is new from registering until the user signs out; signing in again or reopening is a return', async () => {
+    const { auth } = await open();
+    expect(auth.newAccount).toBe(false);
+    expect(await auth.register('Ada', 'ada@example.com', 'secret1')).toBe(true);
+    expect(auth.newAccount).toBe(true);
+
+    // Reopened, the remembered sign-in is someone coming back.
+    const reopened = new AuthProvider();
+    await reopened.restore();
+    expect(reopened.user?.email).toBe('ada@example.com');
+    expect(reopened.newAccount).toBe(false);
+
+    await auth.logout();
+    expect(auth.newAccount).toBe(false);
+    expect(await auth.login('ada@example.com', 'secret1')).toBe(true);
+    expect(auth.newAccount).toBe(false);
+  });
+});
+
 /** Holds every device write until the test lets it through, to see what waits for it. */
 class HeldBackend extends MemoryBackend {
   readonly ops: string[] = [];

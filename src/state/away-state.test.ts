@@ -186,10 +186,10 @@ describe('replaying a gap through the alerts', () => {
     const fired = alerts.replay(BTC, candles);
 
     expect(fired).toEqual([
-      { at: new Date(ARMED + 2 * MIN), symbol: BTC, text: `${BTC} crossed above 105.00` },
+      { at: new Date(ARMED + 2 * MIN), symbol: BTC, text: `${BTC} crossed above 105.0000` },
     ]);
     expect(alerts.triggered.map((a) => a.kind)).toEqual(['priceAbove']);
-    expect(alerts.popMessage()).toBe(`${BTC} crossed above 105.00`);
+    expect(alerts.popMessage()).toBe(`${BTC} crossed above 105.0000`);
     expect(alerts.replay(BTC, candles)).toEqual([]);
   });
 });

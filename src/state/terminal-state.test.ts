@@ -338,7 +338,8 @@ describe('arming and cancelling', () => {
     expect(term.closedTrades).toHaveLength(1);
     expect(term.openTradeFor(BTC)).toBe(term.trades[0]);
     expect(term.openTradeFor('ETH/USDT')).toBeNull();
-    expect(term.trades[0]?.id).toBe(`LT${Date.now()}`);
+    // Both were armed in one millisecond; the later one moves on to the next.
+    expect(term.trades.map((t) => t.id)).toEqual([`LT${Date.now() + 1}`, `LT${Date.now()}`]);
   });
 
   it('drops a waiting trade entirely when it is cancelled', async () => {
@@ -441,6 +442,26 @@ describe('robustness', () => {
     expect(term.trades.map((t) => t.state)).toEqual(['active', 'active']);
     expect(storedTrades().map((t) => t.state)).toEqual(['active', 'active']);
     expect(() => vi.advanceTimersByTime(6000)).not.toThrow();
+  });
+
+  it('logs a pair below a cent with its fill and targets apart', async () => {
+    await start();
+    const shib = 'SHIB/USDT';
+    const levels = {
+      entry: 0.0000125,
+      sl: 0.0000121,
+      tp1: 0.00001275,
+      tp2: 0.000013,
+      tp3: 0.0000135,
+    };
+    term.track(makeSignal({ symbol: shib, ...levels }));
+    expect(lastMessage()).toBe(
+      'BUY armed on SHIB/USDT — waiting for price inside entry zone 0.00001245 – 0.00001255',
+    );
+    feed.tickAt(shib, 0.0000125);
+    expect(lastMessage()).toBe(
+      'ENTRY FILLED SHIB/USDT BUY @ 0.00001250 · SL 0.00001210 · TP1 0.00001275',
+    );
   });
 
   it('does not fill a waiting trade that an observer cancelled earlier on the same tick', async () => {
