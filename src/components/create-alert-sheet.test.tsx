@@ -182,8 +182,11 @@ describe('the alerts screen sheet', () => {
       await waitFor(() => {
         expect(toastTexts()).toEqual(['Enter a price like 65,000.50']);
       });
-      // Corrected, it goes through.
+      // Corrected, the refusal goes and the alert goes through.
       type('65,000');
+      await waitFor(() => {
+        expect(toastTexts()).toEqual([]);
+      });
       confirm('Create alert');
       expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 65_000]]);
     },

@@ -71,7 +71,7 @@ function CreateAlertSheet(props: {
   const market = useService(MarketProvider);
   const close = useCloseSheet();
   const toast = useToast();
-  const refuse = useFormFeedback();
+  const feedback = useFormFeedback();
   const [symbol, setSymbol] = useState(preset?.symbol ?? props.firstSymbol ?? '');
   const [kind, setKind] = useState<AlertKind>('priceAbove');
   const [text, setText] = useState(preset === undefined ? '' : fmtEditablePrice(preset.price));
@@ -86,7 +86,7 @@ function CreateAlertSheet(props: {
     if (done.current) return;
     // Only a price kind reads the field; an empty one means the price of now.
     if (isPriceKind(kind) && text.trim() !== '' && typed === null) {
-      refuse(PRICE_REFUSAL);
+      feedback.show(PRICE_REFUSAL);
       return;
     }
     done.current = true;
@@ -168,7 +168,9 @@ function CreateAlertSheet(props: {
             : { placeholder: 'Threshold price' })}
           onChange={(e) => {
             // Refuse what can never read as a price (signs, exponents, letters).
-            if (PRICE_TEXT.test(e.target.value)) setText(e.target.value);
+            if (!PRICE_TEXT.test(e.target.value)) return;
+            setText(e.target.value);
+            feedback.clear();
           }}
           slotProps={{
             inputLabel: { shrink: true },

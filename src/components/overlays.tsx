@@ -108,23 +108,25 @@ export function useToast(): ToastFn {
 
 /**
  * Feedback on a form (a refusal, a problem with what was typed): it leaves with the form, so a
- * refusal never lingers over the screen that a later, successful attempt leads to.
+ * refusal never lingers over the screen that a later, successful attempt leads to, and `clear`
+ * takes it away once the user has changed what it was about.
  */
-export function useFormFeedback(): (content: ReactNode) => void {
+export function useFormFeedback(): { show: (content: ReactNode) => void; clear: () => void } {
   const { show, dismiss } = useOverlays();
   const shown = useRef(new Set<number>());
-  useEffect(() => {
-    const keys = shown.current;
-    return () => {
-      for (const key of keys) dismiss(key);
-      keys.clear();
-    };
+  const clear = useCallback(() => {
+    for (const key of shown.current) dismiss(key);
+    shown.current.clear();
   }, [dismiss]);
-  return useCallback(
-    (content: ReactNode) => {
-      shown.current.add(show(content));
-    },
-    [show],
+  useEffect(() => clear, [clear]);
+  return useMemo(
+    () => ({
+      show: (content: ReactNode) => {
+        shown.current.add(show(content));
+      },
+      clear,
+    }),
+    [show, clear],
   );
 }
 

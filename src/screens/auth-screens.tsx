@@ -115,7 +115,7 @@ const formSx = {
 export function LoginScreen() {
   const auth = useService(AuthProvider, { listen: false });
   const nav = useNavigator();
-  const toast = useFormFeedback();
+  const { show: toast } = useFormFeedback();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -245,7 +245,7 @@ export function registerProblem(f: RegisterForm): string | null {
 export function RegisterScreen() {
   const auth = useService(AuthProvider, { listen: false });
   const nav = useNavigator();
-  const toast = useFormFeedback();
+  const { show: toast } = useFormFeedback();
   const mounted = useMounted();
   const termsId = useId();
   const [form, setForm] = useState<RegisterForm>({

@@ -386,14 +386,14 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
   const paper = useService(PaperTradingProvider, { listen: false });
   const close = useCloseSheet();
   const toast = useToast();
-  const refuse = useFormFeedback();
+  const feedback = useFormFeedback();
   const [text, setText] = useState('0.1');
   const qty = readPositive(text);
 
   const submit = () => {
     // The account takes any number, so anything but a positive quantity stops here.
     if (qty === null) {
-      refuse('Enter a quantity like 0.5');
+      feedback.show('Enter a quantity like 0.5');
       return;
     }
     const refusal = paper.open(ticker.symbol, qty);
@@ -431,6 +431,7 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
         helperText={qty === null ? ' ' : `= ${fmtQty(qty)}`}
         onChange={(e) => {
           setText(e.target.value);
+          feedback.clear();
         }}
         slotProps={{
           htmlInput: {

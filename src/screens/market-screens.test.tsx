@@ -491,6 +491,11 @@ describe('ChartDetailScreen', () => {
           expect(toasts()).toEqual(['Enter a quantity like 0.5']);
         });
         expect(s.paper.trades).toEqual([]);
+        // Typing again takes the refusal away.
+        fireEvent.change(quantity(), { target: { value: '0.2' } });
+        await waitFor(() => {
+          expect(toasts()).toEqual([]);
+        });
       },
     );
 

@@ -7,8 +7,7 @@ export function uniqueId(
   list: readonly { readonly id: string }[],
   now = Date.now(),
 ): string {
-  const taken = new Set(list.map((r) => r.id));
-  let ms = now;
-  while (taken.has(prefix + String(ms))) ms++;
-  return prefix + String(ms);
+  let id = prefix + String(now);
+  while (list.some((r) => r.id === id)) id = prefix + String(++now);
+  return id;
 }
