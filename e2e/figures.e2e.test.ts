@@ -358,3 +358,40 @@ describe('figures that are not so', () => {
     await expect(cell('Win rate')).resolves.toBe('—');
   });
 });
+
+describe('at 360 px wide', () => {
+  /** Whether the element's text is cut: a one-line text wider than its box. */
+  const cut = (page: Page, text: RegExp) =>
+    page
+      .getByText(text)
+      .filter({ visible: true })
+      .first()
+      .evaluate((el) => el.scrollWidth > el.clientWidth);
+
+  it('shows the longer source names and the number under a field whole', async () => {
+    const app = await openApp({ width: 360, height: 780 });
+    session = app;
+    const { page } = app;
+    await waitForLogin(page);
+    await register(page);
+    await openTab(page, 'Terminal');
+    const source = /^BINANCE SIMULATOR · LIVE · \d+ PAIRS$/;
+    await page.getByText(source).waitFor({ timeout: 30_000 });
+    await expect(cut(page, source)).resolves.toBe(false);
+    await shot(page, 'figures-terminal-360');
+
+    await openTab(page, 'Dashboard');
+    await page.getByText('Welcome, Ada', { exact: true }).waitFor();
+    await shot(page, 'figures-dashboard-new-360');
+    const first = topOf(page, 'Top gainers');
+    await first.waitFor({ timeout: 30_000 });
+    const symbol = (await first.locator('p').first().textContent()) ?? '';
+    await first.click();
+    await page.getByRole('heading', { name: symbol, exact: true }).waitFor();
+    await expect(cut(page, / simulator$/)).resolves.toBe(false);
+    await button(page, 'Paper').click();
+    await field(page, 'Quantity').fill('1,000');
+    await page.getByText('= 1,000.000', { exact: true }).waitFor();
+    await shot(page, 'figures-paper-sheet-360');
+  });
+});
