@@ -233,6 +233,9 @@ describe('register screen', () => {
   });
 
   it('takes a refusal away with the form when a later attempt gets through', async () => {
+    // The shell's code is fetched first, so the shell follows the answer while the refusal's
+    // own time on screen still runs.
+    await import('./main-shell');
     await openRegister();
     fillRegister();
     const terms = screen.getByRole('checkbox', { name: /I agree to the Terms/ });
@@ -243,9 +246,7 @@ describe('register screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
     await auth.answer(true);
     await screen.findByRole('navigation', { name: 'Main' });
-    await waitFor(() => {
-      expect(toasts()).toEqual([]);
-    });
+    expect(toasts()).toEqual([]);
   });
 
   it.each([true, false])(
