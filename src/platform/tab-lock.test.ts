@@ -83,14 +83,17 @@ class FakeBus {
   }
 }
 
-/** Hooks that log what each tab does; stopping takes a while, as the last writes finish. */
+/**
+ * Hooks that log what each tab does, and whether its lock had already been taken when it was
+ * told to stop; stopping takes a while, as the last writes finish.
+ */
 function hooks(name: string, log: string[]): TabLockHooks {
   return {
     activate: () => {
       log.push(`${name} active`);
     },
-    deactivate: async () => {
-      log.push(`${name} stopping`);
+    deactivate: async ({ taken }) => {
+      log.push(taken ? `${name} stopping (taken)` : `${name} stopping`);
       await new Promise((r) => setTimeout(r, 5));
       log.push(`${name} passive`);
     },
@@ -141,7 +144,7 @@ describe('WebLocksTabLock', () => {
     await b.takeOver();
     await settle();
     expect([a.role, b.role]).toEqual(['passive', 'active']);
-    expect(log).toEqual(['B active', 'A stopping', 'A passive']);
+    expect(log).toEqual(['B active', 'A stopping (taken)', 'A passive']);
   });
 
   it('keeps the lock with the tab that took it back after a forced take-over', async () => {

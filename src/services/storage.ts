@@ -22,6 +22,8 @@ interface OpenStore {
   /** False while another tab owns the data: nothing reaches the device then. */
   writable: boolean;
   pending: Set<Promise<void>>;
+  /** Changes the user was told are under way (see `Store.during`), settled or not. */
+  work: Set<Promise<void>>;
 }
 
 /**
@@ -39,15 +41,52 @@ export class Store {
     backend: KeyValueBackend = defaultBackend(BUILD_CONFIG.storageNamespace),
   ): Promise<void> {
     const copy = await backend.loadAll();
-    Store._p = { backend, copy, unreadable: new Set(), writable: true, pending: new Set() };
+    Store._p = {
+      backend,
+      copy,
+      unreadable: new Set(),
+      writable: true,
+      pending: new Set(),
+      work: new Set(),
+    };
     Store._failing = false;
   }
 
-  /** Stops device writes (another tab takes over) once the writes already started are done. */
-  static async suspend(): Promise<void> {
+  /**
+   * Stops device writes (another tab takes over) once the writes already started are done.
+   * Changes still under way are given up to `finishMs` to finish and land first; one that
+   * takes longer finds the store stopped and reports that it was not kept.
+   */
+  static async suspend(finishMs = 0): Promise<void> {
     const p = Store.open();
+    if (finishMs > 0 && p.work.size > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.all([...p.work]),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, finishMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
     p.writable = false;
     await Promise.all([...p.pending]);
+  }
+
+  /**
+   * Runs a change that takes a while before it writes (a password derivation, say), so that
+   * a hand-over to another tab lets it finish and land instead of dropping it half-way.
+   */
+  static during<T>(change: () => Promise<T>): Promise<T> {
+    const p = Store.open();
+    const running = change();
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    p.work.add(settled);
+    void settled.then(() => p.work.delete(settled));
+    return running;
   }
 
   /** Reloads everything from the device, which another tab may have changed, and writes again. */
