@@ -242,7 +242,7 @@ export function runInOneTab(root: Root): TabLock {
         </StrictMode>,
       );
     },
-    deactivate: async ({ taken }) => {
+    deactivate: async (taken) => {
       // Unmounting the root's app disposes its services.
       flushSync(() => {
         root.render(

@@ -92,7 +92,7 @@ function hooks(name: string, log: string[]): TabLockHooks {
     activate: () => {
       log.push(`${name} active`);
     },
-    deactivate: async ({ taken }) => {
+    deactivate: async (taken) => {
       log.push(taken ? `${name} stopping (taken)` : `${name} stopping`);
       await new Promise((r) => setTimeout(r, 5));
       log.push(`${name} passive`);

@@ -19,7 +19,7 @@ export interface TabLockHooks {
    * Another tab takes over: stop writing, and resolve once the last writes are done. `taken`
    * says the lock has already gone (this tab did not answer in time), so nothing may be written.
    */
-  deactivate(how: { readonly taken: boolean }): Promise<void> | void;
+  deactivate(taken: boolean): Promise<void> | void;
 }
 
 export interface TabLock {
@@ -59,8 +59,9 @@ function isRelease(v: unknown): v is TabMessage {
   return typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'release';
 }
 
+/** Only needs to differ from the ids of the origin's other open tabs. */
 function newTabId(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  return Math.random().toString(36).slice(2);
 }
 
 /** Base of both forms: role changes are serialised so a hand-over never interleaves. */
@@ -80,7 +81,7 @@ abstract class RoleKeeper {
       if (this._role === role) return;
       this._role = role;
       try {
-        await (role === 'active' ? this.hooks.activate() : this.hooks.deactivate({ taken }));
+        await (role === 'active' ? this.hooks.activate() : this.hooks.deactivate(taken));
       } catch {
         // The role still changed; a failing hook must not wedge later hand-overs.
       }

@@ -21,9 +21,8 @@ interface OpenStore {
   unreadable: Set<string>;
   /** False while another tab owns the data: nothing reaches the device then. */
   writable: boolean;
+  /** Writes on their way to the device, and changes under way that will write. */
   pending: Set<Promise<void>>;
-  /** Changes the user was told are under way (see `Store.during`), settled or not. */
-  work: Set<Promise<void>>;
 }
 
 /**
@@ -41,52 +40,40 @@ export class Store {
     backend: KeyValueBackend = defaultBackend(BUILD_CONFIG.storageNamespace),
   ): Promise<void> {
     const copy = await backend.loadAll();
-    Store._p = {
-      backend,
-      copy,
-      unreadable: new Set(),
-      writable: true,
-      pending: new Set(),
-      work: new Set(),
-    };
+    Store._p = { backend, copy, unreadable: new Set(), writable: true, pending: new Set() };
     Store._failing = false;
   }
 
   /**
    * Stops device writes (another tab takes over) once the writes already started are done.
-   * Changes still under way are given up to `finishMs` to finish and land first; one that
-   * takes longer finds the store stopped and reports that it was not kept.
+   * Changes under way (see `during`) are given up to `finishMs` to finish and land first; one
+   * that takes longer finds the store stopped, and its caller reports that it was not kept.
    */
-  static async suspend(finishMs = 0): Promise<void> {
+  static async suspend(finishMs?: number): Promise<void> {
     const p = Store.open();
-    if (finishMs > 0 && p.work.size > 0) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+    if (finishMs) {
       await Promise.race([
-        Promise.all([...p.work]),
-        new Promise((resolve) => {
-          timer = setTimeout(resolve, finishMs);
-        }),
+        Promise.all([...p.pending]),
+        new Promise((resolve) => setTimeout(resolve, finishMs)),
       ]);
-      clearTimeout(timer);
     }
     p.writable = false;
     await Promise.all([...p.pending]);
   }
 
   /**
-   * Runs a change that takes a while before it writes (a password derivation, say), so that
+   * Marks a change that takes a while before it writes (a password derivation, say), so that
    * a hand-over to another tab lets it finish and land instead of dropping it half-way.
    */
-  static during<T>(change: () => Promise<T>): Promise<T> {
-    const p = Store.open();
-    const running = change();
-    const settled = running.then(
+  static during<T>(change: Promise<T>): Promise<T> {
+    const { pending } = Store.open();
+    const settled = change.then(
       () => undefined,
       () => undefined,
     );
-    p.work.add(settled);
-    void settled.then(() => p.work.delete(settled));
-    return running;
+    pending.add(settled);
+    void settled.then(() => pending.delete(settled));
+    return change;
   }
 
   /** Reloads everything from the device, which another tab may have changed, and writes again. */

@@ -107,7 +107,7 @@ export class AuthProvider extends ChangeNotifier {
    * it was, so the user can try again rather than meet an account that vanishes on reload.
    */
   register(name: string, email: string, password: string): Promise<RegisterResult> {
-    return Store.during(() => this._register(name, email, password));
+    return Store.during(this._register(name, email, password));
   }
 
   private async _register(name: string, email: string, password: string): Promise<RegisterResult> {
@@ -127,11 +127,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** An unknown address and a wrong password give the same false. */
-  login(email: string, password: string): Promise<boolean> {
-    return Store.during(() => this._login(email, password));
-  }
-
-  private async _login(email: string, password: string): Promise<boolean> {
+  async login(email: string, password: string): Promise<boolean> {
     const users = Store.json(USERS_KEY);
     const key = normaliseEmail(email);
     const record = Object.hasOwn(users, key) ? users[key] : null;

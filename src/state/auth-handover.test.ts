@@ -4,7 +4,7 @@ import { toBase64 } from '../platform/bytes';
 import { AuthProvider } from './app-state';
 import { Store } from '../services/storage';
 
-/** Password derivations wait until the test lets them finish; each gives 32 bytes of 7. */
+/** Password derivations wait until the test lets them finish. */
 const derivations: (() => void)[] = [];
 
 vi.mock('../platform/pbkdf2', () => ({
@@ -50,22 +50,9 @@ afterEach(() => {
 const stored = (key: string) => backend.entries.get(key) ?? null;
 const storedUsers = () => Object.keys(JSON.parse(stored('zelkan_users') ?? '{}') as object).sort();
 
-describe('a hand-over while a sign-in or a registration derives its password', () => {
-  it.each([
-    [
-      'a registration',
-      () => auth.register('Bob', 'bob@example.com', 'secret1'),
-      'bob@example.com',
-      ['ada@example.com', 'bob@example.com'],
-    ],
-    [
-      'a sign-in',
-      () => auth.login('ada@example.com', 'secret1'),
-      'ada@example.com',
-      ['ada@example.com'],
-    ],
-  ])('lets %s finish and land before the store stops', async (_, start, email, users) => {
-    const answer = start();
+describe('a hand-over while a registration derives its password', () => {
+  it('lets the registration finish and land before the store stops', async () => {
+    const answer = auth.register('Bob', 'bob@example.com', 'secret1');
     let stopped = false;
     const suspended = Store.suspend(2_000).then(() => {
       stopped = true;
@@ -75,28 +62,24 @@ describe('a hand-over while a sign-in or a registration derives its password', (
     await finishDerivation();
     await suspended;
     expect(await answer).toBe(true);
-    expect(stored('zelkan_session')).toBe(email);
-    expect(storedUsers()).toEqual(users);
+    expect(stored('zelkan_session')).toBe('bob@example.com');
+    expect(storedUsers()).toEqual(['ada@example.com', 'bob@example.com']);
   });
 
-  it('refuses a registration that outlasts the time given, and keeps nothing of it', async () => {
+  // Past the time given, the other tab may take the lock and read the store at any moment.
+  it.each([
+    ['that outlasts the time given', 2_000],
+    ['when the lock has already gone', 0],
+  ])('refuses a registration %s, and keeps nothing of it', async (_, finishMs) => {
     vi.useFakeTimers();
     const answer = auth.register('Bob', 'bob@example.com', 'secret1');
-    const suspended = Store.suspend(2_000);
-    await vi.advanceTimersByTimeAsync(2_000);
-    await suspended;
+    const suspended = Store.suspend(finishMs);
+    await vi.advanceTimersByTimeAsync(finishMs);
     await finishDerivation();
     expect(await answer).toBe('unsaved');
+    await suspended;
     expect(auth.user).toBeNull();
     expect(storedUsers()).toEqual(['ada@example.com']);
     expect(stored('zelkan_session')).toBeNull();
-  });
-
-  it('waits for nothing when the lock has already gone', async () => {
-    const answer = auth.register('Bob', 'bob@example.com', 'secret1');
-    await Store.suspend(0);
-    await finishDerivation();
-    expect(await answer).toBe('unsaved');
-    expect(storedUsers()).toEqual(['ada@example.com']);
   });
 });
