@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { openApp, storedKey, type AppSession } from './harness';
+import { openApp, shot, storedKey, type AppSession } from './harness';
 import {
   type Account,
   button,
@@ -54,6 +54,9 @@ it('keeps a registration whose password derivation straddles a take-over', async
   await submitRegister(one, BOB);
   await button(two, 'Use here').click();
   await otherTabCard(one).waitFor();
+  await shot(one, 'handed-over-390');
+  await one.setViewportSize({ width: 360, height: 780 });
+  await shot(one, 'handed-over-360');
   // The new tab finds the account and its sign-in, made in the other tab just before it left.
   await waitForShell(two);
   const users = JSON.parse((await stored(two, 'zelkan_users')) ?? '{}') as object;
