@@ -48,11 +48,13 @@ function get(url: string): Promise<Answer> {
 }
 
 /** Starts `npm run <script> -- <flags>` on a free port; its printed address and how long it took. */
-async function launch(script: string, flags: readonly string[] = []) {
+async function launch(script: string, flags: readonly string[] = [], address = ADDRESS) {
   const port = await freePort();
   const started = Date.now();
-  running = runNpm(script, flags, { PORT: String(port) });
-  const [, url = ''] = await running.printed(ADDRESS, READY_MS);
+  // Vite's own server takes its port as a flag, not from PORT.
+  const portFlags = script === 'dev' ? ['--port', String(port), '--strictPort'] : [];
+  running = runNpm(script, [...flags, ...portFlags], { PORT: String(port) });
+  const [, url = ''] = await running.printed(address, READY_MS);
   const readyMs = Date.now() - started;
   console.log(`npm run ${[script, ...flags].join(' ')}: ready in ${(readyMs / 1000).toFixed(1)} s`);
   return { cmd: running, port, url };
@@ -94,13 +96,13 @@ async function openPhone(url: string) {
 }
 
 /** Stops the command by its own id and expects it, and everything it started, to be gone. */
-async function expectStopsCleanly(cmd: RunningCommand, port: number): Promise<void> {
+async function expectStopsCleanly(cmd: RunningCommand, url: string): Promise<void> {
   const { ended, leftRunning, tree } = await stop(cmd, 'SIGTERM', 15_000);
   // The check below means something only if the command had processes under npm.
   expect(tree.some((p) => p.command.includes('node'))).toBe(true);
   expect(ended).not.toBe('still running');
   expect(leftRunning.map((p) => `${p.pid} ${p.command}`)).toEqual([]);
-  await expect(get(`http://127.0.0.1:${port}/`)).rejects.toThrow(/ECONNREFUSED/);
+  await expect(get(url)).rejects.toThrow(/ECONNREFUSED/);
 }
 
 /** The shell opens on the terminal; the dashboard's title bar and gainers show the feed. */
@@ -138,7 +140,7 @@ describe('the README commands', () => {
     await browser?.close();
     browser = null;
 
-    await expectStopsCleanly(cmd, port);
+    await expectStopsCleanly(cmd, url);
   }, 300_000);
 
   it('npm start serves the app, which reaches the login screen with no error, and stops cleanly', async () => {
@@ -158,7 +160,7 @@ describe('the README commands', () => {
     await browser?.close();
     browser = null;
 
-    await expectStopsCleanly(cmd, port);
+    await expectStopsCleanly(cmd, url);
   }, 300_000);
 
   it('npm start -- --host --https prints addresses on this computer and the LAN that serve the app', async () => {
@@ -174,6 +176,30 @@ describe('the README commands', () => {
       expect(address).toMatch(new RegExp(`^https://[\\d.]+:${port}/$`));
       await expectServedWithPolicy(address);
     }
-    await expectStopsCleanly(cmd, port);
+    await expectStopsCleanly(cmd, url);
+  }, 300_000);
+
+  it('npm run dev serves the app with hot reload, which reaches the login screen, and stops cleanly', async () => {
+    const { cmd, port, url } = await launch('dev', [], /Local:\s+(http:\/\/\S+)/);
+    expect(url).toBe(`http://localhost:${port}/`);
+    const { page, violations, pageErrors } = await openPhone(url);
+    // The development server compiles each module on its first request.
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 60_000 });
+    expect(violations).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await browser?.close();
+    browser = null;
+    await expectStopsCleanly(cmd, url);
+  }, 300_000);
+
+  it('npm run size builds the app and prints its sizes against the budgets', async () => {
+    running = runNpm('size', [], {});
+    const ended = await running.ended;
+    const output = running.output();
+    expect(output).toMatch(/^first screen +\d+\.\d KiB +\(budget \d+\)$/m);
+    expect(output).toMatch(/^later chunks \(budget \d+ each\)$/m);
+    expect(output).toMatch(/^all JavaScript +\d+\.\d KiB +\(budget \d+\)$/m);
+    expect(output).not.toContain('OVER BUDGET');
+    expect(ended).toBe(0);
   }, 300_000);
 });

@@ -12,6 +12,11 @@ interface Bench {
 
 const BENCHES: readonly Bench[] = [
   {
+    script: 'bench',
+    flags: [],
+    figures: [/^5000 candles, median time per call$/m, /^ {2}analyze [\d.]+ µs vs .*\(goal/m],
+  },
+  {
     script: 'bench:chart',
     flags: [],
     figures: [
