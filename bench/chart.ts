@@ -101,6 +101,14 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: null, hasTouch: true });
     const page = await context.newPage();
+    // A phone's layout width, keeping the forced ratio (a scale factor of 0 overrides none).
+    const metrics = await context.newCDPSession(page);
+    await metrics.send('Emulation.setDeviceMetricsOverride', {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 0,
+      mobile: true,
+    });
     if (url === undefined) throw new Error('the preview server gave no address');
     await page.goto(url);
     await page.waitForFunction(() => (window.chartBench?.paints() ?? 0) > 0);
