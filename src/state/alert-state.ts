@@ -26,6 +26,7 @@ export interface ReplayedFiring {
 /** The user's one-shot alerts, tested on every market tick. */
 export class AlertProvider extends ChangeNotifier {
   private _alerts: AlertItem[];
+  private _saved = Promise.resolve(true);
   private readonly _pending: string[] = [];
   /** Pairs whose missed prices are being replayed; live ticks wait until that is done. */
   private _held: ReadonlySet<string> = new Set();
@@ -36,7 +37,7 @@ export class AlertProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._alerts = loadStoredList(KEY, (m) => AlertItem.fromMap(m));
+    this._alerts = loadStoredList(KEY, (m) => AlertItem.fromMap(m), 'alerts');
     market.addTickListener(this._tickListener);
   }
 
@@ -86,6 +87,11 @@ export class AlertProvider extends ChangeNotifier {
     if (alert.active) alert.triggeredAt = null;
     this._persist();
     this.notifyListeners();
+  }
+
+  /** Whether the latest change reached the device: a success message waits for this. */
+  whenSaved(): Promise<boolean> {
+    return this._saved;
   }
 
   popMessage(): string {
@@ -199,7 +205,7 @@ export class AlertProvider extends ChangeNotifier {
   }
 
   private _persist(): void {
-    void saveStoredList(KEY, this._alerts);
+    this._saved = saveStoredList(KEY, this._alerts);
   }
 }
 

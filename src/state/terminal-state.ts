@@ -38,6 +38,7 @@ export class TerminalProvider extends ChangeNotifier {
   private _bannerAlert: TermAlert | null = null;
   private _bannerTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastAlertMs = 0;
+  private _saved = Promise.resolve(true);
   /** Pairs whose missed prices are being replayed; live ticks wait until that is done. */
   private _held: ReadonlySet<string> = new Set();
   private readonly _exitListeners: ((alert: TermAlert) => void)[] = [];
@@ -47,8 +48,8 @@ export class TerminalProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._trades = loadStoredList(TRADES_KEY, (m) => LiveTrade.fromMap(m));
-    this._alerts = loadStoredList(ALERTS_KEY, (m) => TermAlert.fromMap(m));
+    this._trades = loadStoredList(TRADES_KEY, (m) => LiveTrade.fromMap(m), 'armed trades');
+    this._alerts = loadStoredList(ALERTS_KEY, (m) => TermAlert.fromMap(m), 'terminal alert log');
     this._unread = this._alerts.filter((a) => !a.read).length;
     market.addTickListener(this._tickListener);
   }
@@ -79,6 +80,11 @@ export class TerminalProvider extends ChangeNotifier {
 
   openTradeFor(symbol: string): LiveTrade | null {
     return this._trades.find((t) => t.state !== 'closed' && t.signal.symbol === symbol) ?? null;
+  }
+
+  /** Whether the latest change of the trades reached the device: a success message waits for this. */
+  whenSaved(): Promise<boolean> {
+    return this._saved;
   }
 
   /** Arms the signal; null on success, otherwise the reason it was refused. */
@@ -399,7 +405,7 @@ export class TerminalProvider extends ChangeNotifier {
   }
 
   private _persistTrades(): void {
-    void saveStoredList(TRADES_KEY, this._trades);
+    this._saved = saveStoredList(TRADES_KEY, this._trades);
   }
 
   private _persistAlerts(): void {
