@@ -1,14 +1,11 @@
-import Box from '@mui/material/Box';
-import { useEffect } from 'react';
-import { Palette } from '../core/theme';
+import { lazy, Suspense, useEffect } from 'react';
 import { Store } from '../services/storage';
 import { useToast } from './overlays';
 
+const BlockedMark = lazy(() => import('./blocked-mark'));
+
 export const SAVE_FAILED_MESSAGE =
   "Could not save — this browser's storage is full or blocked. Your last change will be lost when you close the app.";
-
-export const STORAGE_BLOCKED_MESSAGE =
-  'This browser blocks storage for this app: nothing you do here will be kept after you close it.';
 
 /** What the user is told once about saved records that could not be read. */
 export function unreadableMessage(what: readonly string[]): string {
@@ -23,10 +20,6 @@ export function StorageNotice() {
   const toast = useToast();
   const blocked = Store.blocked;
   useEffect(() => {
-    if (blocked) toast(STORAGE_BLOCKED_MESSAGE, 'notice');
-    // Services read their records before the screens mount; what they found is told now.
-    const found = Store.unreadableRecords;
-    if (found.length > 0) toast(unreadableMessage(found), 'notice');
     const stopFailures = Store.onWriteFailure(() => {
       toast(SAVE_FAILED_MESSAGE, 'notice');
     });
@@ -37,32 +30,12 @@ export function StorageNotice() {
       stopFailures();
       stopUnreadable();
     };
-  }, [toast, blocked]);
+  }, [toast]);
   if (!blocked) return null;
   return (
-    <Box
-      role="status"
-      aria-label="Storage blocked"
-      sx={{
-        position: 'fixed',
-        // Below the demo build's mark, clear of the screens' titles and buttons at either side.
-        top: 'calc(20px + env(safe-area-inset-top))',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        zIndex: 2000,
-        pointerEvents: 'none',
-        px: '6px',
-        py: '1px',
-        borderRadius: '6px',
-        bgcolor: Palette.down,
-        color: '#000000',
-        fontSize: 11,
-        fontWeight: 800,
-        lineHeight: 1.4,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      NOT SAVED — storage blocked
-    </Box>
+    // Fetched only when storage is blocked, which few visitors meet.
+    <Suspense fallback={null}>
+      <BlockedMark />
+    </Suspense>
   );
 }

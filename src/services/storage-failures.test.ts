@@ -1,25 +1,43 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
 import { Store, unreadableKey } from './storage';
+import { AlertItem } from '../models/models';
+import { loadStoredList } from '../state/stored-list';
 import { countFailures, RefusingBackend, stopCountingFailures } from '../testing/failing-storage';
 
 afterEach(stopCountingFailures);
 
 describe('failed writes', () => {
-  it('are told once, and again only after a write has succeeded in between', async () => {
+  it('are told once per stored value, and again only after that value has been saved', async () => {
     const backend = new RefusingBackend();
     await Store.init(backend);
     const seen = countFailures();
     await Store.setS('zelkan_session', 'a@b.c');
     await Store.setJson('zelkan_watchlist', ['BTC/USDT']);
-    expect(seen.count).toBe(1);
+    await Store.setJson('zelkan_watchlist', ['ETH/USDT']);
+    expect(seen.count).toBe(2);
     // The session keeps the value all the same.
-    expect(Store.jsonList('zelkan_watchlist')).toEqual(['BTC/USDT']);
+    expect(Store.jsonList('zelkan_watchlist')).toEqual(['ETH/USDT']);
     backend.refuse = false;
     await Store.setFlag('zelkan_dark_theme', true);
     backend.refuse = true;
     await Store.setFlag('zelkan_dark_theme', false);
-    expect(seen.count).toBe(2);
+    expect(seen.count).toBe(3);
+  });
+
+  it('are not silenced by another value saving in between', async () => {
+    const backend = new RefusingBackend();
+    await Store.init(backend);
+    const seen = countFailures();
+    await Store.setJson('zelkan_alerts', [1]);
+    vi.spyOn(backend, 'write').mockImplementation((k, v) =>
+      k === 'zelkan_last_seen'
+        ? MemoryBackend.prototype.write.call(backend, k, v)
+        : Promise.reject(new Error('full')),
+    );
+    await expect(Store.setJson('zelkan_last_seen', {})).resolves.toBe(true);
+    await expect(Store.setJson('zelkan_alerts', [1, 2])).resolves.toBe(false);
+    expect(seen.count).toBe(1);
   });
 
   it('that the device silently drops are found by reading back', async () => {
@@ -61,6 +79,73 @@ describe('unreadable stored values', () => {
     await Store.setJson('zelkan_alerts', []);
     await Store.setJson('zelkan_watchlist', []);
     expect([...backend.entries.keys()].filter((k) => k.endsWith('.unreadable'))).toEqual([]);
+  });
+});
+
+describe('records found unreadable', () => {
+  const told: string[][] = [];
+  let stop: () => void = () => undefined;
+  const listen = () => {
+    stop = Store.onUnreadable((what) => told.push([...what]));
+  };
+  afterEach(() => {
+    stop();
+    told.length = 0;
+  });
+  const read = (key: string) => loadStoredList(key, (m) => AlertItem.fromMap(m), 'alerts');
+  const good = new AlertItem({
+    id: 'AL1',
+    symbol: 'BTC/USDT',
+    kind: 'priceAbove',
+    threshold: 1,
+    active: true,
+    createdAt: new Date(1),
+    triggeredAt: null,
+  }).toMap();
+
+  it.each([
+    ['one bad character hides the whole list', '[{"id": "AL1"', 0],
+    ['one record of two cannot be read', JSON.stringify([good, { id: 7 }]), 1],
+  ])(
+    '%s: backed up when found, before any write, and told once by name',
+    async (_n, text, kept) => {
+      const backend = new MemoryBackend({ zelkan_alerts: text });
+      await Store.init(backend);
+      listen();
+      expect(read('zelkan_alerts')).toHaveLength(kept);
+      await Promise.resolve();
+      expect(backend.entries.get(unreadableKey('zelkan_alerts'))).toBe(text);
+      read('zelkan_alerts');
+      expect(told).toEqual([['alerts']]);
+    },
+  );
+
+  it('found before anyone listens are told to the first listener', async () => {
+    await Store.init(new MemoryBackend({ zelkan_alerts: '{' }));
+    read('zelkan_alerts');
+    listen();
+    expect(told).toEqual([['alerts']]);
+  });
+
+  it('a readable list is neither backed up nor told', async () => {
+    const backend = new MemoryBackend({ zelkan_alerts: JSON.stringify([good]) });
+    await Store.init(backend);
+    listen();
+    expect(read('zelkan_alerts')).toHaveLength(1);
+    expect(backend.entries.has(unreadableKey('zelkan_alerts'))).toBe(false);
+    expect(told).toEqual([]);
+  });
+
+  it('a value found unreadable while another tab owns the device is not backed up once that tab has written a good one', async () => {
+    const backend = new MemoryBackend({ zelkan_alerts: '[{' });
+    await Store.init(backend);
+    await Store.suspend();
+    read('zelkan_alerts');
+    expect(backend.entries.has(unreadableKey('zelkan_alerts'))).toBe(false);
+    backend.entries.set('zelkan_alerts', '[]');
+    await Store.resume();
+    await Store.setJson('zelkan_alerts', [good]);
+    expect(backend.entries.has(unreadableKey('zelkan_alerts'))).toBe(false);
   });
 });
 

@@ -68,11 +68,6 @@ export class Store {
     return Store.open().backend.blocked === true;
   }
 
-  /** The records found unreadable so far this session. */
-  static get unreadableRecords(): readonly string[] {
-    return Store.open().unreadableWhat;
-  }
-
   /** Stops device writes (another tab takes over) once the writes already started are done. */
   static async suspend(): Promise<void> {
     const p = Store.open();
@@ -98,8 +93,13 @@ export class Store {
     };
   }
 
-  /** Registers `fn` for records found unreadable from now on; the returned function removes it. */
+  /**
+   * Registers `fn` for records found unreadable; it hears at once of those found before (the
+   * services read theirs before any screen listens). The returned function removes it.
+   */
   static onUnreadable(fn: UnreadableListener): () => void {
+    const found = Store.open().unreadableWhat;
+    if (found.length > 0) fn([...found]);
     Store._unreadableListeners.add(fn);
     return () => {
       Store._unreadableListeners.delete(fn);

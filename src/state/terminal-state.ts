@@ -164,24 +164,33 @@ export class TerminalProvider extends ChangeNotifier {
 
   /**
    * Walks the pair's open trade through the prices it could have met in `candles` (oldest
-   * first) while the app was away, one transition per price as on live ticks, each event
-   * stamped with its candle's time. Candles that opened before the arming are skipped.
+   * first, each `spanMs` long) while the app was away, one transition per price as on live
+   * ticks, each event stamped with its candle's time. Candles that closed before the arming
+   * are skipped; in the one it was armed in, only its close is known to come after the arming,
+   * so what its high or low did is reported as uncertain and stamped with the arming.
    */
-  replay(symbol: string, candles: readonly Candle[]): ReplayedAlert[] {
+  replay(symbol: string, candles: readonly Candle[], spanMs: number): ReplayedAlert[] {
     const trade = this.openTradeFor(symbol);
     if (trade === null) return [];
-    const armedAt = armedAtOf(trade);
+    const armedAt = armedAtOf(trade).getTime();
     const events: ReplayedAlert[] = [];
     let moved = false;
     for (const c of candles) {
-      if (c.time < armedAt) continue;
-      const uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
-      for (const p of candlePath(c, trade.isBuy)) {
+      const open = c.time.getTime();
+      if (open + spanMs <= armedAt) continue;
+      const armedInside = open < armedAt;
+      const at = armedInside ? new Date(armedAt) : c.time;
+      const path = candlePath(c, trade.isBuy);
+      let uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
+      // The open came before the arming; the extremes may have too.
+      for (const [i, p] of (armedInside ? path.slice(1) : path).entries()) {
         if (trade.closedAt !== null) break;
         const before = this._alerts.at(0);
-        if (this._advance(trade, p, c.time)) moved = true;
+        if (this._advance(trade, p, at)) moved = true;
         const pushed = this._alerts.at(0);
-        if (pushed !== undefined && pushed !== before) events.push({ alert: pushed, uncertain });
+        if (pushed === undefined || pushed === before) continue;
+        if (armedInside && i < path.length - 2) uncertain = true;
+        events.push({ alert: pushed, uncertain });
       }
     }
     if (moved) this._persistTrades();
