@@ -174,8 +174,11 @@ function round(x: number | undefined): number | undefined {
 
 describe('scoring a signal stamped by a device clock that disagrees with the exchange', () => {
   // Read from the candle of OWN_OPEN; the device that stamped it was six hours behind.
-  const behind = signalOf({ type: 'buy', createdAt: new Date(CREATED - 6 * 3600_000) });
-  const read = makeSignal({ ...behind, candleAt: new Date(OWN_OPEN) });
+  const read = signalOf({
+    type: 'buy',
+    createdAt: new Date(CREATED - 6 * 3600_000),
+    candleAt: new Date(OWN_OPEN),
+  });
 
   it('counts only the candles after the one it was read from', () => {
     // bar(-1) reached the stop and bar(0) the target, both before the signal could exist.
