@@ -21,24 +21,23 @@ export default function BlockedMark() {
       aria-label="Storage blocked"
       sx={{
         position: 'fixed',
-        // Below the demo build's mark, clear of the screens' titles and buttons at either side.
-        top: 'calc(20px + env(safe-area-inset-top))',
-        left: '50%',
-        transform: 'translateX(-50%)',
+        // In the status bar's strip, right of the demo build's mark and above the screens' titles.
+        top: 'calc(2px + env(safe-area-inset-top))',
+        left: 'calc(50% + 52px)',
         zIndex: 2000,
         pointerEvents: 'none',
         px: '6px',
-        py: '1px',
+        py: 0,
         borderRadius: '6px',
         bgcolor: Palette.down,
         color: '#000000',
         fontSize: 11,
         fontWeight: 800,
-        lineHeight: 1.4,
+        lineHeight: 1.3,
         whiteSpace: 'nowrap',
       }}
     >
-      NOT SAVED — storage blocked
+      NOT SAVED
     </Box>
   );
 }
