@@ -32,9 +32,11 @@ function bars(start: number, ...ohlc: Bar[]): Candle[] {
 let feed: TestFeed;
 let term: TerminalProvider;
 let alerts: AlertProvider;
+let backend: MemoryBackend;
 
 async function start(): Promise<void> {
-  await Store.init(new MemoryBackend());
+  backend = new MemoryBackend();
+  await Store.init(backend);
   feed = new TestFeed();
   alerts = new AlertProvider(feed);
   term = new TerminalProvider(feed);
@@ -199,6 +201,39 @@ describe('replaying a gap through the alerts', () => {
   });
 });
 
+describe('uncertain replays', () => {
+  it.each<[string, Partial<SignalFields>, Bar[], boolean]>([
+    // Waiting, the candle is judged against the entry zone's near edge (99.6 for the buy).
+    ['a waiting buy whose candle spans the stop and the zone', BUY, [[99.5, 100, 96.5, 97]], true],
+    ['a waiting buy whose candle stops short of the zone', BUY, [[99.5, 99.55, 96.5, 97]], false],
+    // The sell's zone is 49.8 – 50.2 and its near edge 50.2.
+    ['a waiting sell whose candle spans the stop and the zone', SELL, [[50.5, 52.5, 50, 52]], true],
+    [
+      'a waiting sell whose candle stops short of the zone',
+      SELL,
+      [[50.25, 52.5, 50.25, 52]],
+      false,
+    ],
+    // After TP1 the working stop is the entry (100), not the signal's 97.
+    [
+      'a buy at break-even whose candle spans the entry and TP2',
+      BUY,
+      [
+        [100.2, 100.3, 100.1, 100.2],
+        [101, 103.5, 101, 103],
+        [103, 106.5, 99.5, 100],
+      ],
+      true,
+    ],
+  ])('%s', async (_n, signal, ohlc, uncertain) => {
+    await start();
+    arm(signal);
+    const events = term.replay(signal.symbol ?? BTC, bars(ARMED + MIN, ...ohlc), MIN);
+    expect(term.trades.at(0)?.state).toBe('closed');
+    expect(events.at(-1)?.uncertain).toBe(uncertain);
+  });
+});
+
 describe('the candle the alert was made or the trade armed in', () => {
   // Made 30 s into the candle of ARMED + 1 min; the candle closes at ARMED + 2 min.
   const MADE = ARMED + MIN + 30_000;
@@ -287,6 +322,14 @@ describe('AwayProvider', () => {
     expect(provider.events).toEqual([]);
     expect(term.unread).toBe(unread - 2);
     provider.dispose();
+
+    // The replayed exit outlasts a restart.
+    await Store.init(backend);
+    const again = new TerminalProvider(feed);
+    expect(again.trades.map((t) => [t.state, t.closedAt])).toEqual([
+      ['closed', new Date(ARMED + 2 * MIN)],
+    ]);
+    again.dispose();
   });
 
   it('uses 15-minute candles when the gap outgrows one request of one-minute candles', async () => {
@@ -364,6 +407,82 @@ describe('AwayProvider', () => {
       expect(settled).toEqual([BTC]);
     });
     expect(calls).toEqual(['m1', 'm1']);
+    provider.dispose();
+  });
+
+  it('catches up a pair with only a price-below alert, holding its live ticks from the alerts, and the firing outlasts a restart', async () => {
+    await start();
+    vi.setSystemTime(ARMED);
+    alerts.add(ETH, 'priceBelow', 49);
+    vi.setSystemTime(ARMED + 10 * MIN);
+    const candles = bars(ARMED + MIN, [50, 50, 50, 50], [50, 50, 48.5, 49.5], [49.5, 50, 49.5, 50]);
+    const { provider, calls } = away(new Date(ARMED + MIN), candles);
+    // A live tick below the threshold before the candles arrive must wait for the replay.
+    feed.tickAt(ETH, 48);
+    expect(alerts.triggered).toEqual([]);
+    await vi.waitFor(() => {
+      expect(provider.events.map((e) => e.text)).toEqual([`${ETH} dropped below 49.00`]);
+    });
+    expect(calls).toEqual([[ETH, 'm1']]);
+    provider.dispose();
+    await Store.init(backend);
+    const again = new AlertProvider(feed);
+    expect(again.triggered.map((a) => a.triggeredAt)).toEqual([new Date(ARMED + 2 * MIN)]);
+    again.dispose();
+  });
+
+  it('runs one catch-up at a time', async () => {
+    await start();
+    arm(BUY);
+    vi.setSystemTime(ARMED + 30 * MIN);
+    let answer: (c: Candle[]) => void = () => undefined;
+    const p = page();
+    let calls = 0;
+    const provider = new AwayProvider(term, alerts, {
+      lastSeen: () => new Date(ARMED),
+      fetchCandles: () => {
+        calls++;
+        return new Promise((resolve) => (answer = resolve));
+      },
+      page: p,
+    });
+    await vi.waitFor(() => {
+      expect(calls).toBe(1);
+    });
+    p.hidden = true;
+    p.dispatchEvent(new Event('visibilitychange'));
+    vi.setSystemTime(Date.now() + MIN);
+    p.hidden = false;
+    p.dispatchEvent(new Event('visibilitychange'));
+    await Promise.resolve();
+    expect(calls).toBe(1);
+    answer(bars(ARMED + 30 * MIN, [100, 100, 100, 100]));
+    await vi.waitFor(() => {
+      expect(provider.running).toBe(false);
+    });
+    expect(calls).toBe(1);
+    provider.dispose();
+  });
+
+  it('flags a gap longer than the 15-minute candles reach as partial', async () => {
+    await start();
+    arm(BUY);
+    const now = ARMED + 60 * 3600_000;
+    vi.setSystemTime(now);
+    const { provider } = away(new Date(ARMED), bars(now - MIN, [100, 100, 100, 100]), page(), [
+      {
+        time: new Date(now - 15 * MIN),
+        open: 100,
+        high: 100.2,
+        low: 100.1,
+        close: 100.2,
+        volume: 1,
+      },
+    ]);
+    await vi.waitFor(() => {
+      expect(provider.events).toHaveLength(1);
+    });
+    expect(provider.partial).toBe(true);
     provider.dispose();
   });
 
