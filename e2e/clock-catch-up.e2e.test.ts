@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
-import { openApp, shot, type AppSession } from './harness';
-import { button, createAlert, openEntry, register, waitForLogin } from './flows';
+import { openApp, shot, storedKey, type AppSession } from './harness';
+import { button, createAlert, openEntry, openTab, register, waitForLogin } from './flows';
+import { scanUntilMore, settledRows } from './signal-flows';
 
 const SOL = 'SOL/USDT';
 const HOUR = 3600_000;
@@ -53,5 +54,36 @@ it.each([
     await shot(page, `clock-catch-up-${offset > 0 ? 'fast' : 'slow'}-390`);
     await button(page, 'Got it').click();
     await sheet.waitFor({ state: 'hidden' });
+  },
+);
+
+it(
+  'scores no signal on candles from before it, with the device clock six hours behind',
+  { timeout: 180_000 },
+  async () => {
+    const app = await openApp();
+    session = app;
+    const control = (body: object) => app.control(body);
+    await control({ op: 'reset' });
+    const { now } = (await control({ op: 'state' })) as { now: number };
+    const { page } = app;
+    await page.clock.install({ time: now - 6 * HOUR });
+    await page.reload();
+    await waitForLogin(page);
+    await register(page);
+    await openTab(page, 'Signals');
+    await page.getByRole('heading', { name: 'Signal History' }).waitFor();
+    const rows = await scanUntilMore(page, await settledRows(page));
+    expect(rows).toBeGreaterThan(0);
+    // Price ticks score the record; the market has not moved since the signals were read.
+    for (let tick = 0; tick < 3; tick++) {
+      await page.clock.fastForward(15_000);
+      await page.waitForTimeout(1_000);
+    }
+    const settled = await page.evaluate(
+      (key) => Object.keys(JSON.parse(localStorage.getItem(key) ?? '{}') as object),
+      storedKey('zelkan_signal_outcomes'),
+    );
+    expect(settled).toEqual([]);
   },
 );
