@@ -227,6 +227,7 @@ export function buildSignal(
   symbol: string,
   tf: Timeframe,
   now: Date,
+  candleAt: Date | null = null,
 ): Signal {
   const scored = scoreReadings(r);
   const { type, confidence, reasons } = decide(scored);
@@ -258,6 +259,7 @@ export function buildSignal(
     // A hold is no trade to plan: its levels only keep the record's shape.
     reasons: type === 'hold' ? reasons : [plan, ...reasons],
     createdAt: now,
+    candleAt,
   });
 }
 
@@ -269,5 +271,6 @@ export function analyze(
   tf: Timeframe,
 ): Signal | null {
   if (candles.length < MIN_CANDLES) return null;
-  return buildSignal(readMarket(candles), exchange, symbol, tf, new Date());
+  const newest = candles.at(-1)?.time ?? null;
+  return buildSignal(readMarket(candles), exchange, symbol, tf, new Date(), newest);
 }
