@@ -266,7 +266,10 @@ describe('MainShell', () => {
 
   it('leaves the home indicator to the bottom bar in every tab, and pads a pushed screen', async () => {
     renderApp(<MainShell />);
-    // The tabs' screens arrive on demand.
+    // Each tab mounts on its first visit, and its screen's code arrives on demand.
+    for (const tab of ['Dashboard', 'Scanner', 'Signals', 'Watchlist', 'Profile']) {
+      fireEvent.click(screen.getByRole('button', { name: tab }));
+    }
     await waitFor(() => {
       expect(screen.getAllByRole('main', { hidden: true })).toHaveLength(6);
     });

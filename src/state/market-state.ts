@@ -208,7 +208,9 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
       this._retry.delete(key);
       this._candles.set(key, c);
       this._signals.delete(key);
-      this.notifyListeners();
+      // A pass tells the screens once, when it ends, rather than once per series; a series a
+      // screen asked for itself is shown as soon as it arrives.
+      if (passStart === undefined) this.notifyListeners();
     } else {
       // Free to try again, but only once per back-off step: a failing series is not asked
       // for on every pass and every screen rebuild while the exchanges refuse.
