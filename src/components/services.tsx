@@ -1,5 +1,6 @@
 import {
   createContext,
+  use,
   useCallback,
   useContext,
   useSyncExternalStore,
@@ -21,6 +22,22 @@ export class ServiceRegistry {
     return this;
   }
 
+  private _pending: Promise<void> | null = null;
+
+  /** Services on their way: provided when `arrival` settles; `useAllServices` waits for it. */
+  expect(arrival: Promise<void>): this {
+    const pending: Promise<void> = arrival.finally(() => {
+      if (this._pending === pending) this._pending = null;
+    });
+    this._pending = pending;
+    return this;
+  }
+
+  /** Settles once every expected service has been provided; null when none is on its way. */
+  get pending(): Promise<void> | null {
+    return this._pending;
+  }
+
   get<T extends ChangeNotifier>(cls: ServiceClass<T>): T {
     const found = this._byClass.get(cls);
     if (found === undefined) throw new Error(`${cls.name} is not provided by the root`);
@@ -32,6 +49,12 @@ const ServiceContext = createContext<ServiceRegistry | null>(null);
 
 export function ServicesProvider(props: { registry: ServiceRegistry; children: ReactNode }) {
   return <ServiceContext.Provider value={props.registry}>{props.children}</ServiceContext.Provider>;
+}
+
+/** Suspends the caller until the services the root is still fetching have been provided. */
+export function useAllServices(): void {
+  const pending = useContext(ServiceContext)?.pending ?? null;
+  if (pending !== null) use(pending);
 }
 
 const noSubscription = () => () => undefined;

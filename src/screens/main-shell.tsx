@@ -21,7 +21,7 @@ import { AlertProvider } from '../state/alert-state';
 import { useAwaySummary } from '../components/away-summary';
 import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
-import { useService } from '../components/services';
+import { useAllServices, useService } from '../components/services';
 import { addressHash, setAddressHash, tabFromHash, tabHash } from '../components/tab-address';
 import {
   DashboardRoute,
@@ -118,6 +118,8 @@ function useAlertMessages(): void {
  * subscriptions are dropped, so no tick renders it, and it catches up once when shown again.
  */
 export function MainShell() {
+  // The signed-in services are created as soon as their code arrives; it was asked for at start.
+  useAllServices();
   const [index, setIndex] = useState(() => tabFromHash(addressHash(), LABELS));
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
   if (!visited.has(index)) setVisited(new Set(visited).add(index));

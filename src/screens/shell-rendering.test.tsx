@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { Profiler, type ComponentType } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppServices, disposeServices, registryOf } from '../app';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AppServices, disposeServices, registryOf } from '../app-services';
 import { ExchangeApi, type TickerResult } from '../core/exchange-api';
 import { themeFor } from '../core/theme';
 import { MemoryBackend } from '../platform/key-value';
@@ -74,7 +74,6 @@ let services: AppServices;
 let price = 100;
 
 async function openShell(): Promise<void> {
-  await preloadScreens();
   render(
     <MuiThemeProvider theme={themeFor(false)}>
       <ServicesProvider registry={registryOf(services)}>
@@ -119,6 +118,9 @@ async function runFor(ms: number): Promise<void> {
 
 const hiddenCommits = (shown: string) =>
   TABS.filter((t) => t !== shown).map((t) => [t, commits.get(t) ?? 0]);
+
+// With real timers: screens are fetched one per idle moment.
+beforeAll(() => preloadScreens());
 
 beforeEach(async () => {
   vi.useFakeTimers();
