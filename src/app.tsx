@@ -1,4 +1,12 @@
-import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  lazy,
+  startTransition,
+  StrictMode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import type { Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -175,11 +183,15 @@ export function runInOneTab(root: Root): TabLock {
   const lock = browserTabLock({
     activate: async () => {
       await Store.resume();
-      root.render(
-        <StrictMode>
-          <ZelkanApp run={new AppRun()} />
-        </StrictMode>,
-      );
+      const run = new AppRun();
+      // The painted splash is on screen already: the app's first render yields to the browser.
+      startTransition(() => {
+        root.render(
+          <StrictMode>
+            <ZelkanApp run={run} />
+          </StrictMode>,
+        );
+      });
     },
     deactivate: async () => {
       await Store.suspend();

@@ -16,6 +16,8 @@ export interface PolicySources {
  * whole prefix rather than one exact path.
  */
 export function sourceOf(address: string): string {
+  // A relative address (the demo reaching the simulator through its own server) is our origin.
+  if (!URL.canParse(address)) return "'self'";
   const url = new URL(address);
   const path = url.pathname.replace(/\/+$/, '');
   return path === '' ? url.origin : `${url.origin}${path}/`;
