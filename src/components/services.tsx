@@ -1,8 +1,11 @@
 import {
   createContext,
+  startTransition,
   use,
   useCallback,
   useContext,
+  useEffect,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -59,8 +62,13 @@ export function useAllServices(): void {
 
 const noSubscription = () => () => undefined;
 
-/** Re-renders the caller whenever `notifier` notifies, unless `listen` is false. */
+/**
+ * Re-renders the caller whenever `notifier` notifies, unless `listen` is false. The changes of
+ * a service that notifies in the background are rendered as transitions, which yield to taps.
+ */
 export function useNotifications(notifier: ChangeNotifier, listen = true): void {
+  const urgent = listen && !notifier.background;
+  const background = listen && notifier.background;
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
@@ -70,7 +78,22 @@ export function useNotifications(notifier: ChangeNotifier, listen = true): void 
     },
     [notifier],
   );
-  useSyncExternalStore(listen ? subscribe : noSubscription, () => (listen ? notifier.version : 0));
+  useSyncExternalStore(urgent ? subscribe : noSubscription, () => (urgent ? notifier.version : 0));
+  const [, setSeen] = useState(notifier.version);
+  useEffect(() => {
+    if (!background) return;
+    // Also on subscribing: a change made before then (or while the caller was hidden) shows.
+    const follow = () => {
+      startTransition(() => {
+        setSeen(notifier.version);
+      });
+    };
+    notifier.addListener(follow);
+    follow();
+    return () => {
+      notifier.removeListener(follow);
+    };
+  }, [notifier, background]);
 }
 
 /**

@@ -82,6 +82,10 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     void this._bootstrap();
   }
 
+  override get background(): boolean {
+    return true;
+  }
+
   /** One ticker per pair seen so far, in first-seen order; never shrinks. */
   get tickers(): readonly PairTicker[] {
     return this._tickers;
