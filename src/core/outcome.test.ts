@@ -140,10 +140,10 @@ describe('scoreOnCandles', () => {
   });
 
   it.each([
-    ['opens a full candle after the signal', CREATED + 15 * MIN, 'expired'],
-    ['opens less than a candle after it', CREATED + 15 * MIN - 1, 'open'],
-    ['opens exactly at the signal', CREATED, 'open'],
-  ])('when the oldest candle held %s, the result is %s', (_, firstOpen, result) => {
+    ['opens a full candle after the signal', 'expired', CREATED + 15 * MIN],
+    ['opens less than a candle after it', 'open', CREATED + 15 * MIN - 1],
+    ['opens exactly at the signal', 'open', CREATED],
+  ])('when the oldest candle %s, the result is %s', (_, result, firstOpen) => {
     const first = { ...flat(0), time: new Date(firstOpen) };
     expect(scoreOnCandles(buy, [first])?.result).toBe(result);
   });

@@ -21,6 +21,7 @@ interface OpenStore {
   unreadable: Set<string>;
   /** False while another tab owns the data: nothing reaches the device then. */
   writable: boolean;
+  /** Writes on their way to the device, and changes under way that will write. */
   pending: Set<Promise<void>>;
 }
 
@@ -43,11 +44,36 @@ export class Store {
     Store._failing = false;
   }
 
-  /** Stops device writes (another tab takes over) once the writes already started are done. */
-  static async suspend(): Promise<void> {
+  /**
+   * Stops device writes (another tab takes over) once the writes already started are done.
+   * Changes under way (see `during`) are given up to `finishMs` to finish and land first; one
+   * that takes longer finds the store stopped, and its caller reports that it was not kept.
+   */
+  static async suspend(finishMs?: number): Promise<void> {
     const p = Store.open();
+    if (finishMs) {
+      await Promise.race([
+        Promise.all([...p.pending]),
+        new Promise((resolve) => setTimeout(resolve, finishMs)),
+      ]);
+    }
     p.writable = false;
     await Promise.all([...p.pending]);
+  }
+
+  /**
+   * Marks a change that takes a while before it writes (a password derivation, say), so that
+   * a hand-over to another tab lets it finish and land instead of dropping it half-way.
+   */
+  static during<T>(change: Promise<T>): Promise<T> {
+    const { pending } = Store.open();
+    const settled = change.then(
+      () => undefined,
+      () => undefined,
+    );
+    pending.add(settled);
+    void settled.then(() => pending.delete(settled));
+    return change;
   }
 
   /** Reloads everything from the device, which another tab may have changed, and writes again. */

@@ -349,6 +349,17 @@ describe('MarketProvider', () => {
       }
     });
 
+    it('refetches every pair on a pass whose timer fires a few milliseconds early', async () => {
+      await started(answer(all24()));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(fetchCandles).toHaveBeenCalledTimes(24);
+      // The clock reads 8 ms short of a whole minute when the next pass starts.
+      vi.setSystemTime(Date.now() - 8);
+      await vi.advanceTimersByTimeAsync(1 + 24 * 120);
+      const second = fetchCandles.mock.calls.slice(24).map(([s, tf]) => `${s}|${tf}`);
+      expect(new Set(second).size).toBe(24);
+    });
+
     it('pauses after a call that found its key fresh, and notifies once at the end', async () => {
       fetchCandles.mockResolvedValue([]);
       const m = await started(answer({ 'BTC/USDT': 1, 'ETH/USDT': 2 }));
