@@ -44,6 +44,12 @@ export function createServices(first: FirstServices = createFirstServices()): Ap
   // Made before the first tick can arrive, so that missed prices are replayed before live ones.
   const away = new AwayProvider(terminal, alerts, {
     lastSeen: (symbol) => market.lastSeen(symbol),
+    pin: (symbols) => {
+      market.pinLastSeen(symbols);
+    },
+    settle: (symbol, through) => {
+      market.settleLastSeen(symbol, through);
+    },
     page: typeof document === 'undefined' ? undefined : document,
   });
   const notify = new NotifyProvider(alerts, terminal);

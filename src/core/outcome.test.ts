@@ -171,3 +171,23 @@ describe('scoreOnCandles', () => {
 function round(x: number | undefined): number | undefined {
   return x === undefined ? undefined : Math.round(x * 1e9) / 1e9;
 }
+
+describe('scoring a signal stamped by a device clock that disagrees with the exchange', () => {
+  // Read from the candle of OWN_OPEN; the device that stamped it was six hours behind.
+  const read = signalOf({
+    type: 'buy',
+    createdAt: new Date(CREATED - 6 * 3600_000),
+    candleAt: new Date(OWN_OPEN),
+  });
+
+  it('counts only the candles after the one it was read from', () => {
+    // bar(-1) reached the stop and bar(0) the target, both before the signal could exist.
+    const candles = [bar(-1, 96, 100), bar(0, 100, 103.5), flat(1), bar(2, 100, 103)];
+    expect(scoreOnCandles(read, candles)).toEqual(decided('win', 2, 3, 0));
+  });
+
+  it('is expired when the candles no longer reach back to the one after it was read', () => {
+    expect(scoreOnCandles(read, [flat(2), flat(3)])).toEqual(undecided('expired'));
+    expect(scoreOnCandles(read, [flat(1), flat(2)])).toEqual(undecided('open'));
+  });
+});
