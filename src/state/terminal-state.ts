@@ -1,4 +1,4 @@
-import { candlePath, reachesBoth } from '../core/replay';
+import { advanceTrade, settleTrade, type TradeStep, walkCandle } from '../core/trade-machine';
 import { fmtPct } from '../core/utils';
 import {
   type Candle,
@@ -169,14 +169,13 @@ export class TerminalProvider extends ChangeNotifier {
     let moved = false;
     for (const c of candles) {
       if (c.time < armedAt) continue;
-      const uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
-      for (const p of candlePath(c, trade.isBuy)) {
-        if (trade.closedAt !== null) break;
+      walkCandle(trade, c, (step, uncertain) => {
+        moved = true;
         const before = this._alerts.at(0);
-        if (this._advance(trade, p, c.time)) moved = true;
+        this._announce(trade, step, c.time);
         const pushed = this._alerts.at(0);
         if (pushed !== undefined && pushed !== before) events.push({ alert: pushed, uncertain });
-      }
+      });
     }
     if (moved) this._persistTrades();
     return events;
@@ -233,112 +232,56 @@ export class TerminalProvider extends ChangeNotifier {
 
   /** Applies at most one transition of the trade's current state; true when it changed. */
   private _advance(trade: LiveTrade, p: number, at: Date): boolean {
+    const step = advanceTrade(trade, p, at);
+    if (step === null) return false;
+    this._announce(trade, step, at);
+    return true;
+  }
+
+  /** Writes the log entry of a step, and tells the exit listeners about an exit. */
+  private _announce(trade: LiveTrade, step: TradeStep, at: Date): void {
     const s = trade.signal;
-    const buy = trade.isBuy;
-    const reached = (target: number): boolean => (buy ? p >= target : p <= target);
-    const stopHit = (): boolean => (buy ? p <= trade.stopLoss : p >= trade.stopLoss);
-    switch (trade.state) {
-      case 'waiting':
-        if (trade.zoneLow <= p && p <= trade.zoneHigh) {
-          trade.state = 'active';
-          trade.enteredAt = at;
-          this._pushAlert(
-            s.symbol,
-            `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${this._fmt(p)} · SL ${this._fmt(trade.stopLoss)} · TP1 ${this._fmt(s.tp1)}`,
-            at,
-          );
-          return true;
-        }
-        if (stopHit()) {
-          this._settle(trade, 'invalid', p, at);
-          this._pushAlert(
-            s.symbol,
-            `SIGNAL INVALIDATED ${s.symbol} — price hit SL before entering the zone`,
-            at,
-          );
-          this._announceExit();
-          return true;
-        }
-        return false;
-      case 'active':
-        if (stopHit()) {
-          this._close(trade, 'stopLoss', p, at);
-          return true;
-        }
-        if (reached(s.tp1)) {
-          trade.state = 'breakeven';
-          trade.stopLoss = s.entry;
-          this._pushAlert(
-            s.symbol,
-            `TP1 HIT ${s.symbol} @ ${this._fmt(p)} — stop moved to breakeven ${this._fmt(s.entry)} (risk-free trade)`,
-            at,
-          );
-          return true;
-        }
-        return false;
-      case 'breakeven':
-        if (reached(s.tp2)) {
-          trade.state = 'trailing';
-          trade.bestPrice = p;
-          this._pushAlert(
-            s.symbol,
-            `TP2 HIT ${s.symbol} @ ${this._fmt(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
-            at,
-          );
-          return true;
-        }
-        if (stopHit()) {
-          this._close(trade, 'stopLoss', p, at);
-          return true;
-        }
-        return false;
-      case 'trailing':
-        return this._trail(trade, p, at, reached, stopHit);
-      case 'closed':
-        return false;
+    switch (step.kind) {
+      case 'moved':
+        return;
+      case 'entry':
+        this._pushAlert(
+          s.symbol,
+          `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${this._fmt(step.price)} · SL ${this._fmt(trade.stopLoss)} · TP1 ${this._fmt(s.tp1)}`,
+          at,
+        );
+        return;
+      case 'invalid':
+        this._pushAlert(
+          s.symbol,
+          `SIGNAL INVALIDATED ${s.symbol} — price hit SL before entering the zone`,
+          at,
+        );
+        this._announceExit();
+        return;
+      case 'tp1':
+        this._pushAlert(
+          s.symbol,
+          `TP1 HIT ${s.symbol} @ ${this._fmt(step.price)} — stop moved to breakeven ${this._fmt(s.entry)} (risk-free trade)`,
+          at,
+        );
+        return;
+      case 'tp2':
+        this._pushAlert(
+          s.symbol,
+          `TP2 HIT ${s.symbol} @ ${this._fmt(step.price)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
+          at,
+        );
+        return;
+      case 'exit':
+        this._pushAlert(
+          s.symbol,
+          `${this._exitLabel(trade, step.reason, step.price)} ${s.symbol} @ ${this._fmt(step.price)} · ${fmtPct(trade.pnlPct(step.price))}`,
+          at,
+        );
+        this._announceExit();
+        return;
     }
-  }
-
-  private _trail(
-    trade: LiveTrade,
-    p: number,
-    at: Date,
-    reached: (target: number) => boolean,
-    stopHit: () => boolean,
-  ): boolean {
-    const buy = trade.isBuy;
-    let changed = false;
-    // A stored trailing trade without a best price starts trailing from this tick's price.
-    const best = trade.bestPrice ?? p;
-    if (trade.bestPrice === null || (buy ? p > best : p < best)) {
-      trade.bestPrice = p;
-      changed = true;
-    }
-    const stop = trade.currentTrailingStop ?? trade.stopLoss;
-    // The stop moves on the first tick after TP2 without a new best; that must be written too.
-    if (stop !== trade.stopLoss) {
-      trade.stopLoss = stop;
-      changed = true;
-    }
-    if (reached(trade.signal.tp3)) {
-      this._close(trade, 'tp3', p, at);
-      return true;
-    }
-    if (stopHit()) {
-      this._close(trade, 'trailingStop', p, at);
-      return true;
-    }
-    return changed;
-  }
-
-  private _close(trade: LiveTrade, reason: ExitReason, p: number, at: Date): void {
-    this._settle(trade, reason, p, at);
-    this._pushAlert(
-      trade.signal.symbol,
-      `${this._exitLabel(trade, reason, p)} ${trade.signal.symbol} @ ${this._fmt(p)} · ${fmtPct(trade.pnlPct(p))}`,
-      at,
-    );
-    this._announceExit();
   }
 
   /** Tells the exit listeners about the entry just pushed for an exit. */
@@ -349,10 +292,7 @@ export class TerminalProvider extends ChangeNotifier {
   }
 
   private _settle(trade: LiveTrade, reason: ExitReason, p: number, at = new Date()): void {
-    trade.exitPrice = p;
-    trade.exitReason = reason;
-    trade.closedAt = at;
-    trade.state = 'closed';
+    settleTrade(trade, reason, p, at);
   }
 
   private _exitLabel(trade: LiveTrade, reason: ExitReason, p: number): string {
@@ -422,19 +362,4 @@ export class TerminalProvider extends ChangeNotifier {
 function armedAtOf(trade: LiveTrade): Date {
   const ms = Number(/^LT(\d+)$/.exec(trade.id)?.[1]);
   return Number.isFinite(ms) ? new Date(ms) : trade.signal.createdAt;
-}
-
-/** The level whose reach would move the trade next; the entry zone's near edge while waiting. */
-function nextLevel(trade: LiveTrade): number {
-  const s = trade.signal;
-  switch (trade.state) {
-    case 'waiting':
-      return trade.isBuy ? trade.zoneLow : trade.zoneHigh;
-    case 'active':
-      return s.tp1;
-    case 'breakeven':
-      return s.tp2;
-    default:
-      return s.tp3;
-  }
 }

@@ -1,0 +1,14 @@
+import type { Signal } from '../models/models';
+
+/** An idea of the same pair, timeframe and type within this long of an earlier one is a repeat. */
+export const DEDUP_MS = 30 * 60_000;
+
+function sameIdea(a: Signal, b: Signal): boolean {
+  return a.symbol === b.symbol && a.tf === b.tf && a.type === b.type;
+}
+
+/** Whether `signal`, seen at `nowMs`, repeats an idea already recorded in `history`. */
+export function repeatsRecorded(history: readonly Signal[], signal: Signal, nowMs: number): boolean {
+  const cutoff = nowMs - DEDUP_MS;
+  return history.some((h) => sameIdea(h, signal) && h.createdAt.getTime() > cutoff);
+}
