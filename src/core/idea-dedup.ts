@@ -8,7 +8,11 @@ function sameIdea(a: Signal, b: Signal): boolean {
 }
 
 /** Whether `signal`, seen at `nowMs`, repeats an idea already recorded in `history`. */
-export function repeatsRecorded(history: readonly Signal[], signal: Signal, nowMs: number): boolean {
+export function repeatsRecorded(
+  history: readonly Signal[],
+  signal: Signal,
+  nowMs: number,
+): boolean {
   const cutoff = nowMs - DEDUP_MS;
   return history.some((h) => sameIdea(h, signal) && h.createdAt.getTime() > cutoff);
 }

@@ -15,8 +15,6 @@ import { walkCandle } from './trade-machine';
 
 /** Candles the live scanner reads per analysis, so each step of the walk sees as many. */
 export const WALK_WINDOW = 220;
-/** One window and at least one candle after it to score on. */
-export const WALK_NEEDS = WALK_WINDOW + 1;
 /** Below this many settled ideas a win rate says too little to show. */
 export const MIN_SETTLED_IDEAS = 5;
 
@@ -69,6 +67,15 @@ export interface RehearsalSummary {
   readonly medianBars: number | null;
 }
 
+/** The engine's reading of a window of candles as of `now`, as the live scanner calls it. */
+export type Engine = (
+  candles: readonly Candle[],
+  exchange: string,
+  symbol: string,
+  tf: Timeframe,
+  now: Date,
+) => Signal | null;
+
 export interface Rehearsal {
   readonly ideas: readonly RehearsedIdea[];
   readonly summary: RehearsalSummary;
@@ -85,14 +92,15 @@ export function rehearse(
   symbol: string,
   tf: Timeframe,
   exchange = '',
+  engine: Engine = analyze,
 ): Rehearsal {
   const span = TIMEFRAME_MS[tf];
   const recorded: Signal[] = [];
   const ideas: RehearsedIdea[] = [];
-  for (let i = WALK_WINDOW - 1; i < candles.length - 1; i++) {
+  for (let i = WALK_WINDOW - 1; i < candles.length; i++) {
     const at = new Date(candles[i].time.getTime() + span);
     const window = candles.slice(i + 1 - WALK_WINDOW, i + 1);
-    const signal = analyze(window, exchange, symbol, tf, at);
+    const signal = engine(window, exchange, symbol, tf, at);
     if (signal === null || signal.type === 'hold') continue;
     if (repeatsRecorded(recorded, signal, at.getTime())) continue;
     recorded.push(signal);

@@ -115,16 +115,21 @@ export function nextLevel(trade: LiveTrade): number {
  * Walks the trade through the prices it could have met inside one candle, adverse extreme
  * first, one transition per price as on live ticks, stamped with the candle's time. `onStep`
  * hears each step; `uncertain` says the candle reached both the stop and the next level.
+ * True when the trade changed.
  */
 export function walkCandle(
   trade: LiveTrade,
   c: Candle,
   onStep: (step: TradeStep, uncertain: boolean) => void,
-): void {
+): boolean {
   const uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
+  let changed = false;
   for (const p of candlePath(c, trade.isBuy)) {
     if (trade.closedAt !== null) break;
     const step = advanceTrade(trade, p, c.time);
-    if (step !== null) onStep(step, uncertain);
+    if (step === null) continue;
+    changed = true;
+    onStep(step, uncertain);
   }
+  return changed;
 }

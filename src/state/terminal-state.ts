@@ -169,13 +169,13 @@ export class TerminalProvider extends ChangeNotifier {
     let moved = false;
     for (const c of candles) {
       if (c.time < armedAt) continue;
-      walkCandle(trade, c, (step, uncertain) => {
-        moved = true;
+      const changed = walkCandle(trade, c, (step, uncertain) => {
         const before = this._alerts.at(0);
         this._announce(trade, step, c.time);
         const pushed = this._alerts.at(0);
         if (pushed !== undefined && pushed !== before) events.push({ alert: pushed, uncertain });
       });
+      if (changed) moved = true;
     }
     if (moved) this._persistTrades();
     return events;
