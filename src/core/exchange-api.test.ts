@@ -287,3 +287,30 @@ describe('fetchCandles', () => {
     expect(served('candles')).toEqual(['binance', 'bybit', 'binance']);
   });
 });
+
+describe('fetchCandleHistory', () => {
+  it.each([
+    ['binance', 'Binance', 1000],
+    ['bybit', 'Bybit', 1000],
+    // OKX's candle endpoint stops at 300 an answer.
+    ['okx', 'OKX', 300],
+  ] as const)('takes the latest candles from %s, as many as it gives', async (ex, name, n) => {
+    failOthers(ex, 'candles');
+    const r = await ExchangeApi.fetchCandleHistory('ETH/USDT', 'm15');
+    expect(r?.exchange).toBe(name);
+    expect(r?.candles.map((c) => c.time.getTime())).toEqual(
+      fx.market.candles('ETHUSDT', 15, n).map((b) => b.timeMs),
+    );
+    expect(fx.requests.at(-1)?.url).toContain(`limit=${String(n)}`);
+  });
+
+  it('skips an exchange on cool-down and gives null when none answers', async () => {
+    fx.setFault('binance', 'candles', { kind: 'status', status: 429 }, 1);
+    fx.setFault('bybit', 'candles', { kind: 'empty' });
+    fx.setFault('okx', 'candles', { kind: 'empty' });
+    expect(await ExchangeApi.fetchCandleHistory('BTCUSDT', 'h1')).toBeNull();
+    fx.clearFaults();
+    expect((await ExchangeApi.fetchCandleHistory('BTCUSDT', 'h1'))?.exchange).toBe('Bybit');
+    expect(served('candles')).toEqual(['binance', 'bybit', 'okx', 'bybit']);
+  });
+});

@@ -15,6 +15,9 @@ import {
 export { pairNames, universe, universeSymbols } from './exchange-readers';
 
 const CANDLE_LIMIT = 220;
+const HISTORY_LIMIT = 1000;
+/** The most OKX's candle endpoint gives in one answer. */
+const OKX_CANDLE_LIMIT = 300;
 
 const INTERVALS: Record<Timeframe, { binance: string; bybit: string; okx: string }> = {
   m1: { binance: '1m', bybit: '1', okx: '1m' },
@@ -53,6 +56,11 @@ export function retryAfterMs(header: string | null, now: number): number | null 
   // An HTTP date names its weekday and month; a bare "-5" would parse as a year.
   const at = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
   return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+export interface CandleResult {
+  readonly exchange: ExchangeName;
+  readonly candles: Candle[];
 }
 
 export interface TickerResult {
@@ -113,34 +121,51 @@ export class ExchangeApi {
 
   /** Oldest first; empty when no exchange gave a complete answer. Accepts "BTC/USDT" or "BTCUSDT". */
   static async fetchCandles(symbol: string, tf: Timeframe): Promise<Candle[]> {
+    return (await ExchangeApi._candles(symbol, tf, CANDLE_LIMIT))?.candles ?? [];
+  }
+
+  /**
+   * The pair's latest candles up to 1,000, through the same fallback and cool-downs, with the
+   * exchange that gave them: OKX's candle endpoint stops at 300 a request, and one request is
+   * what it gets here. Null when no exchange gave a complete answer.
+   */
+  static fetchCandleHistory(symbol: string, tf: Timeframe): Promise<CandleResult | null> {
+    return ExchangeApi._candles(symbol, tf, HISTORY_LIMIT);
+  }
+
+  private static async _candles(
+    symbol: string,
+    tf: Timeframe,
+    limit: number,
+  ): Promise<CandleResult | null> {
     const s = encodeURIComponent(symbol.replaceAll('/', ''));
     const iv = INTERVALS[tf];
     const attempts: [ExchangeName, () => string, (json: unknown) => Candle[] | null][] = [
       [
         'Binance',
         () =>
-          `${ExchangeApi.hosts.binance}/api/v3/klines?symbol=${s}&interval=${iv.binance}&limit=${CANDLE_LIMIT}`,
+          `${ExchangeApi.hosts.binance}/api/v3/klines?symbol=${s}&interval=${iv.binance}&limit=${limit}`,
         readCandlesBinance,
       ],
       [
         'Bybit',
         () =>
-          `${ExchangeApi.hosts.bybit}/v5/market/kline?category=spot&symbol=${s}&interval=${iv.bybit}&limit=${CANDLE_LIMIT}`,
+          `${ExchangeApi.hosts.bybit}/v5/market/kline?category=spot&symbol=${s}&interval=${iv.bybit}&limit=${limit}`,
         readCandlesBybit,
       ],
       [
         'OKX',
         () =>
-          `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${CANDLE_LIMIT}`,
+          `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${Math.min(limit, OKX_CANDLE_LIMIT)}`,
         readCandlesOkx,
       ],
     ];
     for (const [exchange, uri, read] of attempts) {
       if (ExchangeApi._isCooling(exchange)) continue;
       const candles = read(await ExchangeApi._getJson(exchange, uri()));
-      if (candles !== null) return candles;
+      if (candles !== null) return { exchange, candles };
     }
-    return [];
+    return null;
   }
 
   private static async _tickersBinance(): Promise<PairTicker[] | null> {
