@@ -9,6 +9,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
 import { fmtPct, fmtPrice } from '../core/utils';
 import type { LiveTrade, Signal, TermAlert } from '../models/models';
+import { RehearsalLine } from './rehearsal-card';
 import {
   alertDotColor,
   arrowOf,
@@ -121,6 +122,7 @@ export function SignalCard(props: { signal: Signal; tracked: boolean; onArm: () 
       <Kv label="ENTRY" value={zoneText(s)} />
       <Kv label="STOP" value={fmtPrice(s.sl)} color={TERM.red} />
       <Kv label="TP1·TP2·TP3" value={targetsText(s)} color={TERM.green} />
+      <RehearsalLine symbol={s.symbol} tf={s.tf} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '3px' }}>
         <Box
           aria-hidden

@@ -124,6 +124,24 @@ export function rehearse(
   return { ideas, summary: summarize(ideas, candles) };
 }
 
+export interface RehearsalRequest {
+  readonly candles: readonly Candle[];
+  readonly symbol: string;
+  readonly tf: Timeframe;
+  readonly exchange: string;
+}
+
+export type RehearsalReply = { readonly rehearsal: Rehearsal } | { readonly error: string };
+
+/** The walk of one request, its fault as a message: what the worker answers. */
+export function answerRehearsal(req: RehearsalRequest): RehearsalReply {
+  try {
+    return { rehearsal: rehearse(req.candles, req.symbol, req.tf, req.exchange) };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 /** The terminal's plan for an idea armed the moment it was made, walked over `after`. */
 export function runPlan(signal: Signal, after: readonly Candle[]): PlanResult {
   const trade = new LiveTrade({

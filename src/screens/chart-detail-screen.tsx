@@ -21,6 +21,7 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { macdData, rsiSeries } from '../core/indicators';
+import type { RehearsedIdea } from '../core/rehearsal';
 import { Palette, signalColor, textAt, zkCard } from '../core/theme';
 import { fmtCompact, fmtPrice, timeAgo } from '../core/utils';
 import {
@@ -39,6 +40,7 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { CandleChart } from '../components/candle-chart';
 import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
 import { openPairAlertSheet } from '../components/create-alert-sheet';
+import { RehearsalCard, rehearsalMarkers, RehearsalSheet } from '../components/rehearsal-card';
 import { MacdPanel, RsiPanel } from '../components/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
@@ -465,6 +467,10 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   const [showEma200, setShowEma200] = useState(false);
   const [showBollinger, setShowBollinger] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
+  // The rehearsed ideas shown on the chart, once their sheet has been opened for this timeframe.
+  const [marked, setMarked] = useState<{ tf: Timeframe; ideas: readonly RehearsedIdea[] } | null>(
+    null,
+  );
 
   // A pair that has left the market keeps showing the ticker it was opened with.
   const ticker = market.tickerOf(props.ticker.symbol) ?? props.ticker;
@@ -481,7 +487,10 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
     const closes = candles.map((c) => c.close);
     return { rsi: rsiSeries(closes), macd: macdData(closes) };
   }, [candles]);
-  const markers = markersFor(signals.history, symbol, tf, candles);
+  const markers = [
+    ...markersFor(signals.history, symbol, tf, candles),
+    ...(marked?.tf === tf ? rehearsalMarkers(marked.ideas, tf, candles) : []),
+  ];
   const feed = feedLine(market.secondsSinceUpdate);
   const saved = watchlist.contains(symbol);
 
@@ -572,6 +581,14 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
+            <RehearsalCard
+              symbol={symbol}
+              tf={tf}
+              onOpen={({ rehearsal }) => {
+                setMarked({ tf, ideas: rehearsal.ideas });
+                showZkSheet(host, <RehearsalSheet symbol={symbol} ideas={rehearsal.ideas} />);
+              }}
+            />
             <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
               <ActionBtn
                 icon={saved ? StarRounded : StarOutlineRounded}

@@ -1,0 +1,89 @@
+import { type CandleResult, ExchangeApi } from '../core/exchange-api';
+import { TIMEFRAME_MS } from '../core/outcome';
+import type { Rehearsal } from '../core/rehearsal';
+import { runRehearsal } from '../core/rehearsal-runner';
+import type { Timeframe } from '../models/models';
+import { ChangeNotifier } from './change-notifier';
+
+const keyOf = (symbol: string, tf: Timeframe): string => `${symbol}|${tf}`;
+
+export type RehearsalEntry =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed' }
+  | {
+      readonly status: 'ready';
+      /** The exchange that gave the candles, and how many closed ones it gave. */
+      readonly exchange: string;
+      readonly given: number;
+      readonly rehearsal: Rehearsal;
+    };
+
+export interface RehearsalDeps {
+  readonly fetchHistory: (symbol: string, tf: Timeframe) => Promise<CandleResult | null>;
+  readonly run: typeof runRehearsal;
+  readonly now: () => number;
+}
+
+const DEFAULT_DEPS: RehearsalDeps = {
+  fetchHistory: (symbol, tf) => ExchangeApi.fetchCandleHistory(symbol, tf),
+  run: (req) => runRehearsal(req),
+  now: () => Date.now(),
+};
+
+/**
+ * Rehearsals of the engine on each pair's recent candles, made on request and kept for the
+ * session per pair and timeframe. One runs at a time: a list of signal cards asking at once
+ * must not send a burst of 1,000-candle requests to the exchanges.
+ */
+export class RehearsalService extends ChangeNotifier {
+  private readonly _entries = new Map<string, RehearsalEntry>();
+  private _queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _deps: RehearsalDeps = DEFAULT_DEPS) {
+    super();
+  }
+
+  entry(symbol: string, tf: Timeframe): RehearsalEntry | null {
+    return this._entries.get(keyOf(symbol, tf)) ?? null;
+  }
+
+  /** Starts the rehearsal of the pair unless it is made or on its way; a failed one again. */
+  request(symbol: string, tf: Timeframe): void {
+    const key = keyOf(symbol, tf);
+    const known = this._entries.get(key);
+    if (known !== undefined && known.status !== 'failed') return;
+    this._set(key, { status: 'loading' });
+    this._queue = this._queue.then(() => this._make(key, symbol, tf));
+  }
+
+  private async _make(key: string, symbol: string, tf: Timeframe): Promise<void> {
+    try {
+      const got = await this._deps.fetchHistory(symbol, tf);
+      if (got === null) {
+        this._set(key, { status: 'failed' });
+        return;
+      }
+      // The forming candle is not yet what the scanner will have seen at its close.
+      const closed = got.candles.filter(
+        (c) => c.time.getTime() + TIMEFRAME_MS[tf] <= this._deps.now(),
+      );
+      const rehearsal = await this._deps.run({
+        candles: closed,
+        symbol,
+        tf,
+        exchange: got.exchange,
+      });
+      this._set(key, { status: 'ready', exchange: got.exchange, given: closed.length, rehearsal });
+    } catch {
+      this._set(key, { status: 'failed' });
+    }
+  }
+
+  private _set(key: string, entry: RehearsalEntry): void {
+    this._entries.set(key, entry);
+    this.notifyListeners();
+  }
+}
+
+/** The session's rehearsals, shared by the chart detail and the terminal. */
+export const rehearsals = new RehearsalService();
