@@ -1,5 +1,4 @@
 import { type CandleResult, ExchangeApi } from '../core/exchange-api';
-import { TIMEFRAME_MS } from '../core/outcome';
 import type { Rehearsal } from '../core/rehearsal';
 import { runRehearsal } from '../core/rehearsal-runner';
 import type { Timeframe } from '../models/models';
@@ -21,13 +20,11 @@ export type RehearsalEntry =
 export interface RehearsalDeps {
   readonly fetchHistory: (symbol: string, tf: Timeframe) => Promise<CandleResult | null>;
   readonly run: typeof runRehearsal;
-  readonly now: () => number;
 }
 
 const DEFAULT_DEPS: RehearsalDeps = {
   fetchHistory: (symbol, tf) => ExchangeApi.fetchCandleHistory(symbol, tf),
   run: (req) => runRehearsal(req),
-  now: () => Date.now(),
 };
 
 /**
@@ -63,10 +60,8 @@ export class RehearsalService extends ChangeNotifier {
         this._set(key, { status: 'failed' });
         return;
       }
-      // The forming candle is not yet what the scanner will have seen at its close.
-      const closed = got.candles.filter(
-        (c) => c.time.getTime() + TIMEFRAME_MS[tf] <= this._deps.now(),
-      );
+      // The newest candle is still forming: not yet what the scanner will have seen at its close.
+      const closed = got.candles.slice(0, -1);
       const rehearsal = await this._deps.run({
         candles: closed,
         symbol,
