@@ -288,7 +288,7 @@ describe('fetchCandles', () => {
   });
 });
 
-describe('fetchCandleHistory', () => {
+describe('fetchCandleSeries', () => {
   it.each([
     ['binance', 'Binance', 1000],
     ['bybit', 'Bybit', 1000],
@@ -296,7 +296,7 @@ describe('fetchCandleHistory', () => {
     ['okx', 'OKX', 300],
   ] as const)('takes the latest candles from %s, as many as it gives', async (ex, name, n) => {
     failOthers(ex, 'candles');
-    const r = await ExchangeApi.fetchCandleHistory('ETH/USDT', 'm15');
+    const r = await ExchangeApi.fetchCandleSeries('ETH/USDT', 'm15', 1000);
     expect(r?.exchange).toBe(name);
     expect(r?.candles.map((c) => c.time.getTime())).toEqual(
       fx.market.candles('ETHUSDT', 15, n).map((b) => b.timeMs),
@@ -308,9 +308,9 @@ describe('fetchCandleHistory', () => {
     fx.setFault('binance', 'candles', { kind: 'status', status: 429 }, 1);
     fx.setFault('bybit', 'candles', { kind: 'empty' });
     fx.setFault('okx', 'candles', { kind: 'empty' });
-    expect(await ExchangeApi.fetchCandleHistory('BTCUSDT', 'h1')).toBeNull();
+    expect(await ExchangeApi.fetchCandleSeries('BTCUSDT', 'h1', 1000)).toBeNull();
     fx.clearFaults();
-    expect((await ExchangeApi.fetchCandleHistory('BTCUSDT', 'h1'))?.exchange).toBe('Bybit');
+    expect((await ExchangeApi.fetchCandleSeries('BTCUSDT', 'h1', 1000))?.exchange).toBe('Bybit');
     expect(served('candles')).toEqual(['binance', 'bybit', 'okx', 'bybit']);
   });
 });

@@ -15,7 +15,6 @@ import {
 export { pairNames, universe, universeSymbols } from './exchange-readers';
 
 const CANDLE_LIMIT = 220;
-const HISTORY_LIMIT = 1000;
 /** The most OKX's candle endpoint gives in one answer. */
 const OKX_CANDLE_LIMIT = 300;
 
@@ -121,19 +120,15 @@ export class ExchangeApi {
 
   /** Oldest first; empty when no exchange gave a complete answer. Accepts "BTC/USDT" or "BTCUSDT". */
   static async fetchCandles(symbol: string, tf: Timeframe): Promise<Candle[]> {
-    return (await ExchangeApi._candles(symbol, tf, CANDLE_LIMIT))?.candles ?? [];
+    return (await ExchangeApi.fetchCandleSeries(symbol, tf, CANDLE_LIMIT))?.candles ?? [];
   }
 
   /**
-   * The pair's latest candles up to 1,000, through the same fallback and cool-downs, with the
-   * exchange that gave them: OKX's candle endpoint stops at 300 a request, and one request is
-   * what it gets here. Null when no exchange gave a complete answer.
+   * The pair's latest `limit` candles at most, with the exchange that gave them; null when
+   * none gave a complete answer. OKX's candle endpoint stops at 300 a request, and one request
+   * is what it gets here.
    */
-  static fetchCandleHistory(symbol: string, tf: Timeframe): Promise<CandleResult | null> {
-    return ExchangeApi._candles(symbol, tf, HISTORY_LIMIT);
-  }
-
-  private static async _candles(
+  static async fetchCandleSeries(
     symbol: string,
     tf: Timeframe,
     limit: number,

@@ -3,15 +3,10 @@ import { candlePath, reachesBoth } from './replay';
 
 /**
  * What one price did to a trade. `moved` is a trailing stop or best price that changed with
- * nothing to announce; the other steps are events of the alert log.
+ * nothing to announce; the other steps are events of the alert log (an exit's reason is the
+ * trade's own).
  */
-export type TradeStep =
-  | { readonly kind: 'entry'; readonly price: number }
-  | { readonly kind: 'invalid'; readonly price: number }
-  | { readonly kind: 'tp1'; readonly price: number }
-  | { readonly kind: 'tp2'; readonly price: number }
-  | { readonly kind: 'exit'; readonly reason: ExitReason; readonly price: number }
-  | { readonly kind: 'moved' };
+export type TradeStep = 'entry' | 'invalid' | 'tp1' | 'tp2' | 'exit' | 'moved';
 
 /** Closes the trade at `p`. */
 export function settleTrade(trade: LiveTrade, reason: ExitReason, p: number, at: Date): void {
@@ -35,11 +30,11 @@ export function advanceTrade(trade: LiveTrade, p: number, at: Date): TradeStep |
       if (trade.zoneLow <= p && p <= trade.zoneHigh) {
         trade.state = 'active';
         trade.enteredAt = at;
-        return { kind: 'entry', price: p };
+        return 'entry';
       }
       if (stopHit()) {
         settleTrade(trade, 'invalid', p, at);
-        return { kind: 'invalid', price: p };
+        return 'invalid';
       }
       return null;
     case 'active':
@@ -47,14 +42,14 @@ export function advanceTrade(trade: LiveTrade, p: number, at: Date): TradeStep |
       if (reached(s.tp1)) {
         trade.state = 'breakeven';
         trade.stopLoss = s.entry;
-        return { kind: 'tp1', price: p };
+        return 'tp1';
       }
       return null;
     case 'breakeven':
       if (reached(s.tp2)) {
         trade.state = 'trailing';
         trade.bestPrice = p;
-        return { kind: 'tp2', price: p };
+        return 'tp2';
       }
       if (stopHit()) return exit(trade, 'stopLoss', p, at);
       return null;
@@ -67,7 +62,7 @@ export function advanceTrade(trade: LiveTrade, p: number, at: Date): TradeStep |
 
 function exit(trade: LiveTrade, reason: ExitReason, p: number, at: Date): TradeStep {
   settleTrade(trade, reason, p, at);
-  return { kind: 'exit', reason, price: p };
+  return 'exit';
 }
 
 function trail(
@@ -93,7 +88,7 @@ function trail(
   }
   if (reached(trade.signal.tp3)) return exit(trade, 'tp3', p, at);
   if (stopHit()) return exit(trade, 'trailingStop', p, at);
-  return changed ? { kind: 'moved' } : null;
+  return changed ? 'moved' : null;
 }
 
 /** The level whose reach would move the trade next; the entry zone's near edge while waiting. */
@@ -114,13 +109,13 @@ export function nextLevel(trade: LiveTrade): number {
 /**
  * Walks the trade through the prices it could have met inside one candle, adverse extreme
  * first, one transition per price as on live ticks, stamped with the candle's time. `onStep`
- * hears each step; `uncertain` says the candle reached both the stop and the next level.
+ * hears each step and its price; `uncertain` says the candle reached both the stop and the next level.
  * True when the trade changed.
  */
 export function walkCandle(
   trade: LiveTrade,
   c: Candle,
-  onStep: (step: TradeStep, uncertain: boolean) => void,
+  onStep: (step: TradeStep, p: number, uncertain: boolean) => void,
 ): boolean {
   const uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
   let changed = false;
@@ -129,7 +124,7 @@ export function walkCandle(
     const step = advanceTrade(trade, p, c.time);
     if (step === null) continue;
     changed = true;
-    onStep(step, uncertain);
+    onStep(step, p, uncertain);
   }
   return changed;
 }

@@ -4,6 +4,9 @@ import { runRehearsal } from '../core/rehearsal-runner';
 import type { Timeframe } from '../models/models';
 import { ChangeNotifier } from './change-notifier';
 
+/** Binance and Bybit give this many candles a request; OKX fewer. */
+const HISTORY_LIMIT = 1000;
+
 const keyOf = (symbol: string, tf: Timeframe): string => `${symbol}|${tf}`;
 
 export type RehearsalEntry =
@@ -23,7 +26,7 @@ export interface RehearsalDeps {
 }
 
 const DEFAULT_DEPS: RehearsalDeps = {
-  fetchHistory: (symbol, tf) => ExchangeApi.fetchCandleHistory(symbol, tf),
+  fetchHistory: (symbol, tf) => ExchangeApi.fetchCandleSeries(symbol, tf, HISTORY_LIMIT),
   run: (req) => runRehearsal(req),
 };
 

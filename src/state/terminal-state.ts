@@ -121,7 +121,7 @@ export class TerminalProvider extends ChangeNotifier {
       );
     } else {
       const p = this.market.tickerOf(symbol)?.price ?? trade.signal.entry;
-      this._settle(trade, 'manual', p);
+      settleTrade(trade, 'manual', p, new Date());
       this._pushAlert(
         symbol,
         `MANUAL EXIT ${symbol} @ ${this._fmt(p)} (${trade.pnlPct(p).toFixed(2)}%)`,
@@ -169,9 +169,9 @@ export class TerminalProvider extends ChangeNotifier {
     let moved = false;
     for (const c of candles) {
       if (c.time < armedAt) continue;
-      const changed = walkCandle(trade, c, (step, uncertain) => {
+      const changed = walkCandle(trade, c, (step, p, uncertain) => {
         const before = this._alerts.at(0);
-        this._announce(trade, step, c.time);
+        this._announce(trade, step, p, c.time);
         const pushed = this._alerts.at(0);
         if (pushed !== undefined && pushed !== before) events.push({ alert: pushed, uncertain });
       });
@@ -234,20 +234,20 @@ export class TerminalProvider extends ChangeNotifier {
   private _advance(trade: LiveTrade, p: number, at: Date): boolean {
     const step = advanceTrade(trade, p, at);
     if (step === null) return false;
-    this._announce(trade, step, at);
+    this._announce(trade, step, p, at);
     return true;
   }
 
   /** Writes the log entry of a step, and tells the exit listeners about an exit. */
-  private _announce(trade: LiveTrade, step: TradeStep, at: Date): void {
+  private _announce(trade: LiveTrade, step: TradeStep, p: number, at: Date): void {
     const s = trade.signal;
-    switch (step.kind) {
+    switch (step) {
       case 'moved':
         return;
       case 'entry':
         this._pushAlert(
           s.symbol,
-          `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${this._fmt(step.price)} · SL ${this._fmt(trade.stopLoss)} · TP1 ${this._fmt(s.tp1)}`,
+          `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${this._fmt(p)} · SL ${this._fmt(trade.stopLoss)} · TP1 ${this._fmt(s.tp1)}`,
           at,
         );
         return;
@@ -262,21 +262,21 @@ export class TerminalProvider extends ChangeNotifier {
       case 'tp1':
         this._pushAlert(
           s.symbol,
-          `TP1 HIT ${s.symbol} @ ${this._fmt(step.price)} — stop moved to breakeven ${this._fmt(s.entry)} (risk-free trade)`,
+          `TP1 HIT ${s.symbol} @ ${this._fmt(p)} — stop moved to breakeven ${this._fmt(s.entry)} (risk-free trade)`,
           at,
         );
         return;
       case 'tp2':
         this._pushAlert(
           s.symbol,
-          `TP2 HIT ${s.symbol} @ ${this._fmt(step.price)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
+          `TP2 HIT ${s.symbol} @ ${this._fmt(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
           at,
         );
         return;
       case 'exit':
         this._pushAlert(
           s.symbol,
-          `${this._exitLabel(trade, step.reason, step.price)} ${s.symbol} @ ${this._fmt(step.price)} · ${fmtPct(trade.pnlPct(step.price))}`,
+          `${this._exitLabel(trade, trade.exitReason, p)} ${s.symbol} @ ${this._fmt(p)} · ${fmtPct(trade.pnlPct(p))}`,
           at,
         );
         this._announceExit();
@@ -289,10 +289,6 @@ export class TerminalProvider extends ChangeNotifier {
     const alert = this._alerts.at(0);
     if (alert === undefined) return;
     for (const fn of [...this._exitListeners]) fn(alert);
-  }
-
-  private _settle(trade: LiveTrade, reason: ExitReason, p: number, at = new Date()): void {
-    settleTrade(trade, reason, p, at);
   }
 
   private _exitLabel(trade: LiveTrade, reason: ExitReason, p: number): string {
