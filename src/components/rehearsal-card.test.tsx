@@ -2,21 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CandleResult } from '../core/exchange-api';
 import type { RehearsedIdea } from '../core/rehearsal';
 import { runRehearsal } from '../core/rehearsal-runner';
 import { themeFor } from '../core/theme';
 import type { Candle, Timeframe } from '../models/models';
 import { RehearsalService } from '../state/rehearsal-state';
 import { candle, fromCloses } from '../testing/candle-fixtures';
-import { OverlayHost, showZkSheet, useSheetHost } from './overlays';
-import {
-  RehearsalCard,
-  RehearsalContext,
-  RehearsalLine,
-  rehearsalMarkers,
-  RehearsalSheet,
-} from './rehearsal-card';
+import { OverlayHost } from './overlays';
+import { RehearsalCard, RehearsalContext, RehearsalLine } from './rehearsal-card';
+import { rehearsalMarkers } from './rehearsal-markers';
 
 const M15 = 15 * 60_000;
 const START_MS = Date.UTC(2024, 0, 1);
@@ -33,37 +27,25 @@ function swing(): Candle[] {
   return fromCloses([...closes, 98.4, 95, 95, 95]);
 }
 
-function serviceWith(
-  fetchHistory: (symbol: string, tf: Timeframe) => Promise<CandleResult | null>,
-) {
+function serviceWith(fetchHistory: (symbol: string, tf: Timeframe) => Promise<Candle[]>) {
   return new RehearsalService({ fetchHistory, run: (req) => runRehearsal(req, null) });
 }
 
-const answer = (candles: Candle[], exchange: CandleResult['exchange'] = 'Binance') =>
-  Promise.resolve({ exchange, candles });
+const answer = (candles: Candle[]) => Promise.resolve(candles);
 
-function Chart(props: { service: RehearsalService }) {
+function Chart(props: {
+  service: RehearsalService;
+  onShown?: (ideas: readonly RehearsedIdea[]) => void;
+}) {
+  const onShown = props.onShown ?? (() => undefined);
   return (
     <MuiThemeProvider theme={themeFor(false)}>
       <RehearsalContext.Provider value={props.service}>
         <OverlayHost>
-          <CardWithSheet />
+          <RehearsalCard symbol="LINK/USDT" tf="m15" onShown={onShown} />
         </OverlayHost>
       </RehearsalContext.Provider>
     </MuiThemeProvider>
-  );
-}
-
-function CardWithSheet() {
-  const host = useSheetHost();
-  return (
-    <RehearsalCard
-      symbol="LINK/USDT"
-      tf="m15"
-      onOpen={({ rehearsal }) => {
-        showZkSheet(host, <RehearsalSheet symbol="LINK/USDT" ideas={rehearsal.ideas} />);
-      }}
-    />
   );
 }
 
@@ -76,7 +58,8 @@ afterEach(() => {
 describe('the rehearsal card', () => {
   it('sums up the walk of a scripted market and lists its idea in the sheet', async () => {
     const fetch = vi.fn(() => answer(swing()));
-    render(<Chart service={serviceWith(fetch)} />);
+    const shown = vi.fn<(ideas: readonly RehearsedIdea[]) => void>();
+    render(<Chart service={serviceWith(fetch)} onShown={shown} />);
     expect(card().textContent).toContain('Rehearsing the engine on this pair’s recent candles…');
     await screen.findByRole('button', { name: 'Rehearsal · last 229 candles' });
     expect(fetch).toHaveBeenCalledWith('LINK/USDT', 'm15');
@@ -95,18 +78,22 @@ describe('the rehearsal card', () => {
     expect(rows[0].textContent).toContain('SELL · 98.5858');
     expect(rows[0].textContent).toContain('+3.6 %');
     expect(rows[0].textContent).toContain('TP1 first');
+    // The chart is handed the same idea to mark.
+    expect(shown.mock.calls.map(([ideas]) => ideas.map((i) => i.entry))).toEqual([[98.5858]]);
   });
 
-  it('says how many candles an exchange gave when they are too few for one window', async () => {
-    render(<Chart service={serviceWith(() => answer(swing().slice(0, 151), 'OKX'))} />);
+  it('says how many candles the exchange gave when they are too few for one window', async () => {
+    render(<Chart service={serviceWith(() => answer(swing().slice(0, 151)))} />);
     await screen.findByRole('button', { name: 'Rehearsal · last 150 candles' });
-    expect(card().textContent).toContain('OKX gave 150 candles; the rehearsal needs at least 220.');
+    expect(card().textContent).toContain(
+      'The exchange gave only 150 candles; the rehearsal needs at least 220.',
+    );
   });
 
   it('asks again on a tap after no exchange gave the candles', async () => {
     const fetch = vi
-      .fn<(symbol: string, tf: Timeframe) => Promise<CandleResult | null>>()
-      .mockResolvedValueOnce(null)
+      .fn<(symbol: string, tf: Timeframe) => Promise<Candle[]>>()
+      .mockResolvedValueOnce([])
       .mockImplementation(() => answer(swing()));
     render(<Chart service={serviceWith(fetch)} />);
     await screen.findByText('No exchange gave the candles for a rehearsal. Tap to try again.');
@@ -122,7 +109,7 @@ describe('the terminal card line', () => {
     [
       'too few candles',
       swing().slice(0, 101),
-      'Rehearsal: Binance gave 100 candles; the rehearsal needs at least 220.',
+      'Rehearsal: The exchange gave only 100 candles; the rehearsal needs at least 220.',
     ],
   ])('reads %s', async (_name, candles, text) => {
     const service = serviceWith(() => answer(candles));
@@ -141,9 +128,9 @@ describe('RehearsalService', () => {
     const pending: (() => void)[] = [];
     const fetch = vi.fn(
       (symbol: string) =>
-        new Promise<CandleResult>((resolve) => {
+        new Promise<Candle[]>((resolve) => {
           pending.push(() => {
-            resolve({ exchange: 'Bybit', candles: symbol === 'A' ? swing() : [] });
+            resolve(symbol === 'A' ? swing() : []);
           });
         }),
     );
@@ -160,11 +147,7 @@ describe('RehearsalService', () => {
         expect(fetch).toHaveBeenCalledTimes(2);
       });
     });
-    expect(service.entry('A', 'm15')).toMatchObject({
-      status: 'ready',
-      exchange: 'Bybit',
-      given: 229,
-    });
+    expect(service.entry('A', 'm15')).toMatchObject({ status: 'ready', given: 229 });
     service.request('A', 'm15');
     expect(fetch.mock.calls.map((c) => c[0])).toEqual(['A', 'B']);
   });

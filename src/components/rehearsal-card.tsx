@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import { TIMEFRAME_MS } from '../core/outcome';
-import { type RehearsedIdea, WALK_WINDOW } from '../core/rehearsal';
+import type { RehearsedIdea } from '../core/rehearsal';
+import { WALK_WINDOW } from '../core/rehearsal-window';
 import { Palette, textAt, zkCard } from '../core/theme';
 import { fmtClock, fmtPrice } from '../core/utils';
-import { type Candle, type ChartMarker, SignalTypeX, type Timeframe } from '../models/models';
+import { SignalTypeX, type Timeframe } from '../models/models';
 import { type RehearsalEntry, rehearsals, type RehearsalService } from '../state/rehearsal-state';
-import { SheetTitle } from './overlays';
+import { SheetTitle, showZkSheet, useSheetHost } from './overlays';
 import {
   planText,
   REHEARSAL_NOTE,
@@ -33,19 +33,6 @@ export function useRehearsal(symbol: string, tf: Timeframe): RehearsalEntry | nu
   return service.entry(symbol, tf);
 }
 
-/** A marker on the candle whose close made each rehearsed idea, where the chart has it. */
-export function rehearsalMarkers(
-  ideas: readonly RehearsedIdea[],
-  tf: Timeframe,
-  candles: readonly Candle[],
-): ChartMarker[] {
-  const byOpen = new Map(candles.map((c, i) => [c.time.getTime(), i]));
-  return ideas.flatMap((idea) => {
-    const index = byOpen.get(idea.atMs - TIMEFRAME_MS[tf]);
-    return index === undefined ? [] : [{ index, type: idea.type }];
-  });
-}
-
 const small = { fontSize: 11, lineHeight: 1.45 } as const;
 
 function CardBody(props: { entry: RehearsalEntry | null }) {
@@ -61,7 +48,7 @@ function CardBody(props: { entry: RehearsalEntry | null }) {
     );
   }
   if (entry.given < WALK_WINDOW) {
-    return <Typography sx={small}>{tooFewText(entry.exchange, entry.given)}</Typography>;
+    return <Typography sx={small}>{tooFewText(entry.given)}</Typography>;
   }
   const [first, second] = summaryLines(entry.rehearsal.summary);
   return (
@@ -72,14 +59,18 @@ function CardBody(props: { entry: RehearsalEntry | null }) {
   );
 }
 
-/** The chart detail's rehearsal of the engine on the pair's recent past; a tap opens its ideas. */
+/**
+ * The chart detail's rehearsal of the engine on the pair's recent past; a tap opens the sheet
+ * of its ideas and hands them to `onShown`, for the chart to mark.
+ */
 export function RehearsalCard(props: {
   symbol: string;
   tf: Timeframe;
-  onOpen: (entry: RehearsalEntry & { status: 'ready' }) => void;
+  onShown: (ideas: readonly RehearsedIdea[]) => void;
 }) {
-  const { symbol, tf, onOpen } = props;
+  const { symbol, tf, onShown } = props;
   const service = useContext(RehearsalContext);
+  const host = useSheetHost();
   const entry = useRehearsal(symbol, tf);
   const given = entry?.status === 'ready' ? entry.given : null;
   return (
@@ -88,8 +79,11 @@ export function RehearsalCard(props: {
       aria-labelledby="zk-rehearsal-title"
       disabled={entry?.status === 'loading'}
       onClick={() => {
-        if (entry?.status === 'ready') onOpen(entry);
-        else if (entry?.status === 'failed') service.request(symbol, tf);
+        if (entry?.status === 'ready') {
+          const { ideas } = entry.rehearsal;
+          onShown(ideas);
+          showZkSheet(host, <RehearsalSheet symbol={symbol} ideas={ideas} />);
+        } else if (entry?.status === 'failed') service.request(symbol, tf);
       }}
       sx={(t) => ({
         ...zkCard(t),

@@ -15,8 +15,6 @@ import {
 export { pairNames, universe, universeSymbols } from './exchange-readers';
 
 const CANDLE_LIMIT = 220;
-/** The most OKX's candle endpoint gives in one answer. */
-const OKX_CANDLE_LIMIT = 300;
 
 const INTERVALS: Record<Timeframe, { binance: string; bybit: string; okx: string }> = {
   m1: { binance: '1m', bybit: '1', okx: '1m' },
@@ -55,11 +53,6 @@ export function retryAfterMs(header: string | null, now: number): number | null 
   // An HTTP date names its weekday and month; a bare "-5" would parse as a year.
   const at = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
   return Number.isNaN(at) ? null : Math.max(0, at - now);
-}
-
-export interface CandleResult {
-  readonly exchange: ExchangeName;
-  readonly candles: Candle[];
 }
 
 export interface TickerResult {
@@ -118,21 +111,16 @@ export class ExchangeApi {
     return null;
   }
 
-  /** Oldest first; empty when no exchange gave a complete answer. Accepts "BTC/USDT" or "BTCUSDT". */
-  static async fetchCandles(symbol: string, tf: Timeframe): Promise<Candle[]> {
-    return (await ExchangeApi.fetchCandleSeries(symbol, tf, CANDLE_LIMIT))?.candles ?? [];
-  }
-
   /**
-   * The pair's latest `limit` candles at most, with the exchange that gave them; null when
-   * none gave a complete answer. OKX's candle endpoint stops at 300 a request, and one request
-   * is what it gets here.
+   * The latest `limit` candles at most, oldest first; empty when no exchange gave a complete
+   * answer. Accepts "BTC/USDT" or "BTCUSDT". OKX's candle endpoint stops at 300 an answer, and
+   * one request is what it gets here.
    */
-  static async fetchCandleSeries(
+  static async fetchCandles(
     symbol: string,
     tf: Timeframe,
-    limit: number,
-  ): Promise<CandleResult | null> {
+    limit = CANDLE_LIMIT,
+  ): Promise<Candle[]> {
     const s = encodeURIComponent(symbol.replaceAll('/', ''));
     const iv = INTERVALS[tf];
     const attempts: [ExchangeName, () => string, (json: unknown) => Candle[] | null][] = [
@@ -151,16 +139,16 @@ export class ExchangeApi {
       [
         'OKX',
         () =>
-          `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${Math.min(limit, OKX_CANDLE_LIMIT)}`,
+          `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${Math.min(limit, 300)}`,
         readCandlesOkx,
       ],
     ];
     for (const [exchange, uri, read] of attempts) {
       if (ExchangeApi._isCooling(exchange)) continue;
       const candles = read(await ExchangeApi._getJson(exchange, uri()));
-      if (candles !== null) return { exchange, candles };
+      if (candles !== null) return candles;
     }
-    return null;
+    return [];
   }
 
   private static async _tickersBinance(): Promise<PairTicker[] | null> {

@@ -3,10 +3,6 @@ import type { Signal } from '../models/models';
 /** An idea of the same pair, timeframe and type within this long of an earlier one is a repeat. */
 export const DEDUP_MS = 30 * 60_000;
 
-function sameIdea(a: Signal, b: Signal): boolean {
-  return a.symbol === b.symbol && a.tf === b.tf && a.type === b.type;
-}
-
 /** Whether `signal`, seen at `nowMs`, repeats an idea already recorded in `history`. */
 export function repeatsRecorded(
   history: readonly Signal[],
@@ -14,5 +10,11 @@ export function repeatsRecorded(
   nowMs: number,
 ): boolean {
   const cutoff = nowMs - DEDUP_MS;
-  return history.some((h) => sameIdea(h, signal) && h.createdAt.getTime() > cutoff);
+  return history.some(
+    (h) =>
+      h.symbol === signal.symbol &&
+      h.tf === signal.tf &&
+      h.type === signal.type &&
+      h.createdAt.getTime() > cutoff,
+  );
 }

@@ -37,7 +37,6 @@ const request: RehearsalRequest = {
   candles: randomWalk(400, 3),
   symbol: 'ETH/USDT',
   tf: 'm15',
-  exchange: 'Bybit',
 };
 
 describe('runRehearsal', () => {

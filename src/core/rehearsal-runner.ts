@@ -1,9 +1,4 @@
-import {
-  answerRehearsal,
-  type Rehearsal,
-  type RehearsalReply,
-  type RehearsalRequest,
-} from './rehearsal';
+import type { Rehearsal, RehearsalReply, RehearsalRequest } from './rehearsal';
 
 /** Starts the walk's worker; a test may start its own. */
 export type WorkerStart = () => Worker;
@@ -24,12 +19,18 @@ export function runRehearsal(
       if ('rehearsal' in reply) resolve(reply.rehearsal);
       else reject(new Error(`Rehearsal failed: ${reply.error}`));
     };
+    // The walk itself is fetched only where it must run on this thread.
+    const here = () => {
+      void import('./rehearsal').then((m) => {
+        settle(m.answerRehearsal(req));
+      }, reject);
+    };
     let worker: Worker;
     try {
       if (start === null) throw new Error('no workers here');
       worker = start();
     } catch {
-      settle(answerRehearsal(req));
+      here();
       return;
     }
     worker.onmessage = (e: MessageEvent<RehearsalReply>) => {
@@ -40,7 +41,7 @@ export function runRehearsal(
     worker.onerror = (e) => {
       e.preventDefault();
       worker.terminate();
-      settle(answerRehearsal(req));
+      here();
     };
     worker.postMessage(req);
   });

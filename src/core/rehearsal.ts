@@ -10,11 +10,10 @@ import {
 import { repeatsRecorded } from './idea-dedup';
 import { isSettled, type Outcome, scoreOnCandles, TIMEFRAME_MS } from './outcome';
 import { type Interval, wilsonInterval } from './rule-scorecard';
-import { analyze } from './signal-engine';
+import { buildSignal, readMarket } from './signal-engine';
+import { WALK_WINDOW } from './rehearsal-window';
 import { walkCandle } from './trade-machine';
 
-/** Candles the live scanner reads per analysis, so each step of the walk sees as many. */
-export const WALK_WINDOW = 220;
 /** Below this many settled ideas a win rate says too little to show. */
 export const MIN_SETTLED_IDEAS = 5;
 
@@ -76,6 +75,10 @@ export type Engine = (
   now: Date,
 ) => Signal | null;
 
+/** The live engine's reading as of `now`; every window of the walk is long enough for it. */
+const liveEngine: Engine = (candles, exchange, symbol, tf, now) =>
+  buildSignal(readMarket(candles), exchange, symbol, tf, now);
+
 export interface Rehearsal {
   readonly ideas: readonly RehearsedIdea[];
   readonly summary: RehearsalSummary;
@@ -92,7 +95,7 @@ export function rehearse(
   symbol: string,
   tf: Timeframe,
   exchange = '',
-  engine: Engine = analyze,
+  engine: Engine = liveEngine,
 ): Rehearsal {
   const span = TIMEFRAME_MS[tf];
   const recorded: Signal[] = [];
@@ -128,7 +131,6 @@ export interface RehearsalRequest {
   readonly candles: readonly Candle[];
   readonly symbol: string;
   readonly tf: Timeframe;
-  readonly exchange: string;
 }
 
 export type RehearsalReply = { readonly rehearsal: Rehearsal } | { readonly error: string };
@@ -136,7 +138,7 @@ export type RehearsalReply = { readonly rehearsal: Rehearsal } | { readonly erro
 /** The walk of one request, its fault as a message: what the worker answers. */
 export function answerRehearsal(req: RehearsalRequest): RehearsalReply {
   try {
-    return { rehearsal: rehearse(req.candles, req.symbol, req.tf, req.exchange) };
+    return { rehearsal: rehearse(req.candles, req.symbol, req.tf) };
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };
   }

@@ -260,14 +260,13 @@ export function buildSignal(
   });
 }
 
-/** The signal of one candle series as of `now`, or null below 60 candles. */
+/** The signal of one candle series, or null below 60 candles. */
 export function analyze(
   candles: readonly Candle[],
   exchange: string,
   symbol: string,
   tf: Timeframe,
-  now: Date = new Date(),
 ): Signal | null {
   if (candles.length < MIN_CANDLES) return null;
-  return buildSignal(readMarket(candles), exchange, symbol, tf, now);
+  return buildSignal(readMarket(candles), exchange, symbol, tf, new Date());
 }

@@ -1,12 +1,24 @@
-import type { Candle, ExitReason, LiveTrade } from '../models/models';
+import type { Candle, ExitReason, LiveTrade, Signal } from '../models/models';
 import { candlePath, reachesBoth } from './replay';
+import { fmtPct } from './utils';
+
+/** Trailing distance in per cent, as `LiveTrade.currentTrailingStop` applies it. */
+const TRAIL_PCT = 1.2;
 
 /**
- * What one price did to a trade. `moved` is a trailing stop or best price that changed with
- * nothing to announce; the other steps are events of the alert log (an exit's reason is the
- * trade's own).
+ * What one price did to a trade: the alert log's line for it, or '' for a trailing stop or
+ * best price that moved with nothing to announce. A step that closed the trade is an exit.
  */
-export type TradeStep = 'entry' | 'invalid' | 'tp1' | 'tp2' | 'exit' | 'moved';
+export type TradeStep = string;
+
+/** Prices in the alert log: no grouping, decimals by magnitude. */
+export function logPrice(v: number): string {
+  if (v >= 1000) return v.toFixed(1);
+  if (v >= 1) return v.toFixed(4);
+  return v.toFixed(6);
+}
+
+export const sideWord = (signal: Signal): string => (signal.isBuy ? 'BUY' : 'SELL');
 
 /** Closes the trade at `p`. */
 export function settleTrade(trade: LiveTrade, reason: ExitReason, p: number, at: Date): void {
@@ -30,11 +42,11 @@ export function advanceTrade(trade: LiveTrade, p: number, at: Date): TradeStep |
       if (trade.zoneLow <= p && p <= trade.zoneHigh) {
         trade.state = 'active';
         trade.enteredAt = at;
-        return 'entry';
+        return `ENTRY FILLED ${s.symbol} ${sideWord(s)} @ ${logPrice(p)} · SL ${logPrice(trade.stopLoss)} · TP1 ${logPrice(s.tp1)}`;
       }
       if (stopHit()) {
         settleTrade(trade, 'invalid', p, at);
-        return 'invalid';
+        return `SIGNAL INVALIDATED ${s.symbol} — price hit SL before entering the zone`;
       }
       return null;
     case 'active':
@@ -42,14 +54,14 @@ export function advanceTrade(trade: LiveTrade, p: number, at: Date): TradeStep |
       if (reached(s.tp1)) {
         trade.state = 'breakeven';
         trade.stopLoss = s.entry;
-        return 'tp1';
+        return `TP1 HIT ${s.symbol} @ ${logPrice(p)} — stop moved to breakeven ${logPrice(s.entry)} (risk-free trade)`;
       }
       return null;
     case 'breakeven':
       if (reached(s.tp2)) {
         trade.state = 'trailing';
         trade.bestPrice = p;
-        return 'tp2';
+        return `TP2 HIT ${s.symbol} @ ${logPrice(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`;
       }
       if (stopHit()) return exit(trade, 'stopLoss', p, at);
       return null;
@@ -62,7 +74,13 @@ export function advanceTrade(trade: LiveTrade, p: number, at: Date): TradeStep |
 
 function exit(trade: LiveTrade, reason: ExitReason, p: number, at: Date): TradeStep {
   settleTrade(trade, reason, p, at);
-  return 'exit';
+  const label =
+    reason === 'trailingStop'
+      ? `TRAILING STOP EXIT after peak ${logPrice(trade.bestPrice ?? p)}`
+      : reason === 'tp3'
+        ? 'TP3 FULL TARGET'
+        : 'STOP LOSS HIT';
+  return `${label} ${trade.signal.symbol} @ ${logPrice(p)} · ${fmtPct(trade.pnlPct(p))}`;
 }
 
 function trail(
@@ -88,7 +106,7 @@ function trail(
   }
   if (reached(trade.signal.tp3)) return exit(trade, 'tp3', p, at);
   if (stopHit()) return exit(trade, 'trailingStop', p, at);
-  return changed ? 'moved' : null;
+  return changed ? '' : null;
 }
 
 /** The level whose reach would move the trade next; the entry zone's near edge while waiting. */
@@ -109,13 +127,13 @@ export function nextLevel(trade: LiveTrade): number {
 /**
  * Walks the trade through the prices it could have met inside one candle, adverse extreme
  * first, one transition per price as on live ticks, stamped with the candle's time. `onStep`
- * hears each step and its price; `uncertain` says the candle reached both the stop and the next level.
+ * hears each step; `uncertain` says the candle reached both the stop and the next level.
  * True when the trade changed.
  */
 export function walkCandle(
   trade: LiveTrade,
   c: Candle,
-  onStep: (step: TradeStep, p: number, uncertain: boolean) => void,
+  onStep: (step: TradeStep, uncertain: boolean) => void,
 ): boolean {
   const uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
   let changed = false;
@@ -124,7 +142,7 @@ export function walkCandle(
     const step = advanceTrade(trade, p, c.time);
     if (step === null) continue;
     changed = true;
-    onStep(step, p, uncertain);
+    onStep(step, uncertain);
   }
   return changed;
 }

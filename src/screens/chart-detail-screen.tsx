@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -40,7 +40,7 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { CandleChart } from '../components/candle-chart';
 import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
 import { openPairAlertSheet } from '../components/create-alert-sheet';
-import { RehearsalCard, rehearsalMarkers, RehearsalSheet } from '../components/rehearsal-card';
+import { rehearsalMarkers } from '../components/rehearsal-markers';
 import { MacdPanel, RsiPanel } from '../components/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
@@ -53,6 +53,11 @@ import {
 } from '../components/overlays';
 import { useService } from '../components/services';
 import { AssistantRoute } from './routes';
+
+// Fetched with its walk's code when a chart first shows it, not with the screen.
+const RehearsalCard = lazy(() =>
+  import('../components/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
+);
 
 const NOTE =
   'Signals update live with the last candle of the selected timeframe. Zoom: pinch or drag · double-tap resets.';
@@ -581,14 +586,15 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
-            <RehearsalCard
-              symbol={symbol}
-              tf={tf}
-              onOpen={({ rehearsal }) => {
-                setMarked({ tf, ideas: rehearsal.ideas });
-                showZkSheet(host, <RehearsalSheet symbol={symbol} ideas={rehearsal.ideas} />);
-              }}
-            />
+            <Suspense fallback={null}>
+              <RehearsalCard
+                symbol={symbol}
+                tf={tf}
+                onShown={(ideas) => {
+                  setMarked({ tf, ideas });
+                }}
+              />
+            </Suspense>
             <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
               <ActionBtn
                 icon={saved ? StarRounded : StarOutlineRounded}

@@ -64,8 +64,6 @@ async function start(
 ) {
   fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(first && answer(first));
   fetchCandles = vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue(opts.candles ?? []);
-  // The chart detail asks for the pair's rehearsal; no test here reaches an exchange.
-  vi.spyOn(ExchangeApi, 'fetchCandleSeries').mockResolvedValue(null);
   if (opts.history !== undefined) {
     await Store.setJson(
       'zelkan_signal_history',

@@ -63,7 +63,7 @@ beforeEach(async () => {
   await Store.init(new MemoryBackend());
   window.history.replaceState(null, '');
   // The signal cards ask for their pair's rehearsal; no test here reaches an exchange.
-  vi.spyOn(ExchangeApi, 'fetchCandleSeries').mockResolvedValue(null);
+  vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue([]);
   market = new ScriptedMarket();
   terminal = new TerminalProvider(market);
 });

@@ -1,7 +1,7 @@
-import { type CandleResult, ExchangeApi } from '../core/exchange-api';
+import { ExchangeApi } from '../core/exchange-api';
 import type { Rehearsal } from '../core/rehearsal';
 import { runRehearsal } from '../core/rehearsal-runner';
-import type { Timeframe } from '../models/models';
+import type { Candle, Timeframe } from '../models/models';
 import { ChangeNotifier } from './change-notifier';
 
 /** Binance and Bybit give this many candles a request; OKX fewer. */
@@ -14,19 +14,19 @@ export type RehearsalEntry =
   | { readonly status: 'failed' }
   | {
       readonly status: 'ready';
-      /** The exchange that gave the candles, and how many closed ones it gave. */
-      readonly exchange: string;
+      /** How many closed candles the exchange gave. */
       readonly given: number;
       readonly rehearsal: Rehearsal;
     };
 
 export interface RehearsalDeps {
-  readonly fetchHistory: (symbol: string, tf: Timeframe) => Promise<CandleResult | null>;
+  /** Oldest first; empty when no exchange gave them. */
+  readonly fetchHistory: (symbol: string, tf: Timeframe) => Promise<Candle[]>;
   readonly run: typeof runRehearsal;
 }
 
 const DEFAULT_DEPS: RehearsalDeps = {
-  fetchHistory: (symbol, tf) => ExchangeApi.fetchCandleSeries(symbol, tf, HISTORY_LIMIT),
+  fetchHistory: (symbol, tf) => ExchangeApi.fetchCandles(symbol, tf, HISTORY_LIMIT),
   run: (req) => runRehearsal(req),
 };
 
@@ -59,19 +59,14 @@ export class RehearsalService extends ChangeNotifier {
   private async _make(key: string, symbol: string, tf: Timeframe): Promise<void> {
     try {
       const got = await this._deps.fetchHistory(symbol, tf);
-      if (got === null) {
+      if (got.length === 0) {
         this._set(key, { status: 'failed' });
         return;
       }
       // The newest candle is still forming: not yet what the scanner will have seen at its close.
-      const closed = got.candles.slice(0, -1);
-      const rehearsal = await this._deps.run({
-        candles: closed,
-        symbol,
-        tf,
-        exchange: got.exchange,
-      });
-      this._set(key, { status: 'ready', exchange: got.exchange, given: closed.length, rehearsal });
+      const closed = got.slice(0, -1);
+      const rehearsal = await this._deps.run({ candles: closed, symbol, tf });
+      this._set(key, { status: 'ready', given: closed.length, rehearsal });
     } catch {
       this._set(key, { status: 'failed' });
     }

@@ -1,13 +1,12 @@
-import { advanceTrade, settleTrade, type TradeStep, walkCandle } from '../core/trade-machine';
-import { fmtPct } from '../core/utils';
 import {
-  type Candle,
-  type ExitReason,
-  LiveTrade,
-  type PairTicker,
-  type Signal,
-  TermAlert,
-} from '../models/models';
+  advanceTrade,
+  logPrice,
+  settleTrade,
+  sideWord,
+  type TradeStep,
+  walkCandle,
+} from '../core/trade-machine';
+import { type Candle, LiveTrade, type PairTicker, type Signal, TermAlert } from '../models/models';
 import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';
 import type { MarketFeed, TickListener } from './market-feed';
@@ -17,8 +16,6 @@ const TRADES_KEY = 'zelkan_live_trades_v1';
 const ALERTS_KEY = 'zelkan_term_alerts_v1';
 const MAX_ALERTS = 80;
 const BANNER_MS = 6000;
-/** Trailing distance in per cent, as `LiveTrade.currentTrailingStop` applies it. */
-const TRAIL_PCT = 1.2;
 
 /** An event of the alert log that a replayed gap raised. */
 export interface ReplayedAlert {
@@ -101,7 +98,7 @@ export class TerminalProvider extends ChangeNotifier {
     this._trades.unshift(trade);
     this._pushAlert(
       signal.symbol,
-      `${this._sideWord(signal)} armed on ${signal.symbol} — waiting for price inside entry zone ${this._fmt(trade.zoneLow)} – ${this._fmt(trade.zoneHigh)}`,
+      `${sideWord(signal)} armed on ${signal.symbol} — waiting for price inside entry zone ${logPrice(trade.zoneLow)} – ${logPrice(trade.zoneHigh)}`,
     );
     this._persistTrades();
     this.notifyListeners();
@@ -117,14 +114,14 @@ export class TerminalProvider extends ChangeNotifier {
       this._trades = this._trades.filter((t) => t !== trade);
       this._pushAlert(
         symbol,
-        `Armed ${this._sideWord(trade.signal)} on ${symbol} cancelled before entry`,
+        `Armed ${sideWord(trade.signal)} on ${symbol} cancelled before entry`,
       );
     } else {
       const p = this.market.tickerOf(symbol)?.price ?? trade.signal.entry;
       settleTrade(trade, 'manual', p, new Date());
       this._pushAlert(
         symbol,
-        `MANUAL EXIT ${symbol} @ ${this._fmt(p)} (${trade.pnlPct(p).toFixed(2)}%)`,
+        `MANUAL EXIT ${symbol} @ ${logPrice(p)} (${trade.pnlPct(p).toFixed(2)}%)`,
       );
     }
     this._persistTrades();
@@ -169,9 +166,9 @@ export class TerminalProvider extends ChangeNotifier {
     let moved = false;
     for (const c of candles) {
       if (c.time < armedAt) continue;
-      const changed = walkCandle(trade, c, (step, p, uncertain) => {
+      const changed = walkCandle(trade, c, (step, uncertain) => {
         const before = this._alerts.at(0);
-        this._announce(trade, step, p, c.time);
+        this._announce(trade, step, c.time);
         const pushed = this._alerts.at(0);
         if (pushed !== undefined && pushed !== before) events.push({ alert: pushed, uncertain });
       });
@@ -220,7 +217,12 @@ export class TerminalProvider extends ChangeNotifier {
       const ticker = tickers.find((t) => t.symbol === trade.signal.symbol);
       if (ticker === undefined) continue;
       try {
-        if (this._advance(trade, ticker.price, new Date())) changed = true;
+        const at = new Date();
+        const step = advanceTrade(trade, ticker.price, at);
+        if (step !== null) {
+          changed = true;
+          this._announce(trade, step, at);
+        }
       } catch {
         // The trade may have moved before the fault (a throwing observer), so write it anyway;
         // the other trades are still managed on this tick.
@@ -230,58 +232,11 @@ export class TerminalProvider extends ChangeNotifier {
     if (changed) this._persistTrades();
   }
 
-  /** Applies at most one transition of the trade's current state; true when it changed. */
-  private _advance(trade: LiveTrade, p: number, at: Date): boolean {
-    const step = advanceTrade(trade, p, at);
-    if (step === null) return false;
-    this._announce(trade, step, p, at);
-    return true;
-  }
-
-  /** Writes the log entry of a step, and tells the exit listeners about an exit. */
-  private _announce(trade: LiveTrade, step: TradeStep, p: number, at: Date): void {
-    const s = trade.signal;
-    switch (step) {
-      case 'moved':
-        return;
-      case 'entry':
-        this._pushAlert(
-          s.symbol,
-          `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${this._fmt(p)} · SL ${this._fmt(trade.stopLoss)} · TP1 ${this._fmt(s.tp1)}`,
-          at,
-        );
-        return;
-      case 'invalid':
-        this._pushAlert(
-          s.symbol,
-          `SIGNAL INVALIDATED ${s.symbol} — price hit SL before entering the zone`,
-          at,
-        );
-        this._announceExit();
-        return;
-      case 'tp1':
-        this._pushAlert(
-          s.symbol,
-          `TP1 HIT ${s.symbol} @ ${this._fmt(p)} — stop moved to breakeven ${this._fmt(s.entry)} (risk-free trade)`,
-          at,
-        );
-        return;
-      case 'tp2':
-        this._pushAlert(
-          s.symbol,
-          `TP2 HIT ${s.symbol} @ ${this._fmt(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
-          at,
-        );
-        return;
-      case 'exit':
-        this._pushAlert(
-          s.symbol,
-          `${this._exitLabel(trade, trade.exitReason, p)} ${s.symbol} @ ${this._fmt(p)} · ${fmtPct(trade.pnlPct(p))}`,
-          at,
-        );
-        this._announceExit();
-        return;
-    }
+  /** Writes the log line of a step, and tells the exit listeners about an exit. */
+  private _announce(trade: LiveTrade, step: TradeStep, at: Date): void {
+    if (step === '') return;
+    this._pushAlert(trade.signal.symbol, step, at);
+    if (trade.state === 'closed') this._announceExit();
   }
 
   /** Tells the exit listeners about the entry just pushed for an exit. */
@@ -289,17 +244,6 @@ export class TerminalProvider extends ChangeNotifier {
     const alert = this._alerts.at(0);
     if (alert === undefined) return;
     for (const fn of [...this._exitListeners]) fn(alert);
-  }
-
-  private _exitLabel(trade: LiveTrade, reason: ExitReason, p: number): string {
-    switch (reason) {
-      case 'trailingStop':
-        return `TRAILING STOP EXIT after peak ${this._fmt(trade.bestPrice ?? p)}`;
-      case 'tp3':
-        return 'TP3 FULL TARGET';
-      default:
-        return 'STOP LOSS HIT';
-    }
   }
 
   private _pushAlert(symbol: string, message: string, at = new Date()): void {
@@ -340,17 +284,6 @@ export class TerminalProvider extends ChangeNotifier {
 
   private _persistAlerts(): void {
     void saveStoredList(ALERTS_KEY, this._alerts);
-  }
-
-  /** Prices in messages: no grouping, decimals by magnitude. */
-  private _fmt(v: number): string {
-    if (v >= 1000) return v.toFixed(1);
-    if (v >= 1) return v.toFixed(4);
-    return v.toFixed(6);
-  }
-
-  private _sideWord(signal: Signal): string {
-    return signal.isBuy ? 'BUY' : 'SELL';
   }
 }
 
