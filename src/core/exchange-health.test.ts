@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
-import { BLOCKED_MS, ExchangeApi, retryAfterMs, universeSymbols } from './exchange-api';
+import { ExchangeApi, retryAfterMs, universeSymbols } from './exchange-api';
 
 let fx: FakeExchange;
 let clock = 0;
@@ -36,8 +36,9 @@ describe('exchange cool-downs', () => {
   it.each([
     [429, 15_000],
     [418, 15_000],
-    [451, BLOCKED_MS],
-    [403, BLOCKED_MS],
+    // A block is sat out for an hour.
+    [451, 3_600_000],
+    [403, 3_600_000],
   ])('a %i from Binance skips it for %i ms, then asks it again', async (code, ms) => {
     fx.setFault('binance', 'tickers', status(code));
     expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');

@@ -8,11 +8,12 @@ import {
   type TradeState,
 } from '../models/models';
 import { repeatsRecorded } from './idea-dedup';
+import { candlePath } from './replay';
 import { isSettled, type Outcome, scoreOnCandles, TIMEFRAME_MS } from './outcome';
 import { type Interval, wilsonInterval } from './rule-scorecard';
 import { buildSignal, readMarket } from './signal-engine';
 import { WALK_WINDOW } from './rehearsal-window';
-import { walkCandle } from './trade-machine';
+import { advanceTrade } from './trade-machine';
 
 /** Below this many settled ideas a win rate says too little to show. */
 export const MIN_SETTLED_IDEAS = 5;
@@ -158,10 +159,14 @@ export function runPlan(signal: Signal, after: readonly Candle[]): PlanResult {
     exitReason: 'none',
   });
   const armedAt = signal.createdAt.getTime();
+  // Every candle after the idea opens at or after its arming: its whole path counts, adverse
+  // extreme first, one transition per price, as the catch-up replay walks a candle.
   for (const c of after) {
-    if (trade.closedAt !== null) break;
     if (c.time.getTime() < armedAt) continue;
-    walkCandle(trade, c, () => undefined);
+    for (const p of candlePath(c, trade.isBuy)) {
+      if (trade.closedAt !== null) break;
+      advanceTrade(trade, p, c.time);
+    }
   }
   const filled = trade.closedAt !== null && trade.exitReason !== 'invalid';
   return {

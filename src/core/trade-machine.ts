@@ -1,5 +1,4 @@
-import type { Candle, ExitReason, LiveTrade, Signal } from '../models/models';
-import { candlePath, reachesBoth } from './replay';
+import type { ExitReason, LiveTrade, Signal } from '../models/models';
 import { fmtPct } from './utils';
 
 /** Trailing distance in per cent, as `LiveTrade.currentTrailingStop` applies it. */
@@ -122,27 +121,4 @@ export function nextLevel(trade: LiveTrade): number {
     default:
       return s.tp3;
   }
-}
-
-/**
- * Walks the trade through the prices it could have met inside one candle, adverse extreme
- * first, one transition per price as on live ticks, stamped with the candle's time. `onStep`
- * hears each step; `uncertain` says the candle reached both the stop and the next level.
- * True when the trade changed.
- */
-export function walkCandle(
-  trade: LiveTrade,
-  c: Candle,
-  onStep: (step: TradeStep, uncertain: boolean) => void,
-): boolean {
-  const uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
-  let changed = false;
-  for (const p of candlePath(c, trade.isBuy)) {
-    if (trade.closedAt !== null) break;
-    const step = advanceTrade(trade, p, c.time);
-    if (step === null) continue;
-    changed = true;
-    onStep(step, uncertain);
-  }
-  return changed;
 }
