@@ -76,9 +76,12 @@ export type Engine = (
   now: Date,
 ) => Signal | null;
 
-/** The live engine's reading as of `now`; every window of the walk is long enough for it. */
+/**
+ * The live engine's reading as of `now`, read from the window's newest candle as the scanner's
+ * is; every window of the walk is long enough for it.
+ */
 const liveEngine: Engine = (candles, exchange, symbol, tf, now) =>
-  buildSignal(readMarket(candles), exchange, symbol, tf, now);
+  buildSignal(readMarket(candles), exchange, symbol, tf, now, candles.at(-1)?.time ?? null);
 
 export interface Rehearsal {
   readonly ideas: readonly RehearsedIdea[];
