@@ -287,3 +287,29 @@ describe('fetchCandles', () => {
     expect(served('candles')).toEqual(['binance', 'bybit', 'binance']);
   });
 });
+
+describe('fetchCandles with a limit', () => {
+  it.each([
+    ['binance', 1000],
+    ['bybit', 1000],
+    // OKX's candle endpoint stops at 300 an answer.
+    ['okx', 300],
+  ] as const)('takes the latest candles from %s, as many as it gives', async (ex, n) => {
+    failOthers(ex, 'candles');
+    const candles = await ExchangeApi.fetchCandles('ETH/USDT', 'm15', 1000);
+    expect(candles.map((c) => c.time.getTime())).toEqual(
+      fx.market.candles('ETHUSDT', 15, n).map((b) => b.timeMs),
+    );
+    expect(fx.requests.at(-1)?.url).toContain(`limit=${String(n)}`);
+  });
+
+  it('skips an exchange on cool-down and gives nothing when none answers', async () => {
+    fx.setFault('binance', 'candles', { kind: 'status', status: 429 }, 1);
+    fx.setFault('bybit', 'candles', { kind: 'empty' });
+    fx.setFault('okx', 'candles', { kind: 'empty' });
+    expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toEqual([]);
+    fx.clearFaults();
+    expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toHaveLength(1000);
+    expect(served('candles')).toEqual(['binance', 'bybit', 'okx', 'bybit']);
+  });
+});

@@ -111,27 +111,35 @@ export class ExchangeApi {
     return null;
   }
 
-  /** Oldest first; empty when no exchange gave a complete answer. Accepts "BTC/USDT" or "BTCUSDT". */
-  static async fetchCandles(symbol: string, tf: Timeframe): Promise<Candle[]> {
+  /**
+   * The latest `limit` candles at most, oldest first; empty when no exchange gave a complete
+   * answer. Accepts "BTC/USDT" or "BTCUSDT". OKX's candle endpoint stops at 300 an answer, and
+   * one request is what it gets here.
+   */
+  static async fetchCandles(
+    symbol: string,
+    tf: Timeframe,
+    limit = CANDLE_LIMIT,
+  ): Promise<Candle[]> {
     const s = encodeURIComponent(symbol.replaceAll('/', ''));
     const iv = INTERVALS[tf];
     const attempts: [ExchangeName, () => string, (json: unknown) => Candle[] | null][] = [
       [
         'Binance',
         () =>
-          `${ExchangeApi.hosts.binance}/api/v3/klines?symbol=${s}&interval=${iv.binance}&limit=${CANDLE_LIMIT}`,
+          `${ExchangeApi.hosts.binance}/api/v3/klines?symbol=${s}&interval=${iv.binance}&limit=${limit}`,
         readCandlesBinance,
       ],
       [
         'Bybit',
         () =>
-          `${ExchangeApi.hosts.bybit}/v5/market/kline?category=spot&symbol=${s}&interval=${iv.bybit}&limit=${CANDLE_LIMIT}`,
+          `${ExchangeApi.hosts.bybit}/v5/market/kline?category=spot&symbol=${s}&interval=${iv.bybit}&limit=${limit}`,
         readCandlesBybit,
       ],
       [
         'OKX',
         () =>
-          `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${CANDLE_LIMIT}`,
+          `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${Math.min(limit, 300)}`,
         readCandlesOkx,
       ],
     ];

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registryOf } from '../app';
+import { registryOf } from '../app-services';
 import { buildLightTheme } from '../core/theme';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';

@@ -1,5 +1,5 @@
 import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +22,7 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { macdData, rsiSeries } from '../core/indicators';
+import type { RehearsedIdea } from '../core/rehearsal';
 import { Palette, signalColor, textAt, zkCard } from '../core/theme';
 import { sourceName } from '../core/data-source';
 import { readPositive } from '../core/number-reader';
@@ -43,6 +44,7 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { CandleChart } from '../components/candle-chart';
 import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
 import { openPairAlertSheet } from '../components/create-alert-sheet';
+import { rehearsalMarkers } from '../components/rehearsal-markers';
 import { MacdPanel, RsiPanel } from '../components/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
@@ -56,6 +58,11 @@ import {
 } from '../components/overlays';
 import { useService } from '../components/services';
 import { AssistantRoute } from './routes';
+
+// Fetched with its walk's code when a chart first shows it, not with the screen.
+const RehearsalCard = lazy(() =>
+  import('../components/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
+);
 
 const NOTE =
   'Signals update live with the last candle of the selected timeframe. Zoom: pinch or drag · double-tap resets.';
@@ -475,6 +482,10 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   const [showEma200, setShowEma200] = useState(false);
   const [showBollinger, setShowBollinger] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
+  // The rehearsed ideas shown on the chart, once their sheet has been opened for this timeframe.
+  const [marked, setMarked] = useState<{ tf: Timeframe; ideas: readonly RehearsedIdea[] } | null>(
+    null,
+  );
 
   // A pair that has left the market keeps showing the ticker it was opened with.
   const ticker = market.tickerOf(props.ticker.symbol) ?? props.ticker;
@@ -491,7 +502,10 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
     const closes = candles.map((c) => c.close);
     return { rsi: rsiSeries(closes), macd: macdData(closes) };
   }, [candles]);
-  const markers = markersFor(signals.history, symbol, tf, candles);
+  const markers = [
+    ...markersFor(signals.history, symbol, tf, candles),
+    ...(marked?.tf === tf ? rehearsalMarkers(marked.ideas, tf, candles) : []),
+  ];
   const feed = feedLine(market.secondsSinceUpdate);
   const saved = watchlist.contains(symbol);
 
@@ -582,6 +596,15 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
+            <Suspense fallback={null}>
+              <RehearsalCard
+                symbol={symbol}
+                tf={tf}
+                onShown={(ideas) => {
+                  setMarked({ tf, ideas });
+                }}
+              />
+            </Suspense>
             <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
               <ActionBtn
                 icon={saved ? StarRounded : StarOutlineRounded}

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BROKERS } from '../core/brokers';
+import { ExchangeApi } from '../core/exchange-api';
 import { buildDarkTheme } from '../core/theme';
 import type { SignalFields } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
@@ -61,6 +62,8 @@ const colourOf = (el: HTMLElement) => getComputedStyle(el).color;
 beforeEach(async () => {
   await Store.init(new MemoryBackend());
   window.history.replaceState(null, '');
+  // The signal cards ask for their pair's rehearsal; no test here reaches an exchange.
+  vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue([]);
   market = new ScriptedMarket();
   terminal = new TerminalProvider(market);
 });
@@ -69,6 +72,7 @@ afterEach(() => {
   cleanup();
   terminal.dispose();
   market.dispose();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 

@@ -284,6 +284,26 @@ describe('MarketProvider', () => {
       ]);
     });
 
+    it('tells its listeners once per pass, even an hourly one of 48 series, and a chart at once', async () => {
+      const m = await started(answer(all24()));
+      // Past the first five passes (and their refreshes); the sixth fetches 48 series.
+      await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
+      let told = 0;
+      m.addListener(() => {
+        told++;
+      });
+      fetchTickers.mockResolvedValue(null);
+      await vi.advanceTimersByTimeAsync(1);
+      // The failed refresh at five minutes tells once, then the pass runs.
+      expect(told).toBe(1);
+      await vi.advanceTimersByTimeAsync(48 * 120 + 500);
+      expect(h1Calls()).toBe(24);
+      expect(told).toBe(2);
+      // A series a screen asks for itself is told on its arrival.
+      await m.ensureCandles('BTC/USDT', 'm5');
+      expect(told).toBe(3);
+    });
+
     it('never overlaps a pass that is still running', async () => {
       fetchCandles.mockReturnValue(new Promise<Candle[]>(() => undefined));
       await started(answer(all24()));

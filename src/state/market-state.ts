@@ -87,6 +87,10 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     void this._bootstrap();
   }
 
+  override get background(): boolean {
+    return true;
+  }
+
   /** One ticker per pair seen so far, in first-seen order; never shrinks. */
   get tickers(): readonly PairTicker[] {
     return this._tickers;
@@ -217,7 +221,9 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
       this._retry.delete(key);
       this._candles.set(key, c);
       this._signals.delete(key);
-      this.notifyListeners();
+      // A pass tells the screens once, when it ends, rather than once per series; a series a
+      // screen asked for itself is shown as soon as it arrives.
+      if (passStart === undefined) this.notifyListeners();
     } else {
       // Free to try again, but only once per back-off step: a failing series is not asked
       // for on every pass and every screen rebuild while the exchanges refuse.

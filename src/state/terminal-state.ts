@@ -1,25 +1,23 @@
 import { candlePath, reachesBoth } from '../core/replay';
-import { fmtPct, fmtPlainPrice } from '../core/utils';
+import { fmtPlainPrice } from '../core/utils';
 import {
-  type Candle,
-  type ExitReason,
-  LiveTrade,
-  type PairTicker,
-  type Signal,
-  TermAlert,
-} from '../models/models';
+  advanceTrade,
+  nextLevel,
+  settleTrade,
+  sideWord,
+  type TradeStep,
+} from '../core/trade-machine';
+import { type Candle, LiveTrade, type PairTicker, type Signal, TermAlert } from '../models/models';
 import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';
 import type { MarketFeed, TickListener } from './market-feed';
-import { loadStoredList, saveStoredList } from './stored-list';
 import { uniqueId } from './record-ids';
+import { loadStoredList, saveStoredList } from './stored-list';
 
 const TRADES_KEY = 'zelkan_live_trades_v1';
 const ALERTS_KEY = 'zelkan_term_alerts_v1';
 const MAX_ALERTS = 80;
 const BANNER_MS = 6000;
-/** Trailing distance in per cent, as `LiveTrade.currentTrailingStop` applies it. */
-const TRAIL_PCT = 1.2;
 
 /** An event of the alert log that a replayed gap raised. */
 export interface ReplayedAlert {
@@ -108,7 +106,7 @@ export class TerminalProvider extends ChangeNotifier {
     this._trades.unshift(trade);
     this._pushAlert(
       signal.symbol,
-      `${this._sideWord(signal)} armed on ${signal.symbol} — waiting for price inside entry zone ${fmtPlainPrice(trade.zoneLow)} – ${fmtPlainPrice(trade.zoneHigh)}`,
+      `${sideWord(signal)} armed on ${signal.symbol} — waiting for price inside entry zone ${fmtPlainPrice(trade.zoneLow)} – ${fmtPlainPrice(trade.zoneHigh)}`,
     );
     this._persistTrades();
     this.notifyListeners();
@@ -124,11 +122,11 @@ export class TerminalProvider extends ChangeNotifier {
       this._trades = this._trades.filter((t) => t !== trade);
       this._pushAlert(
         symbol,
-        `Armed ${this._sideWord(trade.signal)} on ${symbol} cancelled before entry`,
+        `Armed ${sideWord(trade.signal)} on ${symbol} cancelled before entry`,
       );
     } else {
       const p = this.market.tickerOf(symbol)?.price ?? trade.signal.entry;
-      this._settle(trade, 'manual', p);
+      settleTrade(trade, 'manual', p, new Date());
       this._pushAlert(
         symbol,
         `MANUAL EXIT ${symbol} @ ${fmtPlainPrice(p)} (${trade.pnlPct(p).toFixed(2)}%)`,
@@ -187,7 +185,11 @@ export class TerminalProvider extends ChangeNotifier {
       for (const [i, p] of (armedInside ? path.slice(1) : path).entries()) {
         if (trade.closedAt !== null) break;
         const before = this._alerts.at(0);
-        if (this._advance(trade, p, at)) moved = true;
+        const step = advanceTrade(trade, p, at);
+        if (step !== null) {
+          moved = true;
+          this._announce(trade, step, at);
+        }
         const pushed = this._alerts.at(0);
         if (pushed === undefined || pushed === before) continue;
         if (armedInside && i < path.length - 2) uncertain = true;
@@ -237,7 +239,12 @@ export class TerminalProvider extends ChangeNotifier {
       const ticker = tickers.find((t) => t.symbol === trade.signal.symbol);
       if (ticker === undefined) continue;
       try {
-        if (this._advance(trade, ticker.price, new Date())) changed = true;
+        const at = new Date();
+        const step = advanceTrade(trade, ticker.price, at);
+        if (step !== null) {
+          changed = true;
+          this._announce(trade, step, at);
+        }
       } catch {
         // The trade may have moved before the fault (a throwing observer), so write it anyway;
         // the other trades are still managed on this tick.
@@ -247,114 +254,11 @@ export class TerminalProvider extends ChangeNotifier {
     if (changed) this._persistTrades();
   }
 
-  /** Applies at most one transition of the trade's current state; true when it changed. */
-  private _advance(trade: LiveTrade, p: number, at: Date): boolean {
-    const s = trade.signal;
-    const buy = trade.isBuy;
-    const reached = (target: number): boolean => (buy ? p >= target : p <= target);
-    const stopHit = (): boolean => (buy ? p <= trade.stopLoss : p >= trade.stopLoss);
-    switch (trade.state) {
-      case 'waiting':
-        if (trade.zoneLow <= p && p <= trade.zoneHigh) {
-          trade.state = 'active';
-          trade.enteredAt = at;
-          this._pushAlert(
-            s.symbol,
-            `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${fmtPlainPrice(p)} · SL ${fmtPlainPrice(trade.stopLoss)} · TP1 ${fmtPlainPrice(s.tp1)}`,
-            at,
-          );
-          return true;
-        }
-        if (stopHit()) {
-          this._settle(trade, 'invalid', p, at);
-          this._pushAlert(
-            s.symbol,
-            `SIGNAL INVALIDATED ${s.symbol} — price hit SL before entering the zone`,
-            at,
-          );
-          this._announceExit();
-          return true;
-        }
-        return false;
-      case 'active':
-        if (stopHit()) {
-          this._close(trade, 'stopLoss', p, at);
-          return true;
-        }
-        if (reached(s.tp1)) {
-          trade.state = 'breakeven';
-          trade.stopLoss = s.entry;
-          this._pushAlert(
-            s.symbol,
-            `TP1 HIT ${s.symbol} @ ${fmtPlainPrice(p)} — stop moved to breakeven ${fmtPlainPrice(s.entry)} (risk-free trade)`,
-            at,
-          );
-          return true;
-        }
-        return false;
-      case 'breakeven':
-        if (reached(s.tp2)) {
-          trade.state = 'trailing';
-          trade.bestPrice = p;
-          this._pushAlert(
-            s.symbol,
-            `TP2 HIT ${s.symbol} @ ${fmtPlainPrice(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
-            at,
-          );
-          return true;
-        }
-        if (stopHit()) {
-          this._close(trade, 'stopLoss', p, at);
-          return true;
-        }
-        return false;
-      case 'trailing':
-        return this._trail(trade, p, at, reached, stopHit);
-      case 'closed':
-        return false;
-    }
-  }
-
-  private _trail(
-    trade: LiveTrade,
-    p: number,
-    at: Date,
-    reached: (target: number) => boolean,
-    stopHit: () => boolean,
-  ): boolean {
-    const buy = trade.isBuy;
-    let changed = false;
-    // A stored trailing trade without a best price starts trailing from this tick's price.
-    const best = trade.bestPrice ?? p;
-    if (trade.bestPrice === null || (buy ? p > best : p < best)) {
-      trade.bestPrice = p;
-      changed = true;
-    }
-    const stop = trade.currentTrailingStop ?? trade.stopLoss;
-    // The stop moves on the first tick after TP2 without a new best; that must be written too.
-    if (stop !== trade.stopLoss) {
-      trade.stopLoss = stop;
-      changed = true;
-    }
-    if (reached(trade.signal.tp3)) {
-      this._close(trade, 'tp3', p, at);
-      return true;
-    }
-    if (stopHit()) {
-      this._close(trade, 'trailingStop', p, at);
-      return true;
-    }
-    return changed;
-  }
-
-  private _close(trade: LiveTrade, reason: ExitReason, p: number, at: Date): void {
-    this._settle(trade, reason, p, at);
-    this._pushAlert(
-      trade.signal.symbol,
-      `${this._exitLabel(trade, reason, p)} ${trade.signal.symbol} @ ${fmtPlainPrice(p)} · ${fmtPct(trade.pnlPct(p))}`,
-      at,
-    );
-    this._announceExit();
+  /** Writes the log line of a step, and tells the exit listeners about an exit. */
+  private _announce(trade: LiveTrade, step: TradeStep, at: Date): void {
+    if (step === '') return;
+    this._pushAlert(trade.signal.symbol, step, at);
+    if (trade.state === 'closed') this._announceExit();
   }
 
   /** Tells the exit listeners about the entry just pushed for an exit. */
@@ -362,24 +266,6 @@ export class TerminalProvider extends ChangeNotifier {
     const alert = this._alerts.at(0);
     if (alert === undefined) return;
     for (const fn of [...this._exitListeners]) fn(alert);
-  }
-
-  private _settle(trade: LiveTrade, reason: ExitReason, p: number, at = new Date()): void {
-    trade.exitPrice = p;
-    trade.exitReason = reason;
-    trade.closedAt = at;
-    trade.state = 'closed';
-  }
-
-  private _exitLabel(trade: LiveTrade, reason: ExitReason, p: number): string {
-    switch (reason) {
-      case 'trailingStop':
-        return `TRAILING STOP EXIT after peak ${fmtPlainPrice(trade.bestPrice ?? p)}`;
-      case 'tp3':
-        return 'TP3 FULL TARGET';
-      default:
-        return 'STOP LOSS HIT';
-    }
   }
 
   private _pushAlert(symbol: string, message: string, at = new Date()): void {
@@ -421,29 +307,10 @@ export class TerminalProvider extends ChangeNotifier {
   private _persistAlerts(): void {
     void saveStoredList(ALERTS_KEY, this._alerts);
   }
-
-  private _sideWord(signal: Signal): string {
-    return signal.isBuy ? 'BUY' : 'SELL';
-  }
 }
 
 /** When the trade was armed: its id carries the moment; older records fall back to the signal. */
 function armedAtOf(trade: LiveTrade): Date {
   const ms = Number(/^LT(\d+)$/.exec(trade.id)?.[1]);
   return Number.isFinite(ms) ? new Date(ms) : trade.signal.createdAt;
-}
-
-/** The level whose reach would move the trade next; the entry zone's near edge while waiting. */
-function nextLevel(trade: LiveTrade): number {
-  const s = trade.signal;
-  switch (trade.state) {
-    case 'waiting':
-      return trade.isBuy ? trade.zoneLow : trade.zoneHigh;
-    case 'active':
-      return s.tp1;
-    case 'breakeven':
-      return s.tp2;
-    default:
-      return s.tp3;
-  }
 }
