@@ -33,7 +33,10 @@ export interface CoolingExchange {
   readonly until: number;
 }
 
-/** A rate-limited exchange without a stated wait is left alone this long, doubling per refusal. */
+/**
+ * An exchange that refuses or fails without a stated wait is left alone this long, doubling
+ * per refusal or failure.
+ */
 export const FIRST_BACKOFF_MS = 15_000;
 export const MAX_BACKOFF_MS = 300_000;
 /** A region block (451, or 403 from a firewall) does not lift within minutes. */
@@ -41,8 +44,24 @@ export const BLOCKED_MS = 3_600_000;
 
 interface Health {
   until: number;
-  /** The last back-off given (0 for none yet); the next rate-limit refusal doubles it. */
+  /** The last rest given (0 for none yet); the next refusal or failure doubles it. */
   backoffMs: number;
+  /**
+   * Whether it asked us to wait (rate limit, region block). One that only failed (5xx, dropped
+   * connection, time-out, unreadable answer) may be probed before its rest is over.
+   */
+  refused: boolean;
+  /** Whether its latest answer was usable. */
+  answered: boolean;
+}
+
+type Outcome =
+  | { readonly kind: 'ok' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
+
+function nextBackoff(last: number): number {
+  return last === 0 ? FIRST_BACKOFF_MS : Math.min(last * 2, MAX_BACKOFF_MS);
 }
 
 /** Seconds of a Retry-After header as milliseconds; an HTTP date counts from `now`. */
@@ -54,6 +73,9 @@ export function retryAfterMs(header: string | null, now: number): number | null 
   const at = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
+
+/** Statuses that ask us to wait: rate limits and region blocks. */
+const REFUSALS: ReadonlySet<number> = new Set([429, 418, 451, 403]);
 
 export interface TickerResult {
   readonly exchange: string;
@@ -92,20 +114,43 @@ export class ExchangeApi {
     });
   }
 
+  /** Exchanges whose latest answer was usable and which are not resting; one not asked yet is not. */
+  static online(): ExchangeName[] {
+    const now = ExchangeApi.now();
+    return EXCHANGE_NAMES.filter((exchange) => {
+      const h = ExchangeApi._health.get(exchange);
+      return h !== undefined && h.answered && h.until <= now;
+    });
+  }
+
   /** Forgets every cool-down (for tests, which share the one client). */
   static resetHealth(): void {
     ExchangeApi._health.clear();
   }
 
+  /**
+   * While every exchange rests, the ticker refresh still probes the first one that only failed
+   * (never one that asked us to wait), so the feed is back within one refresh of an outage
+   * ending; the candle series, which are many, wait for an exchange to answer again.
+   */
   static async fetchTickers24h(): Promise<TickerResult | null> {
-    const readers: [ExchangeName, () => Promise<PairTicker[] | null>][] = [
-      ['Binance', () => ExchangeApi._tickersBinance()],
-      ['Bybit', () => ExchangeApi._tickersBybit()],
-      ['OKX', () => ExchangeApi._tickersOkx()],
+    const list = encodeURIComponent(JSON.stringify(universe));
+    const readers: [ExchangeName, string, (json: unknown) => PairTicker[] | null][] = [
+      [
+        'Binance',
+        `${ExchangeApi.hosts.binance}/api/v3/ticker/24hr?symbols=${list}`,
+        readTickersBinance,
+      ],
+      ['Bybit', `${ExchangeApi.hosts.bybit}/v5/market/tickers?category=spot`, readTickersBybit],
+      ['OKX', `${ExchangeApi.hosts.okx}/api/v5/market/tickers?instType=SPOT`, readTickersOkx],
     ];
-    for (const [exchange, read] of readers) {
-      if (ExchangeApi._isCooling(exchange)) continue;
-      const tickers = await read();
+    const open = readers.filter(([exchange]) => !ExchangeApi._isCooling(exchange));
+    const probe = readers.find(
+      ([exchange]) => ExchangeApi._health.get(exchange)?.refused === false,
+    );
+    const order = open.length > 0 || probe === undefined ? open : [probe];
+    for (const [exchange, uri, read] of order) {
+      const tickers = await ExchangeApi._get(exchange, uri, read);
       if (tickers !== null) return { exchange, tickers };
     }
     return null;
@@ -137,45 +182,35 @@ export class ExchangeApi {
     ];
     for (const [exchange, uri, read] of attempts) {
       if (ExchangeApi._isCooling(exchange)) continue;
-      const candles = read(await ExchangeApi._getJson(exchange, uri()));
+      const candles = await ExchangeApi._get(exchange, uri(), read);
       if (candles !== null) return candles;
     }
     return [];
   }
 
-  private static async _tickersBinance(): Promise<PairTicker[] | null> {
-    const list = encodeURIComponent(JSON.stringify(universe));
-    return readTickersBinance(
-      await ExchangeApi._getJson(
-        'Binance',
-        `${ExchangeApi.hosts.binance}/api/v3/ticker/24hr?symbols=${list}`,
-      ),
-    );
-  }
-
-  private static async _tickersBybit(): Promise<PairTicker[] | null> {
-    return readTickersBybit(
-      await ExchangeApi._getJson(
-        'Bybit',
-        `${ExchangeApi.hosts.bybit}/v5/market/tickers?category=spot`,
-      ),
-    );
-  }
-
-  private static async _tickersOkx(): Promise<PairTicker[] | null> {
-    return readTickersOkx(
-      await ExchangeApi._getJson(
-        'OKX',
-        `${ExchangeApi.hosts.okx}/api/v5/market/tickers?instType=SPOT`,
-      ),
-    );
+  /** What `read` makes of the exchange's answer, or null when there is no usable answer. */
+  private static async _get<T>(
+    exchange: ExchangeName,
+    uri: string,
+    read: (json: unknown) => T | null,
+  ): Promise<T | null> {
+    const answer = await ExchangeApi._getJson(uri);
+    if (answer.kind === 'refused') {
+      ExchangeApi._note(exchange, answer);
+      return null;
+    }
+    const data = answer.kind === 'ok' ? read(answer.json) : null;
+    ExchangeApi._note(exchange, data === null ? { kind: 'failed' } : { kind: 'ok' });
+    return data;
   }
 
   /**
-   * The decoded JSON of a 200 answer, or null on any failure. Only the "accept" header is sent:
-   * anything more makes a browser ask the exchange's permission first, which the exchanges refuse.
+   * The decoded JSON of a 200 answer. Only the "accept" header is sent: anything more makes a
+   * browser ask the exchange's permission first, which the exchanges refuse.
    */
-  private static async _getJson(exchange: ExchangeName, uri: string): Promise<unknown> {
+  private static async _getJson(
+    uri: string,
+  ): Promise<Exclude<Outcome, { kind: 'ok' }> | { kind: 'ok'; json: unknown }> {
     const abort = new AbortController();
     let timer = setTimeout(() => {
       abort.abort();
@@ -189,15 +224,18 @@ export class ExchangeApi {
       timer = setTimeout(() => {
         abort.abort();
       }, ExchangeApi.timeoutMs);
-      ExchangeApi._noteStatus(exchange, res.status, res.headers.get('retry-after'));
       if (res.status !== 200) {
         // Drain so the connection can be reused; a broken error body changes nothing.
         await res.arrayBuffer().catch(() => null);
-        return null;
+        return REFUSALS.has(res.status)
+          ? { kind: 'refused', status: res.status, retryAfter: res.headers.get('retry-after') }
+          : { kind: 'failed' };
       }
-      return decodeJsonBody(await res.arrayBuffer());
+      const json = decodeJsonBody(await res.arrayBuffer());
+      return json === null ? { kind: 'failed' } : { kind: 'ok', json };
     } catch {
-      return null;
+      // Refused or dropped connection, or a time-out.
+      return { kind: 'failed' };
     } finally {
       clearTimeout(timer);
     }
@@ -208,24 +246,47 @@ export class ExchangeApi {
     return h !== undefined && h.until > ExchangeApi.now();
   }
 
-  /** Starts, lengthens or ends the exchange's cool-down after an answer with `status`. */
-  private static _noteStatus(exchange: ExchangeName, status: number, retryAfter: string | null) {
+  /** Starts, lengthens or ends the exchange's rest after one request's outcome. */
+  private static _note(exchange: ExchangeName, outcome: Outcome): void {
     const now = ExchangeApi.now();
     const h = ExchangeApi._health.get(exchange);
-    if (status === 200) {
-      ExchangeApi._health.delete(exchange);
-    } else if (status === 429 || status === 418) {
-      const stated = retryAfterMs(retryAfter, now);
-      const last = h?.backoffMs ?? 0;
-      const backoffMs = last === 0 ? FIRST_BACKOFF_MS : Math.min(last * 2, MAX_BACKOFF_MS);
-      // A stated wait is honoured, within the hour a hostile or broken header could exceed.
-      const wait = stated === null ? backoffMs : Math.min(stated, BLOCKED_MS);
-      ExchangeApi._health.set(exchange, { until: now + wait, backoffMs });
-    } else if (status === 451 || status === 403) {
+    if (outcome.kind === 'ok') {
+      ExchangeApi._health.set(exchange, { until: 0, backoffMs: 0, refused: false, answered: true });
+      return;
+    }
+    if (outcome.kind === 'failed') {
+      // Requests sent before the rest began, and probes, fail within it: one rest, not several.
+      if (h !== undefined && h.until > now) {
+        h.answered = false;
+        return;
+      }
+      const backoffMs = nextBackoff(h?.backoffMs ?? 0);
+      ExchangeApi._health.set(exchange, {
+        until: now + backoffMs,
+        backoffMs,
+        refused: false,
+        answered: false,
+      });
+      return;
+    }
+    if (outcome.status === 451 || outcome.status === 403) {
       ExchangeApi._health.set(exchange, {
         until: now + BLOCKED_MS,
         backoffMs: h?.backoffMs ?? 0,
+        refused: true,
+        answered: false,
       });
+      return;
     }
+    const stated = retryAfterMs(outcome.retryAfter, now);
+    const backoffMs = nextBackoff(h?.backoffMs ?? 0);
+    // A stated wait is honoured, within the hour a hostile or broken header could exceed.
+    const wait = stated === null ? backoffMs : Math.min(stated, BLOCKED_MS);
+    ExchangeApi._health.set(exchange, {
+      until: now + wait,
+      backoffMs,
+      refused: true,
+      answered: false,
+    });
   }
 }
