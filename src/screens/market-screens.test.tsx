@@ -387,6 +387,7 @@ describe('chart detail rules', () => {
   it.each([
     [30, 'LIVE · 30s', true],
     [31, 'STALE 31s', false],
+    [null, 'OFFLINE', false],
   ])('%d s after the last update the feed reads %s', (seconds, label, live) => {
     expect(feedLine(seconds)).toEqual({ label, live });
   });

@@ -3,6 +3,7 @@ import {
   ExchangeApi,
   FIRST_BACKOFF_MS,
   MAX_BACKOFF_MS,
+  type TickerResult,
 } from '../core/exchange-api';
 import { Store } from '../services/storage';
 import { analyze, MIN_CANDLES } from '../core/signal-engine';
@@ -21,6 +22,8 @@ import type { MarketFeed, TickListener } from './market-feed';
 const LAST_SEEN_KEY = 'zelkan_last_seen';
 
 export const TICKER_PERIOD_MS = 15_000;
+/** The feed counts as fresh, and live, up to this age of its last ticker answer. */
+const FRESH_SECONDS = 30;
 const CANDLE_PERIOD_MS = 60_000;
 /** Spacing of the candle requests of one pass, to stay well inside the exchanges' rate limits. */
 const CANDLE_PAUSE_MS = 120;
@@ -62,7 +65,8 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _online = false;
   private _loading = true;
   private _exchange = 'connecting';
-  private _lastUpdate = Date.now();
+  /** When the last ticker answer was applied; null before the first. */
+  private _lastUpdate: number | null = null;
   private readonly _candles = new Map<string, Candle[]>();
   private readonly _fetchedAt = new Map<string, number>();
   private readonly _signals = new Map<string, Signal>();
@@ -74,6 +78,12 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _candleTimer: ReturnType<typeof setInterval> | null = null;
   private _busy = false;
   private _cycle = 0;
+  /** Ticker refreshes are numbered as they start; an answer is applied only in that order. */
+  private _refreshCount = 0;
+  private _shownRefresh = 0;
+  /** A manual refresh supersedes every refresh started before it. */
+  private _supersededBelow = 0;
+  private _autoRefreshing = false;
   private readonly _tickListeners: TickListener[] = [];
   private readonly _lastSeen = readLastSeen();
 
@@ -99,12 +109,19 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return this._exchange;
   }
 
-  get secondsSinceUpdate(): number {
-    return Math.trunc((Date.now() - this._lastUpdate) / 1000);
+  /** Whole seconds since the last ticker answer was applied; null before the first. */
+  get secondsSinceUpdate(): number | null {
+    return this._lastUpdate === null ? null : Math.trunc((Date.now() - this._lastUpdate) / 1000);
   }
 
   get fresh(): boolean {
-    return this.secondsSinceUpdate < 31;
+    const age = this.secondsSinceUpdate;
+    return age !== null && age <= FRESH_SECONDS;
+  }
+
+  /** How many exchanges answered their latest request and are not resting. */
+  get exchangesOnline(): number {
+    return ExchangeApi.online().length;
   }
 
   /** The exchanges skipped for now because they asked us to wait, and until when. */
@@ -113,11 +130,11 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   }
 
   private async _bootstrap(): Promise<void> {
-    await this.refreshTickers();
+    await this._autoRefresh();
     // Disposed while the first refresh was out: starting timers now would leak them.
     if (this.disposed) return;
     this._tickerTimer = setInterval(() => {
-      void this.refreshTickers();
+      void this._autoRefresh();
     }, TICKER_PERIOD_MS);
     this._candleTimer = setInterval(() => {
       void this._candleLoop();
@@ -125,15 +142,43 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     void this._candleLoop();
   }
 
-  async refreshTickers(): Promise<void> {
-    const r = await ExchangeApi.fetchTickers24h();
+  /** One ticker request to the exchanges; a test market answers it its own way. */
+  protected requestTickers(): Promise<TickerResult | null> {
+    return ExchangeApi.fetchTickers24h();
+  }
+
+  /** The timer's refresh: skipped while the previous one is still out (a hanging exchange). */
+  private async _autoRefresh(): Promise<void> {
+    if (this._autoRefreshing) return;
+    this._autoRefreshing = true;
+    try {
+      await this._refresh(false);
+    } finally {
+      this._autoRefreshing = false;
+    }
+  }
+
+  /** A refresh asked for by the user: whatever answers come for earlier refreshes are dropped. */
+  refreshTickers(): Promise<void> {
+    return this._refresh(true);
+  }
+
+  private async _refresh(manual: boolean): Promise<void> {
+    const n = ++this._refreshCount;
+    if (manual) this._supersededBelow = n;
+    const r = await this.requestTickers();
+    // An answer older than the one showing, or than a manual refresh, would show an old price.
+    if (n <= this._shownRefresh || n < this._supersededBelow) return;
+    this._shownRefresh = n;
+    // The first pass ends the loading state whatever it brought: screens then say what they have.
+    this._loading = false;
     if (r === null) {
       this._online = false;
       this.notifyListeners();
       return;
     }
+    const recovered = !this._online;
     this._online = true;
-    this._loading = false;
     this._exchange = r.exchange;
     for (const t of r.tickers) this._merge(t);
     this._lastUpdate = Date.now();
@@ -146,6 +191,11 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
       } catch {
         // One faulty consumer must not keep the price tick from the others.
       }
+    }
+    // Series that failed during the outage would otherwise wait out their rests, up to minutes.
+    if (recovered && this._retry.size > 0) {
+      this._retry.clear();
+      void this._candleLoop();
     }
   }
 

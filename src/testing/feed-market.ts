@@ -1,3 +1,4 @@
+import type { TickerResult } from '../core/exchange-api';
 import type { Candle, PairTicker, Signal, SignalType, Timeframe } from '../models/models';
 import type { TickListener } from '../state/market-feed';
 import { MarketProvider } from '../state/market-state';
@@ -11,7 +12,11 @@ import { TestFeed } from './test-feed';
 export class FeedMarket extends MarketProvider {
   readonly feed = new TestFeed();
 
-  // Called by the base constructor; the exchanges stay out of the test.
+  // The exchanges stay out of the test: the first refresh never answers, so no timer starts.
+  protected override requestTickers(): Promise<TickerResult | null> {
+    return new Promise(() => undefined);
+  }
+
   override refreshTickers(): Promise<void> {
     return Promise.resolve();
   }
