@@ -92,6 +92,12 @@ describe('SIGNALS tab', () => {
       market.setStatus({ online: true });
     });
     expect(screen.getByText('BYBIT · LIVE · 1 PAIRS')).toBeDefined();
+    // Online, yet the last answer is over 30 s old: not live.
+    act(() => {
+      market.setStatus({ fresh: false });
+    });
+    expect(screen.getByText('RECONNECTING…')).toBeDefined();
+    expect(screen.queryByText(/LIVE/)).toBeNull();
   });
 
   it('ranks strong signals first, colours confidence by its unrounded value and marks the watermark', () => {

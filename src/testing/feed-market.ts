@@ -11,6 +11,9 @@ import { TestFeed } from './test-feed';
  */
 export class FeedMarket extends MarketProvider {
   readonly feed = new TestFeed();
+  /** The feed status the screens read; a test sets it to show an outage. */
+  feedOnline = true;
+  feedAge: number | null = 0;
 
   // The exchanges stay out of the test: the first refresh never answers, so no timer starts.
   protected override requestTickers(): Promise<TickerResult | null> {
@@ -26,11 +29,11 @@ export class FeedMarket extends MarketProvider {
   }
 
   override get online(): boolean {
-    return true;
+    return this.feedOnline;
   }
 
-  override get secondsSinceUpdate(): number {
-    return 0;
+  override get secondsSinceUpdate(): number | null {
+    return this.feedAge;
   }
 
   /** Sets the price and delivers a tick, the way a successful refresh does. */

@@ -1,3 +1,4 @@
+import type { TickerResult } from '../core/exchange-api';
 import type { PairTicker, Signal, Timeframe } from '../models/models';
 import type { TickListener } from '../state/market-feed';
 import { cacheKey, MarketProvider } from '../state/market-state';
@@ -11,11 +12,17 @@ export class ScriptedMarket extends MarketProvider {
   private _list: PairTicker[] = [];
   private _isOnline = true;
   private _isLoading = false;
+  private _isFresh = true;
   private _name = 'Binance';
   private readonly _sigs = new Map<string, Signal>();
   private readonly _tickFns: TickListener[] = [];
 
-  // The base constructor starts the market loop through this; it must stay inert.
+  // The base constructor starts the market loop through this: it never answers, so the loop
+  // stays inert.
+  protected override requestTickers(): Promise<TickerResult | null> {
+    return new Promise(() => undefined);
+  }
+
   override refreshTickers(): Promise<void> {
     return Promise.resolve();
   }
@@ -34,6 +41,10 @@ export class ScriptedMarket extends MarketProvider {
 
   override get loading(): boolean {
     return this._isLoading;
+  }
+
+  override get fresh(): boolean {
+    return this._isFresh;
   }
 
   override get exchange(): string {
@@ -57,8 +68,9 @@ export class ScriptedMarket extends MarketProvider {
     if (i >= 0) this._tickFns.splice(i, 1);
   }
 
-  setStatus(s: { online?: boolean; loading?: boolean; exchange?: string }): void {
+  setStatus(s: { online?: boolean; loading?: boolean; fresh?: boolean; exchange?: string }): void {
     this._isOnline = s.online ?? this._isOnline;
+    this._isFresh = s.fresh ?? this._isFresh;
     this._isLoading = s.loading ?? this._isLoading;
     this._name = s.exchange ?? this._name;
     this.notifyListeners();
