@@ -280,8 +280,9 @@ describe('broker pane', () => {
     renderTerminal();
     const f = frame();
     expect(f.getAttribute('src')).toBe(BROKERS[0].url);
+    // A broker's own confirm() and alert() work; the frame still cannot reach the top window.
     expect(f.getAttribute('sandbox')).toBe(
-      'allow-scripts allow-forms allow-same-origin allow-popups',
+      'allow-scripts allow-forms allow-same-origin allow-popups allow-modals',
     );
     expect(f.getAttribute('referrerpolicy')).toBe('no-referrer');
     const link = screen.getByRole('link', { name: 'Open in new tab' });

@@ -1,3 +1,4 @@
+import { universeSymbols } from '../core/exchange-readers';
 import { candlePath } from '../core/replay';
 import {
   AlertItem,
@@ -36,7 +37,7 @@ export class AlertProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._alerts = loadStoredList(KEY, (m) => AlertItem.fromMap(m));
+    this._alerts = readable(loadStoredList(KEY, (m) => AlertItem.fromMap(m)));
     market.addTickListener(this._tickListener);
   }
 
@@ -220,4 +221,19 @@ function firstFiring(
     }
   }
   return null;
+}
+
+const UNIVERSE: ReadonlySet<string> = new Set(universeSymbols);
+
+/**
+ * The stored alerts the app can act on: a pair outside the universe never gets a price, and
+ * copies of one id would be listed, fired and deleted together.
+ */
+function readable(alerts: readonly AlertItem[]): AlertItem[] {
+  const seen = new Set<string>();
+  return alerts.filter((a) => {
+    if (!UNIVERSE.has(a.symbol) || seen.has(a.id)) return false;
+    seen.add(a.id);
+    return true;
+  });
 }
