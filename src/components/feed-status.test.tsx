@@ -29,9 +29,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function show(home: ReactNode) {
+function show(home: ReactNode, pinned = 'BTC/USDT') {
   const watchlist = new WatchlistProvider();
-  watchlist.toggle('BTC/USDT');
+  watchlist.toggle(pinned);
   renderScreen(home, s, { provide: (r) => r.provide(WatchlistProvider, watchlist) });
 }
 
@@ -68,4 +68,11 @@ describe('the feed mark on screens that show prices', () => {
       expect(mark()).toBeNull();
     },
   );
+
+  it('the watchlist says so when none of its pinned pairs has a price yet', () => {
+    s.market.feedOnline = false;
+    show(<WatchlistScreen />, 'ETH/USDT');
+    expect(screen.getByText('No prices yet')).toBeDefined();
+    expect(screen.getByRole('status').textContent).toBe('OFFLINE');
+  });
 });

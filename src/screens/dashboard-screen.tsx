@@ -145,6 +145,11 @@ function PriceRow(props: {
         '@media (pointer: fine)': { scrollbarWidth: 'thin', height: 92, pb: '8px' },
       }}
     >
+      {props.tickers.length === 0 && (
+        <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.55), alignSelf: 'center' })}>
+          No prices yet
+        </Typography>
+      )}
       {props.tickers.map((t) => (
         <PriceCard
           key={t.symbol}

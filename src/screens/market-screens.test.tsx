@@ -219,6 +219,7 @@ describe('DashboardScreen', () => {
     expect(getComputedStyle(screen.getByText('OFFLINE')).color).toBe('rgb(200, 38, 76)');
     expect(screen.getByText('0/3')).toBeDefined();
     expect(screen.getByText('0 total')).toBeDefined();
+    expect(screen.getAllByText('No prices yet')).toHaveLength(2);
     // Nothing can warm up while no exchange answers: no spinner, and the reason said.
     expect(screen.queryByRole('progressbar', { name: 'Scanner warming up' })).toBeNull();
     expect(

@@ -31,6 +31,12 @@ export function WatchlistScreen() {
           title="Watchlist is empty"
           message="Open any pair and tap the star icon to pin it here."
         />
+      ) : shown.length === 0 ? (
+        <EmptyState
+          icon={StarOutlineRounded}
+          title="No prices yet"
+          message="Your pinned pairs show here once an exchange answers."
+        />
       ) : (
         <Box
           component="ul"
