@@ -1,6 +1,7 @@
 // Request rates of the market loop under each kind of persistent exchange fault, against the
 // local simulator in real time, and how soon the feed is back once the fault clears. Each kind
-// runs in its own process, all at once. Prints a table; asserts nothing.
+// runs in its own process, all at once. Prints a table; asserts nothing. The time back counts
+// from the fault clearing halfway between two ticker refreshes.
 //
 //   npm run bench:outages                 two minutes per fault kind
 //   npm run bench:outages -- --minutes 5
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { ExchangeApi } from '../src/core/exchange-api';
 import { MemoryBackend } from '../src/platform/key-value';
 import { Store } from '../src/services/storage';
-import { MarketProvider } from '../src/state/market-state';
+import { MarketProvider, TICKER_PERIOD_MS } from '../src/state/market-state';
 import type { Fault } from '../tools/fake-exchange/faults';
 import { startFakeExchange } from '../tools/fake-exchange/server';
 
@@ -56,6 +57,8 @@ async function runKind(kind: string, minutes: number): Promise<Figures> {
   const market = new MarketProvider();
   await sleep(minutes * 60_000);
   const perMinute = sent / minutes;
+  // Cleared halfway between two ticker refreshes, not just before one.
+  await sleep(TICKER_PERIOD_MS / 2);
 
   fx.clearFaults();
   ExchangeApi.hosts = { ...fx.hosts };

@@ -55,13 +55,21 @@ interface Health {
   answered: boolean;
 }
 
-type Outcome =
-  | { readonly kind: 'ok' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null };
+/** What each exchange's latest requests earned it; module-wide, like the client. */
+const health = new Map<ExchangeName, Health>();
 
-function nextBackoff(last: number): number {
-  return last === 0 ? FIRST_BACKOFF_MS : Math.min(last * 2, MAX_BACKOFF_MS);
+/** Exchanges resting now, and until when, in fallback order. */
+export function coolingExchanges(): CoolingExchange[] {
+  const now = ExchangeApi.now();
+  return EXCHANGE_NAMES.flatMap((exchange) => {
+    const h = health.get(exchange);
+    return h !== undefined && h.until > now ? [{ exchange, until: h.until }] : [];
+  });
+}
+
+function isCooling(exchange: ExchangeName): boolean {
+  const h = health.get(exchange);
+  return h !== undefined && h.until > ExchangeApi.now();
 }
 
 /** Seconds of a Retry-After header as milliseconds; an HTTP date counts from `now`. */
@@ -74,9 +82,6 @@ export function retryAfterMs(header: string | null, now: number): number | null 
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
-/** Statuses that ask us to wait: rate limits and region blocks. */
-const REFUSALS: ReadonlySet<number> = new Set([429, 418, 451, 403]);
-
 export interface TickerResult {
   readonly exchange: string;
   readonly tickers: PairTicker[];
@@ -85,9 +90,10 @@ export interface TickerResult {
 /**
  * Public market data from Binance, then Bybit, then OKX: the first usable answer wins and a
  * failing exchange only makes us move on. Nothing here throws. The one thing remembered
- * between calls is which exchanges told us to slow down (429, 418) or refused our region
- * (451, 403): they are skipped until their cool-down ends, so a refusing exchange is not
- * asked again on every refresh and every candle series.
+ * between calls is how each exchange's latest requests went: one that told us to slow down
+ * (429, 418), refused our region (451, 403) or failed (5xx, no connection, time-out,
+ * unreadable answer) is skipped until its rest ends, so it is not asked again on every
+ * refresh and every candle series.
  */
 export class ExchangeApi {
   /** Base addresses; a build or a test may point them at the local market simulator. */
@@ -103,29 +109,15 @@ export class ExchangeApi {
   /** The clock of the cool-downs; a test may set its own. */
   static now: () => number = () => Date.now();
 
-  private static readonly _health = new Map<ExchangeName, Health>();
-
-  /** Exchanges on cool-down now, in fallback order. */
-  static cooling(): CoolingExchange[] {
-    const now = ExchangeApi.now();
-    return EXCHANGE_NAMES.flatMap((exchange) => {
-      const h = ExchangeApi._health.get(exchange);
-      return h !== undefined && h.until > now ? [{ exchange, until: h.until }] : [];
-    });
-  }
-
   /** Exchanges whose latest answer was usable and which are not resting; one not asked yet is not. */
   static online(): ExchangeName[] {
-    const now = ExchangeApi.now();
-    return EXCHANGE_NAMES.filter((exchange) => {
-      const h = ExchangeApi._health.get(exchange);
-      return h !== undefined && h.answered && h.until <= now;
-    });
+    // Only a usable answer sets `answered`, and it ends any rest.
+    return EXCHANGE_NAMES.filter((exchange) => health.get(exchange)?.answered === true);
   }
 
   /** Forgets every cool-down (for tests, which share the one client). */
   static resetHealth(): void {
-    ExchangeApi._health.clear();
+    health.clear();
   }
 
   /**
@@ -144,13 +136,12 @@ export class ExchangeApi {
       ['Bybit', `${ExchangeApi.hosts.bybit}/v5/market/tickers?category=spot`, readTickersBybit],
       ['OKX', `${ExchangeApi.hosts.okx}/api/v5/market/tickers?instType=SPOT`, readTickersOkx],
     ];
-    const open = readers.filter(([exchange]) => !ExchangeApi._isCooling(exchange));
-    const probe = readers.find(
-      ([exchange]) => ExchangeApi._health.get(exchange)?.refused === false,
-    );
-    const order = open.length > 0 || probe === undefined ? open : [probe];
+    let order = readers.filter(([exchange]) => !isCooling(exchange));
+    if (order.length === 0) {
+      order = readers.filter(([e]) => health.get(e)?.refused === false).slice(0, 1);
+    }
     for (const [exchange, uri, read] of order) {
-      const tickers = await ExchangeApi._get(exchange, uri, read);
+      const tickers = await get(exchange, uri, read);
       if (tickers !== null) return { exchange, tickers };
     }
     return null;
@@ -181,112 +172,78 @@ export class ExchangeApi {
       ],
     ];
     for (const [exchange, uri, read] of attempts) {
-      if (ExchangeApi._isCooling(exchange)) continue;
-      const candles = await ExchangeApi._get(exchange, uri(), read);
+      if (isCooling(exchange)) continue;
+      const candles = await get(exchange, uri(), read);
       if (candles !== null) return candles;
     }
     return [];
   }
+}
 
-  /** What `read` makes of the exchange's answer, or null when there is no usable answer. */
-  private static async _get<T>(
-    exchange: ExchangeName,
-    uri: string,
-    read: (json: unknown) => T | null,
-  ): Promise<T | null> {
-    const answer = await ExchangeApi._getJson(uri);
-    if (answer.kind === 'refused') {
-      ExchangeApi._note(exchange, answer);
-      return null;
-    }
-    const data = answer.kind === 'ok' ? read(answer.json) : null;
-    ExchangeApi._note(exchange, data === null ? { kind: 'failed' } : { kind: 'ok' });
-    return data;
-  }
-
-  /**
-   * The decoded JSON of a 200 answer. Only the "accept" header is sent: anything more makes a
-   * browser ask the exchange's permission first, which the exchanges refuse.
-   */
-  private static async _getJson(
-    uri: string,
-  ): Promise<Exclude<Outcome, { kind: 'ok' }> | { kind: 'ok'; json: unknown }> {
-    const abort = new AbortController();
-    let timer = setTimeout(() => {
+/**
+ * What `read` makes of the exchange's answer, or null when there is no usable answer. Only
+ * the "accept" header is sent: anything more makes a browser ask the exchange's permission
+ * first, which the exchanges refuse.
+ */
+async function get<T>(
+  exchange: ExchangeName,
+  uri: string,
+  read: (json: unknown) => T | null,
+): Promise<T | null> {
+  const abort = new AbortController();
+  let timer = setTimeout(() => {
+    abort.abort();
+  }, ExchangeApi.timeoutMs);
+  let status = 0;
+  let retryAfter: string | null = null;
+  let data: T | null = null;
+  try {
+    const res = await fetch(uri, {
+      headers: { accept: 'application/json' },
+      signal: abort.signal,
+    });
+    clearTimeout(timer);
+    timer = setTimeout(() => {
       abort.abort();
     }, ExchangeApi.timeoutMs);
-    try {
-      const res = await fetch(uri, {
-        headers: { accept: 'application/json' },
-        signal: abort.signal,
-      });
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        abort.abort();
-      }, ExchangeApi.timeoutMs);
-      if (res.status !== 200) {
-        // Drain so the connection can be reused; a broken error body changes nothing.
-        await res.arrayBuffer().catch(() => null);
-        return REFUSALS.has(res.status)
-          ? { kind: 'refused', status: res.status, retryAfter: res.headers.get('retry-after') }
-          : { kind: 'failed' };
-      }
-      const json = decodeJsonBody(await res.arrayBuffer());
-      return json === null ? { kind: 'failed' } : { kind: 'ok', json };
-    } catch {
-      // Refused or dropped connection, or a time-out.
-      return { kind: 'failed' };
-    } finally {
-      clearTimeout(timer);
-    }
+    status = res.status;
+    retryAfter = res.headers.get('retry-after');
+    // Read whatever the status, so the connection can be reused.
+    const body = await res.arrayBuffer().catch(() => null);
+    if (status === 200 && body !== null) data = read(decodeJsonBody(body));
+  } catch {
+    // Refused or dropped connection, or a time-out.
+  } finally {
+    clearTimeout(timer);
   }
+  note(exchange, data === null && status === 200 ? 0 : status, retryAfter);
+  return data;
+}
 
-  private static _isCooling(exchange: ExchangeName): boolean {
-    const h = ExchangeApi._health.get(exchange);
-    return h !== undefined && h.until > ExchangeApi.now();
-  }
-
-  /** Starts, lengthens or ends the exchange's rest after one request's outcome. */
-  private static _note(exchange: ExchangeName, outcome: Outcome): void {
-    const now = ExchangeApi.now();
-    const h = ExchangeApi._health.get(exchange);
-    if (outcome.kind === 'ok') {
-      ExchangeApi._health.set(exchange, { until: 0, backoffMs: 0, refused: false, answered: true });
-      return;
-    }
-    if (outcome.kind === 'failed') {
-      // Requests sent before the rest began, and probes, fail within it: one rest, not several.
-      if (h !== undefined && h.until > now) {
-        h.answered = false;
-        return;
-      }
-      const backoffMs = nextBackoff(h?.backoffMs ?? 0);
-      ExchangeApi._health.set(exchange, {
-        until: now + backoffMs,
-        backoffMs,
-        refused: false,
-        answered: false,
-      });
-      return;
-    }
-    if (outcome.status === 451 || outcome.status === 403) {
-      ExchangeApi._health.set(exchange, {
-        until: now + BLOCKED_MS,
-        backoffMs: h?.backoffMs ?? 0,
-        refused: true,
-        answered: false,
-      });
-      return;
-    }
-    const stated = retryAfterMs(outcome.retryAfter, now);
-    const backoffMs = nextBackoff(h?.backoffMs ?? 0);
-    // A stated wait is honoured, within the hour a hostile or broken header could exceed.
-    const wait = stated === null ? backoffMs : Math.min(stated, BLOCKED_MS);
-    ExchangeApi._health.set(exchange, {
-      until: now + wait,
-      backoffMs,
-      refused: true,
-      answered: false,
-    });
-  }
+/**
+ * Starts, lengthens or ends the exchange's rest after one request: `status` is 200 for a
+ * usable answer, the answer's status otherwise, or 0 when there was none or it was unusable.
+ * Rate limits (429, 418) and region blocks (451, 403) ask us to wait; the rest are failures.
+ */
+function note(exchange: ExchangeName, status: number, retryAfter: string | null): void {
+  const now = ExchangeApi.now();
+  const h = health.get(exchange);
+  const ok = status === 200;
+  const blocked = status === 451 || status === 403;
+  const refused = blocked || status === 429 || status === 418;
+  // Requests sent before the rest began, and probes, fail within it: one rest, not several.
+  if (!ok && !refused && h !== undefined && h.until > now) return;
+  const last = h?.backoffMs ?? 0;
+  const doubled = last === 0 ? FIRST_BACKOFF_MS : Math.min(last * 2, MAX_BACKOFF_MS);
+  const backoffMs = ok ? 0 : blocked ? last : doubled;
+  // A stated wait (a 503 may state one too) is honoured, within the hour a hostile or broken
+  // header could exceed.
+  const stated = retryAfterMs(retryAfter, now);
+  const wait = blocked ? BLOCKED_MS : stated === null ? backoffMs : Math.min(stated, BLOCKED_MS);
+  health.set(exchange, {
+    until: ok ? 0 : now + wait,
+    backoffMs,
+    refused,
+    answered: ok,
+  });
 }

@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
 import type { Fault } from '../../tools/fake-exchange/faults';
-import { BLOCKED_MS, ExchangeApi, retryAfterMs, universeSymbols } from './exchange-api';
+import {
+  BLOCKED_MS,
+  coolingExchanges,
+  ExchangeApi,
+  retryAfterMs,
+  universeSymbols,
+} from './exchange-api';
 
 let fx: FakeExchange;
 let clock = 0;
@@ -42,7 +48,7 @@ describe('exchange cool-downs', () => {
   ])('a %i from Binance skips it for %i ms, then asks it again', async (code, ms) => {
     fx.setFault('binance', 'tickers', status(code));
     expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
-    expect(ExchangeApi.cooling()).toEqual([{ exchange: 'Binance', until: clock + ms }]);
+    expect(coolingExchanges()).toEqual([{ exchange: 'Binance', until: clock + ms }]);
     fx.clearRequests();
     clock += ms - 1;
     expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
@@ -52,7 +58,7 @@ describe('exchange cool-downs', () => {
     clock += 1;
     expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Binance');
     expect(asked()).toEqual(['binance']);
-    expect(ExchangeApi.cooling()).toEqual([]);
+    expect(coolingExchanges()).toEqual([]);
   });
 
   it.each<[string, Fault]>([
@@ -66,7 +72,7 @@ describe('exchange cool-downs', () => {
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
       expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
-      const until = ExchangeApi.cooling()[0]?.until ?? clock;
+      const until = coolingExchanges()[0]?.until ?? clock;
       waits.push(until - clock);
       fx.clearRequests();
       // Within the rest neither tickers nor candles go to Binance.
@@ -83,7 +89,7 @@ describe('exchange cool-downs', () => {
     ExchangeApi.hosts = { ...fx.hosts, binance: 'http://127.0.0.1:1' };
     try {
       expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
-      expect(ExchangeApi.cooling()).toEqual([{ exchange: 'Binance', until: clock + 15_000 }]);
+      expect(coolingExchanges()).toEqual([{ exchange: 'Binance', until: clock + 15_000 }]);
     } finally {
       ExchangeApi.hosts = { ...fx.hosts };
     }
@@ -95,7 +101,7 @@ describe('exchange cool-downs', () => {
     fx.setFault('binance', 'tickers', { kind: 'hang' });
     try {
       expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
-      expect(ExchangeApi.cooling()).toEqual([{ exchange: 'Binance', until: clock + 15_000 }]);
+      expect(coolingExchanges()).toEqual([{ exchange: 'Binance', until: clock + 15_000 }]);
     } finally {
       ExchangeApi.timeoutMs = realTimeout;
     }
@@ -153,7 +159,7 @@ describe('exchange cool-downs', () => {
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
       await ExchangeApi.fetchTickers24h();
-      const until = ExchangeApi.cooling()[0]?.until ?? clock;
+      const until = coolingExchanges()[0]?.until ?? clock;
       waits.push(until - clock);
       clock = until;
     }
@@ -162,7 +168,7 @@ describe('exchange cool-downs', () => {
     await ExchangeApi.fetchTickers24h();
     fx.setFault('binance', 'all', status(429));
     await ExchangeApi.fetchTickers24h();
-    expect(ExchangeApi.cooling()[0]?.until).toBe(clock + 15_000);
+    expect(coolingExchanges()[0]?.until).toBe(clock + 15_000);
   });
 
   it('with every exchange refusing, a minute of 15 s refreshes costs 9 requests, not 15', async () => {
@@ -185,7 +191,7 @@ describe('exchange cool-downs', () => {
     }
     expect(await ExchangeApi.fetchTickers24h()).toBeNull();
     expect(fx.requests).toHaveLength(0);
-    expect(ExchangeApi.cooling().map((c) => c.exchange)).toEqual(['Binance', 'Bybit', 'OKX']);
+    expect(coolingExchanges().map((c) => c.exchange)).toEqual(['Binance', 'Bybit', 'OKX']);
   });
 
   it.each([
@@ -200,7 +206,7 @@ describe('exchange cool-downs', () => {
         Promise.resolve(new Response('{}', { status: 429, headers: { 'retry-after': header } })),
       );
       await ExchangeApi.fetchTickers24h();
-      expect(ExchangeApi.cooling().map((c) => c.until - clock)).toEqual([ms, ms, ms]);
+      expect(coolingExchanges().map((c) => c.until - clock)).toEqual([ms, ms, ms]);
     },
   );
 });

@@ -223,17 +223,15 @@ function firstFiring(
   return null;
 }
 
-const UNIVERSE: ReadonlySet<string> = new Set(universeSymbols);
-
 /**
  * The stored alerts the app can act on: a pair outside the universe never gets a price, and
  * copies of one id would be listed, fired and deleted together.
  */
-function readable(alerts: readonly AlertItem[]): AlertItem[] {
-  const seen = new Set<string>();
+function readable(alerts: AlertItem[]): AlertItem[] {
+  const ids = new Set<string>();
   return alerts.filter((a) => {
-    if (!UNIVERSE.has(a.symbol) || seen.has(a.id)) return false;
-    seen.add(a.id);
-    return true;
+    const keep = universeSymbols.includes(a.symbol) && !ids.has(a.id);
+    if (keep) ids.add(a.id);
+    return keep;
   });
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ExchangeApi } from '../core/exchange-api';
+import { coolingExchanges, ExchangeApi } from '../core/exchange-api';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
@@ -65,7 +65,7 @@ describe('MarketProvider with refusing exchanges', () => {
     at(65_000);
     expect(m.online).toBe(false);
     expect(fx.requests).toHaveLength(9);
-    expect(m.coolingExchanges.map((c) => [c.exchange, c.until - START])).toEqual([
+    expect(coolingExchanges().map((c) => [c.exchange, c.until - START])).toEqual([
       ['Binance', 105_000],
       ['Bybit', 105_000],
       ['OKX', 105_000],
@@ -96,13 +96,11 @@ describe('MarketProvider with refusing exchanges', () => {
       at(75_000);
       await m.refreshTickers();
       expect(m.online).toBe(true);
-      // The series that failed during the outage are fetched at once, not after their rests.
-      await vi.waitFor(
-        () => {
-          expect(m.tickers.every((t) => m.candles(t.symbol, 'm15').length > 0)).toBe(true);
-        },
-        { timeout: 10_000 },
-      );
+      // The next candle pass fetches the series that failed during the outage, not after rests
+      // of up to minutes.
+      at(80_000);
+      for (const ticker of [...m.tickers]) await m.ensureCandles(ticker.symbol, 'm15');
+      expect(m.tickers.filter((t) => m.candles(t.symbol, 'm15').length === 0)).toEqual([]);
     },
   );
 
@@ -143,7 +141,7 @@ describe('MarketProvider with refusing exchanges', () => {
     expect(fx.requests).toHaveLength(0);
     expect(m.online).toBe(false);
     expect(m.tickers).toHaveLength(24);
-    expect(m.coolingExchanges.map((c) => c.until - START)).toEqual([
+    expect(coolingExchanges().map((c) => c.until - START)).toEqual([
       3_600_000, 3_600_000, 3_600_000,
     ]);
   });

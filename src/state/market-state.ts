@@ -1,10 +1,4 @@
-import {
-  type CoolingExchange,
-  ExchangeApi,
-  FIRST_BACKOFF_MS,
-  MAX_BACKOFF_MS,
-  type TickerResult,
-} from '../core/exchange-api';
+import { ExchangeApi, FIRST_BACKOFF_MS, MAX_BACKOFF_MS } from '../core/exchange-api';
 import { Store } from '../services/storage';
 import { analyze, MIN_CANDLES } from '../core/signal-engine';
 import {
@@ -78,12 +72,11 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _candleTimer: ReturnType<typeof setInterval> | null = null;
   private _busy = false;
   private _cycle = 0;
-  /** Ticker refreshes are numbered as they start; an answer is applied only in that order. */
+  /** Ticker refreshes are numbered as they start; the answers of this one and older are dropped. */
   private _refreshCount = 0;
-  private _shownRefresh = 0;
-  /** A manual refresh supersedes every refresh started before it. */
-  private _supersededBelow = 0;
-  private _autoRefreshing = false;
+  private _dropUpTo = 0;
+  /** The timer's refresh while it is out. */
+  private _timed: Promise<void> | null = null;
   private readonly _tickListeners: TickListener[] = [];
   private readonly _lastSeen = readLastSeen();
 
@@ -115,18 +108,12 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   }
 
   get fresh(): boolean {
-    const age = this.secondsSinceUpdate;
-    return age !== null && age <= FRESH_SECONDS;
+    return (this.secondsSinceUpdate ?? Infinity) <= FRESH_SECONDS;
   }
 
   /** How many exchanges answered their latest request and are not resting. */
   get exchangesOnline(): number {
     return ExchangeApi.online().length;
-  }
-
-  /** The exchanges skipped for now because they asked us to wait, and until when. */
-  get coolingExchanges(): readonly CoolingExchange[] {
-    return ExchangeApi.cooling();
   }
 
   private async _bootstrap(): Promise<void> {
@@ -142,34 +129,24 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     void this._candleLoop();
   }
 
-  /** One ticker request to the exchanges; a test market answers it its own way. */
-  protected requestTickers(): Promise<TickerResult | null> {
-    return ExchangeApi.fetchTickers24h();
+  /** The timer's refresh: none is started while the previous one is out (a hanging exchange). */
+  private _autoRefresh(): Promise<void> {
+    return (this._timed ??= this.refreshTickers(false).finally(() => {
+      this._timed = null;
+    }));
   }
 
-  /** The timer's refresh: skipped while the previous one is still out (a hanging exchange). */
-  private async _autoRefresh(): Promise<void> {
-    if (this._autoRefreshing) return;
-    this._autoRefreshing = true;
-    try {
-      await this._refresh(false);
-    } finally {
-      this._autoRefreshing = false;
-    }
-  }
-
-  /** A refresh asked for by the user: whatever answers come for earlier refreshes are dropped. */
-  refreshTickers(): Promise<void> {
-    return this._refresh(true);
-  }
-
-  private async _refresh(manual: boolean): Promise<void> {
+  /**
+   * One ticker refresh. One asked for by the user (`manual`) supersedes every refresh started
+   * before it: their answers are dropped, whenever they come.
+   */
+  async refreshTickers(manual = true): Promise<void> {
     const n = ++this._refreshCount;
-    if (manual) this._supersededBelow = n;
-    const r = await this.requestTickers();
+    if (manual) this._dropUpTo = n - 1;
+    const r = await ExchangeApi.fetchTickers24h();
     // An answer older than the one showing, or than a manual refresh, would show an old price.
-    if (n <= this._shownRefresh || n < this._supersededBelow) return;
-    this._shownRefresh = n;
+    if (n <= this._dropUpTo) return;
+    this._dropUpTo = n;
     // The first pass ends the loading state whatever it brought: screens then say what they have.
     this._loading = false;
     if (r === null) {
@@ -177,7 +154,9 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
       this.notifyListeners();
       return;
     }
-    const recovered = !this._online;
+    // Series that failed during an outage would otherwise wait out their rests, up to minutes:
+    // the next candle pass asks for them all.
+    if (!this._online) this._retry.clear();
     this._online = true;
     this._exchange = r.exchange;
     for (const t of r.tickers) this._merge(t);
@@ -191,11 +170,6 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
       } catch {
         // One faulty consumer must not keep the price tick from the others.
       }
-    }
-    // Series that failed during the outage would otherwise wait out their rests, up to minutes.
-    if (recovered && this._retry.size > 0) {
-      this._retry.clear();
-      void this._candleLoop();
     }
   }
 

@@ -1,4 +1,3 @@
-import type { TickerResult } from '../core/exchange-api';
 import type { Candle, PairTicker, Signal, SignalType, Timeframe } from '../models/models';
 import type { TickListener } from '../state/market-feed';
 import { MarketProvider } from '../state/market-state';
@@ -15,11 +14,7 @@ export class FeedMarket extends MarketProvider {
   feedOnline = true;
   feedAge: number | null = 0;
 
-  // The exchanges stay out of the test: the first refresh never answers, so no timer starts.
-  protected override requestTickers(): Promise<TickerResult | null> {
-    return new Promise(() => undefined);
-  }
-
+  // Called by the base constructor; the exchanges stay out of the test.
   override refreshTickers(): Promise<void> {
     return Promise.resolve();
   }

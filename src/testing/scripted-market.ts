@@ -1,4 +1,3 @@
-import type { TickerResult } from '../core/exchange-api';
 import type { PairTicker, Signal, Timeframe } from '../models/models';
 import type { TickListener } from '../state/market-feed';
 import { cacheKey, MarketProvider } from '../state/market-state';
@@ -17,12 +16,7 @@ export class ScriptedMarket extends MarketProvider {
   private readonly _sigs = new Map<string, Signal>();
   private readonly _tickFns: TickListener[] = [];
 
-  // The base constructor starts the market loop through this: it never answers, so the loop
-  // stays inert.
-  protected override requestTickers(): Promise<TickerResult | null> {
-    return new Promise(() => undefined);
-  }
-
+  // The base constructor starts the market loop through this; it must stay inert.
   override refreshTickers(): Promise<void> {
     return Promise.resolve();
   }
