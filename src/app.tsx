@@ -1,4 +1,5 @@
 import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -61,6 +62,12 @@ export function createServices(): AppServices {
   // Made before the first tick can arrive, so that missed prices are replayed before live ones.
   const away = new AwayProvider(terminal, alerts, {
     lastSeen: (symbol) => market.lastSeen(symbol),
+    pin: (symbols) => {
+      market.pinLastSeen(symbols);
+    },
+    settle: (symbol, through) => {
+      market.settleLastSeen(symbol, through);
+    },
     page: typeof document === 'undefined' ? undefined : document,
   });
   const notify = new NotifyProvider(alerts, terminal);
@@ -220,9 +227,16 @@ const OtherTabCard = lazy(() =>
 );
 
 /**
+ * How long a yielding tab lets a change under way (a registration's password derivation)
+ * finish and land; well inside the time the taking tab waits before taking the lock anyway.
+ */
+const FINISH_WORK_MS = 2_000;
+
+/**
  * Runs the app in `root` while this tab is the active one and shows the other-tab card while
- * it is not. Taking over reloads the store, which the other tab may have changed; handing over
- * stops the store's writes before the services go, so a passive tab writes nothing.
+ * it is not. Taking over reloads the store, which the other tab may have changed. Handing over
+ * replaces the screen at once, so nothing more is accepted, then lets what was accepted land
+ * before the store stops writing: a passive tab writes nothing, and nothing it took is lost.
  */
 export function runInOneTab(root: Root): TabLock {
   const lock = browserTabLock({
@@ -234,19 +248,22 @@ export function runInOneTab(root: Root): TabLock {
         </StrictMode>,
       );
     },
-    deactivate: async () => {
-      await Store.suspend();
+    deactivate: async (taken) => {
       // Unmounting the root's app disposes its services.
-      root.render(
-        <StrictMode>
-          <Suspense>
-            <OtherTabCard
-              dark={Store.flag('zelkan_dark_theme')}
-              onUseHere={() => lock.takeOver()}
-            />
-          </Suspense>
-        </StrictMode>,
-      );
+      flushSync(() => {
+        root.render(
+          <StrictMode>
+            <Suspense>
+              <OtherTabCard
+                dark={Store.flag('zelkan_dark_theme')}
+                onUseHere={() => lock.takeOver()}
+              />
+            </Suspense>
+          </StrictMode>,
+        );
+      });
+      // A lock already taken leaves no time: the other tab may have read the store by now.
+      await Store.suspend(taken ? 0 : FINISH_WORK_MS);
     },
   });
   void lock.start();

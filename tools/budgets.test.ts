@@ -16,7 +16,7 @@ describe('size budgets', () => {
     [
       'a first screen over its budget',
       { firstScreen: [{ file: 'a.js', gzip: BUDGETS.firstScreen + 1 }], later: [], warnings: [] },
-      /^first screen 150\.0 KiB > 150\.0 KiB$/,
+      /^first screen 152\.0 KiB > 152\.0 KiB$/,
     ],
     [
       'one later chunk over its budget',

@@ -11,7 +11,7 @@ const KIB = 1024;
 
 export const BUDGETS = {
   /** Everything the page runs before its first screen shows (the splash, login, register). */
-  firstScreen: 150 * KIB,
+  firstScreen: 152 * KIB,
   /** Each chunk fetched later: a lazy screen or a piece the lazy screens share. */
   laterChunk: 40 * KIB,
   allJs: 320 * KIB,

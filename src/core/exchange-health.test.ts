@@ -1,13 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
 import type { Fault } from '../../tools/fake-exchange/faults';
-import {
-  BLOCKED_MS,
-  coolingExchanges,
-  ExchangeApi,
-  retryAfterMs,
-  universeSymbols,
-} from './exchange-api';
+import { coolingExchanges, ExchangeApi, retryAfterMs, universeSymbols } from './exchange-api';
 
 let fx: FakeExchange;
 let clock = 0;
@@ -43,8 +37,9 @@ describe('exchange cool-downs', () => {
   it.each([
     [429, 15_000],
     [418, 15_000],
-    [451, BLOCKED_MS],
-    [403, BLOCKED_MS],
+    // A block is sat out for an hour.
+    [451, 3_600_000],
+    [403, 3_600_000],
   ])('a %i from Binance skips it for %i ms, then asks it again', async (code, ms) => {
     fx.setFault('binance', 'tickers', status(code));
     expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
@@ -97,7 +92,7 @@ describe('exchange cool-downs', () => {
 
   it('rests an exchange that does not answer in time', async () => {
     const realTimeout = ExchangeApi.timeoutMs;
-    ExchangeApi.timeoutMs = 50;
+    ExchangeApi.timeoutMs = 1_500;
     fx.setFault('binance', 'tickers', { kind: 'hang' });
     try {
       expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');

@@ -1,3 +1,4 @@
+import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -409,7 +410,15 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
     if (qty === null) return;
     const refusal = paper.open(ticker.symbol, qty);
     close();
-    toast(refusal ?? `Long opened on ${ticker.symbol} — track it in Paper Trading`);
+    if (refusal !== null) {
+      toast(refusal);
+      return;
+    }
+    void paper.whenSaved().then((saved) => {
+      toast(
+        saved ? `Long opened on ${ticker.symbol} — track it in Paper Trading` : SAVE_FAILED_MESSAGE,
+      );
+    });
   };
 
   return (

@@ -513,7 +513,9 @@ describe('ChartDetailScreen', () => {
       await openSheet();
       expect((quantity() as HTMLInputElement).value).toBe('0.1');
       submit();
-      expect(toasts()).toEqual(['Long opened on BTC/USDT — track it in Paper Trading']);
+      await waitFor(() => {
+        expect(toasts()).toEqual(['Long opened on BTC/USDT — track it in Paper Trading']);
+      });
       expect(s.paper.openTrades.map((t) => [t.symbol, t.qty, t.entry])).toEqual([
         ['BTC/USDT', 0.1, 100],
       ]);

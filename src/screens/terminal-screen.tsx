@@ -1,3 +1,4 @@
+import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -226,8 +227,14 @@ function SignalsTab(props: { onArmed: () => void }) {
             tracked={terminal.openTradeFor(s.symbol) !== null}
             onArm={() => {
               const refused = terminal.track(s);
-              if (refused === null) props.onArmed();
-              else toast(refused);
+              if (refused !== null) {
+                toast(refused);
+                return;
+              }
+              props.onArmed();
+              void terminal.whenSaved().then((saved) => {
+                if (!saved) toast(SAVE_FAILED_MESSAGE);
+              });
             }}
           />
         </li>

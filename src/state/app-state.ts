@@ -117,7 +117,11 @@ export class AuthProvider extends ChangeNotifier {
    * the device did not keep the new account: nobody is signed in and the account list is as
    * it was, so the user can try again rather than meet an account that vanishes on reload.
    */
-  async register(name: string, email: string, password: string): Promise<RegisterResult> {
+  register(name: string, email: string, password: string): Promise<RegisterResult> {
+    return Store.during(this._register(name, email, password));
+  }
+
+  private async _register(name: string, email: string, password: string): Promise<RegisterResult> {
     const users = Store.json(USERS_KEY);
     const key = normaliseEmail(email);
     if (Object.hasOwn(users, key)) return false;

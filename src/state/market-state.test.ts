@@ -394,6 +394,17 @@ describe('MarketProvider', () => {
       }
     });
 
+    it('refetches every pair on a pass whose timer fires a few milliseconds early', async () => {
+      await started(answer(all24()));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(fetchCandles).toHaveBeenCalledTimes(24);
+      // The clock reads 8 ms short of a whole minute when the next pass starts.
+      vi.setSystemTime(Date.now() - 8);
+      await vi.advanceTimersByTimeAsync(1 + 24 * 120);
+      const second = fetchCandles.mock.calls.slice(24).map(([s, tf]) => `${s}|${tf}`);
+      expect(new Set(second).size).toBe(24);
+    });
+
     it('pauses after a call that found its key fresh, and notifies once at the end', async () => {
       fetchCandles.mockResolvedValue([]);
       const m = await started(answer({ 'BTC/USDT': 1, 'ETH/USDT': 2 }));
@@ -625,5 +636,76 @@ describe('MarketProvider over HTTP', () => {
     await m.ensureCandles('ETH/USDT', 'h1');
     expect(m.candles('ETH/USDT', 'h1')).toHaveLength(220);
     expect(m.signalFor('ETH/USDT', 'h1')).toMatchObject({ symbol: 'ETH/USDT', exchange: 'Bybit' });
+  });
+});
+
+describe('last-seen moments', () => {
+  const T = Date.UTC(2026, 4, 2, 12, 0);
+  const BTC = 'BTC/USDT';
+  const ETH = 'ETH/USDT';
+  let backend: MemoryBackend;
+
+  beforeEach(async () => {
+    backend = new MemoryBackend();
+    await Store.init(backend);
+    vi.useFakeTimers();
+    vi.setSystemTime(T);
+    fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(null);
+    fetchCandles = vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue([]);
+  });
+
+  afterEach(() => {
+    for (const m of providers.splice(0)) m.dispose();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  /** A new run over what the device kept: a new store and a new market service. */
+  async function restart(): Promise<MarketProvider> {
+    for (const m of providers.splice(0)) m.dispose();
+    await Store.init(backend);
+    return started(null);
+  }
+
+  it('are written through storage in ms and read back after a restart, only for the pairs an answer held', async () => {
+    const m = await started(answer({ [BTC]: 1, [ETH]: 2 }));
+    vi.setSystemTime(T + 40_000);
+    fetchTickers.mockResolvedValueOnce(answer({ [BTC]: 1 }));
+    await m.refreshTickers();
+    const again = await restart();
+    expect(again.lastSeen(BTC)).toEqual(new Date(T + 40_000));
+    expect(again.lastSeen(ETH)).toEqual(new Date(T));
+    expect(again.lastSeen('SOL/USDT')).toBeNull();
+  });
+
+  it('stay where they are while pinned, across a restart, and move on once settled', async () => {
+    const m = await started(answer({ [BTC]: 1, [ETH]: 2 }));
+    m.pinLastSeen([BTC]);
+    vi.setSystemTime(T + 60_000);
+    fetchTickers.mockResolvedValueOnce(answer({ [BTC]: 1, [ETH]: 2 }));
+    await m.refreshTickers();
+    expect((await restart()).lastSeen(BTC)).toEqual(new Date(T));
+
+    const n = providers[0];
+    n.pinLastSeen([BTC]);
+    n.settleLastSeen(BTC, new Date(T + 30_000));
+    expect(n.lastSeen(BTC)).toEqual(new Date(T + 30_000));
+    vi.setSystemTime(T + 90_000);
+    fetchTickers.mockResolvedValueOnce(answer({ [BTC]: 1 }));
+    await n.refreshTickers();
+    expect((await restart()).lastSeen(BTC)).toEqual(new Date(T + 90_000));
+  });
+
+  it('follow the exchanges clock once candles show the device clock six hours fast', async () => {
+    const m = await started(null);
+    const exchangeNow = T - 6 * 3600_000;
+    // The newest 15-minute candle opened at 05:45 on the exchange's clock: its middle is 05:52:30.
+    fetchCandles.mockResolvedValueOnce([
+      { time: new Date(exchangeNow - 15 * 60_000), open: 1, high: 1, low: 1, close: 1, volume: 1 },
+    ]);
+    await m.ensureCandles(BTC, 'm15');
+    fetchTickers.mockResolvedValueOnce(answer({ [BTC]: 1 }));
+    await m.refreshTickers();
+    expect((await restart()).lastSeen(BTC)).toEqual(new Date(exchangeNow - 7.5 * 60_000));
   });
 });

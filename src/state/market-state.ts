@@ -1,4 +1,5 @@
 import { ExchangeApi, FIRST_BACKOFF_MS, MAX_BACKOFF_MS } from '../core/exchange-api';
+import { candleMs, clockSkew } from '../core/replay';
 import { Store } from '../services/storage';
 import { analyze, MIN_CANDLES } from '../core/signal-engine';
 import {
@@ -79,6 +80,10 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _timed: Promise<void> | null = null;
   private readonly _tickListeners: TickListener[] = [];
   private readonly _lastSeen = readLastSeen();
+  /** Pairs whose last-seen moment waits for its gap to be replayed before it may move on. */
+  private readonly _pinned = new Set<string>();
+  /** The exchanges' clock less the device's, as the latest short candles showed it. */
+  private _skewMs = 0;
 
   constructor() {
     super();
@@ -161,7 +166,10 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     this._exchange = r.exchange;
     for (const t of r.tickers) this._merge(t);
     this._lastUpdate = Date.now();
-    for (const t of r.tickers) this._lastSeen.set(t.symbol, this._lastUpdate);
+    // Stamped on the exchanges' time, which the candles of the next catch-up are judged on.
+    const seenAt = this._lastUpdate + this._skewMs;
+    for (const t of r.tickers)
+      if (!this._pinned.has(t.symbol)) this._lastSeen.set(t.symbol, seenAt);
     void Store.setJson(LAST_SEEN_KEY, Object.fromEntries(this._lastSeen));
     this.notifyListeners();
     for (const fn of [...this._tickListeners]) {
@@ -229,6 +237,7 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     this._fetchedAt.set(key, now);
     const c = await ExchangeApi.fetchCandles(symbol, tf);
     if (c.length > 0) {
+      if (tf === 'm1' || tf === 'm15') this._skewMs = clockSkew(c, candleMs(tf), Date.now());
       this._retry.delete(key);
       this._candles.set(key, c);
       this._signals.delete(key);
@@ -280,6 +289,19 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   lastSeen(symbol: string): Date | null {
     const ms = this._lastSeen.get(symbol);
     return ms === undefined ? null : new Date(ms);
+  }
+
+  /** Keeps the last-seen moments of `symbols` where they are until each is settled. */
+  pinLastSeen(symbols: Iterable<string>): void {
+    for (const s of symbols) this._pinned.add(s);
+  }
+
+  /** The pair's gap has been replayed up to `at`; its last-seen moment moves on from there. */
+  settleLastSeen(symbol: string, at: Date): void {
+    this._pinned.delete(symbol);
+    const ms = Math.max(this._lastSeen.get(symbol) ?? 0, at.getTime());
+    this._lastSeen.set(symbol, ms);
+    void Store.setJson(LAST_SEEN_KEY, Object.fromEntries(this._lastSeen));
   }
 
   tickerOf(symbol: string): PairTicker | null {

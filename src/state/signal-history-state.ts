@@ -40,7 +40,7 @@ export class SignalHistoryProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._history = loadStoredList(KEY, (m) => Signal.fromMap(m));
+    this._history = loadStoredList(KEY, (m) => Signal.fromMap(m), 'signal history');
     this._timer = setInterval(() => {
       this._scanCycle();
     }, CYCLE_MS);

@@ -38,6 +38,7 @@ export class TerminalProvider extends ChangeNotifier {
   private _bannerAlert: TermAlert | null = null;
   private _bannerTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastAlertMs = 0;
+  private _saved = Promise.resolve(true);
   /** Pairs whose missed prices are being replayed; live ticks wait until that is done. */
   private _held: ReadonlySet<string> = new Set();
   private readonly _exitListeners: ((alert: TermAlert) => void)[] = [];
@@ -47,8 +48,8 @@ export class TerminalProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._trades = loadStoredList(TRADES_KEY, (m) => LiveTrade.fromMap(m));
-    this._alerts = loadStoredList(ALERTS_KEY, (m) => TermAlert.fromMap(m));
+    this._trades = loadStoredList(TRADES_KEY, (m) => LiveTrade.fromMap(m), 'armed trades');
+    this._alerts = loadStoredList(ALERTS_KEY, (m) => TermAlert.fromMap(m), 'terminal alert log');
     this._unread = this._alerts.filter((a) => !a.read).length;
     market.addTickListener(this._tickListener);
   }
@@ -79,6 +80,11 @@ export class TerminalProvider extends ChangeNotifier {
 
   openTradeFor(symbol: string): LiveTrade | null {
     return this._trades.find((t) => t.state !== 'closed' && t.signal.symbol === symbol) ?? null;
+  }
+
+  /** Whether the latest change of the trades reached the device: a success message waits for this. */
+  whenSaved(): Promise<boolean> {
+    return this._saved;
   }
 
   /** Arms the signal; null on success, otherwise the reason it was refused. */
@@ -158,24 +164,33 @@ export class TerminalProvider extends ChangeNotifier {
 
   /**
    * Walks the pair's open trade through the prices it could have met in `candles` (oldest
-   * first) while the app was away, one transition per price as on live ticks, each event
-   * stamped with its candle's time. Candles that opened before the arming are skipped.
+   * first, each `spanMs` long) while the app was away, one transition per price as on live
+   * ticks, each event stamped with its candle's time. Candles that closed before the arming
+   * are skipped; in the one it was armed in, only its close is known to come after the arming,
+   * so what its high or low did is reported as uncertain and stamped with the arming.
    */
-  replay(symbol: string, candles: readonly Candle[]): ReplayedAlert[] {
+  replay(symbol: string, candles: readonly Candle[], spanMs: number): ReplayedAlert[] {
     const trade = this.openTradeFor(symbol);
     if (trade === null) return [];
-    const armedAt = armedAtOf(trade);
+    const armedAt = armedAtOf(trade).getTime();
     const events: ReplayedAlert[] = [];
     let moved = false;
     for (const c of candles) {
-      if (c.time < armedAt) continue;
-      const uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
-      for (const p of candlePath(c, trade.isBuy)) {
+      const open = c.time.getTime();
+      if (open + spanMs <= armedAt) continue;
+      const armedInside = open < armedAt;
+      const at = armedInside ? new Date(armedAt) : c.time;
+      const path = candlePath(c, trade.isBuy);
+      let uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
+      // The open came before the arming; the extremes may have too.
+      for (const [i, p] of (armedInside ? path.slice(1) : path).entries()) {
         if (trade.closedAt !== null) break;
         const before = this._alerts.at(0);
-        if (this._advance(trade, p, c.time)) moved = true;
+        if (this._advance(trade, p, at)) moved = true;
         const pushed = this._alerts.at(0);
-        if (pushed !== undefined && pushed !== before) events.push({ alert: pushed, uncertain });
+        if (pushed === undefined || pushed === before) continue;
+        if (armedInside && i < path.length - 2) uncertain = true;
+        events.push({ alert: pushed, uncertain });
       }
     }
     if (moved) this._persistTrades();
@@ -399,7 +414,7 @@ export class TerminalProvider extends ChangeNotifier {
   }
 
   private _persistTrades(): void {
-    void saveStoredList(TRADES_KEY, this._trades);
+    this._saved = saveStoredList(TRADES_KEY, this._trades);
   }
 
   private _persistAlerts(): void {
