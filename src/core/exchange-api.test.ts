@@ -280,11 +280,20 @@ describe('fetchCandles', () => {
     expect(served('candles')).toEqual(['binance', 'bybit', 'okx']);
   });
 
-  it('starts again with Binance on every call', async () => {
-    fx.setFault('binance', 'candles', { kind: 'status', status: 500 }, 1);
-    await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
-    await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
-    expect(served('candles')).toEqual(['binance', 'bybit', 'binance']);
+  it('starts again with Binance once the rest its failure earned is over', async () => {
+    const realNow = ExchangeApi.now;
+    let clock = Date.UTC(2025, 5, 1);
+    ExchangeApi.now = () => clock;
+    try {
+      fx.setFault('binance', 'candles', { kind: 'status', status: 500 }, 1);
+      await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
+      await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
+      clock += 15_000;
+      await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
+      expect(served('candles')).toEqual(['binance', 'bybit', 'bybit', 'binance']);
+    } finally {
+      ExchangeApi.now = realNow;
+    }
   });
 });
 

@@ -43,6 +43,7 @@ import { PaperTradingProvider } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
 import { CandleChart } from '../components/candle-chart';
 import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
+import { useEverySecond } from '../components/feed-status';
 import { openPairAlertSheet } from '../components/create-alert-sheet';
 import { rehearsalMarkers } from '../components/rehearsal-markers';
 import { MacdPanel, RsiPanel } from '../components/mini-charts';
@@ -97,10 +98,19 @@ export function markersFor(
 }
 
 /** The feed line beside the price: live up to 30 s after the last update, stale after. */
-export function feedLine(seconds: number): { label: string; live: boolean } {
+export function feedLine(seconds: number | null): { label: string; live: boolean } {
+  if (seconds === null) return { label: 'OFFLINE', live: false };
   return seconds <= LIVE_SECONDS
     ? { label: `LIVE · ${seconds}s`, live: true }
     : { label: `STALE ${seconds}s`, live: false };
+}
+
+/** The feed line, counting up every second on its own while no answer arrives. */
+function FeedAge(props: { market: MarketProvider }) {
+  useEverySecond();
+  const theme = useTheme();
+  const feed = feedLine(props.market.secondsSinceUpdate);
+  return <StatusDot color={feed.live ? theme.zk.upText : theme.zk.holdText} label={feed.label} />;
 }
 
 /** The app bar of this screen: the pair's name carries its exchange beside it. */
@@ -475,7 +485,6 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   const signals = useService(SignalHistoryProvider);
   const nav = useNavigator();
   const host = useSheetHost();
-  const theme = useTheme();
   const [tf, setTf] = useState<Timeframe>('m15');
   const [showEma20, setShowEma20] = useState(true);
   const [showEma50, setShowEma50] = useState(true);
@@ -506,7 +515,6 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
     ...markersFor(signals.history, symbol, tf, candles),
     ...(marked?.tf === tf ? rehearsalMarkers(marked.ideas, tf, candles) : []),
   ];
-  const feed = feedLine(market.secondsSinceUpdate);
   const saved = watchlist.contains(symbol);
 
   return (
@@ -540,10 +548,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
               </Box>
               <Box sx={{ flex: 1 }} />
               <Box sx={{ pb: '4px' }}>
-                <StatusDot
-                  color={feed.live ? theme.zk.upText : theme.zk.holdText}
-                  label={feed.label}
-                />
+                <FeedAge market={market} />
               </Box>
             </Box>
             <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>

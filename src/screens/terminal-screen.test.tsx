@@ -96,6 +96,12 @@ describe('SIGNALS tab', () => {
       market.setStatus({ online: true });
     });
     expect(screen.getByText('BYBIT · LIVE · 1 PAIRS')).toBeDefined();
+    // Online, yet the last answer is over 30 s old: not live.
+    act(() => {
+      market.setStatus({ fresh: false });
+    });
+    expect(screen.getByText('RECONNECTING…')).toBeDefined();
+    expect(screen.queryByText(/LIVE/)).toBeNull();
   });
 
   it('ranks strong signals first, colours confidence by its unrounded value and marks the watermark', () => {
@@ -295,8 +301,9 @@ describe('broker pane', () => {
     renderTerminal();
     const f = frame();
     expect(f.getAttribute('src')).toBe(BROKERS[0].url);
+    // A broker's own confirm() and alert() work; the frame still cannot reach the top window.
     expect(f.getAttribute('sandbox')).toBe(
-      'allow-scripts allow-forms allow-same-origin allow-popups',
+      'allow-scripts allow-forms allow-same-origin allow-popups allow-modals',
     );
     expect(f.getAttribute('referrerpolicy')).toBe('no-referrer');
     const link = screen.getByRole('link', { name: 'Open in new tab' });

@@ -18,6 +18,7 @@ import type { Broker } from '../models/models';
 import { NOTIFICATION_TARGET } from '../platform/notifications';
 import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
+import { useEverySecond } from '../components/feed-status';
 import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
 import { addressHash } from '../components/tab-address';
@@ -169,6 +170,29 @@ function List(props: { children: ReactNode }) {
     >
       {props.children}
     </Box>
+  );
+}
+
+/** LIVE only while the last answer is fresh; the age is re-checked every second. */
+function FeedLine(props: { market: MarketProvider }) {
+  useEverySecond();
+  const { market } = props;
+  const live = market.online && market.fresh;
+  return (
+    <Typography
+      noWrap
+      sx={{
+        flex: 1,
+        fontSize: 9.5,
+        fontWeight: 700,
+        letterSpacing: 0.5,
+        color: live ? TERM.grey : TERM.red,
+      }}
+    >
+      {live
+        ? `${sourceName(market.exchange).toUpperCase()} · LIVE · ${market.tickers.length} PAIRS`
+        : 'RECONNECTING…'}
+    </Typography>
   );
 }
 
@@ -390,20 +414,7 @@ function AiPanel(props: {
         </IconButton>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', px: '10px', pb: '6px' }}>
-        <Typography
-          noWrap
-          sx={{
-            flex: 1,
-            fontSize: 9.5,
-            fontWeight: 700,
-            letterSpacing: 0.5,
-            color: online ? TERM.grey : TERM.red,
-          }}
-        >
-          {online
-            ? `${sourceName(market.exchange).toUpperCase()} · LIVE · ${market.tickers.length} PAIRS`
-            : 'RECONNECTING…'}
-        </Typography>
+        <FeedLine market={market} />
         <Typography sx={{ fontSize: 9.5, color: TERM.faint }}>v1.1.0</Typography>
       </Box>
       <Box

@@ -103,9 +103,9 @@ describe('MarketProvider', () => {
       expect(fetchCandles).toHaveBeenCalledTimes(3);
     });
 
-    it('keeps going after a failed first refresh', async () => {
+    it('ends loading on a failed first refresh and keeps going', async () => {
       const m = await started(null);
-      expect(m).toMatchObject({ loading: true, online: false, exchange: 'connecting' });
+      expect(m).toMatchObject({ loading: false, online: false, exchange: 'connecting' });
       fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 5 }, 'OKX'));
       await vi.advanceTimersByTimeAsync(15_000);
       expect(m).toMatchObject({ loading: false, online: true, exchange: 'OKX' });
@@ -130,6 +130,64 @@ describe('MarketProvider', () => {
       await vi.advanceTimersByTimeAsync(600_000);
       expect(fetchTickers).not.toHaveBeenCalled();
       expect(fetchCandles).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('refresh order', () => {
+    const price = (m: MarketProvider) => m.tickerOf('BTC/USDT')?.price;
+
+    it('drops an answer that arrives after the answer of a later refresh', async () => {
+      const m = await started(answer({ 'BTC/USDT': 69_000 }));
+      const late = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(late.promise);
+      await vi.advanceTimersByTimeAsync(15_000);
+      const ticks: number[] = [];
+      m.addTickListener((ts) => ticks.push(ts[0]?.price ?? 0));
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 72_010 }));
+      await m.refreshTickers();
+      late.resolve(answer({ 'BTC/USDT': 70_010 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(price(m)).toBe(72_010);
+      expect(ticks).toEqual([72_010]);
+    });
+
+    it('lets a manual refresh supersede an automatic one still out, whichever answers first', async () => {
+      const m = await started(answer({ 'BTC/USDT': 69_000 }));
+      const auto = deferred<TickerResult | null>();
+      const manual = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(auto.promise).mockReturnValueOnce(manual.promise);
+      await vi.advanceTimersByTimeAsync(15_000);
+      const done = m.refreshTickers();
+      auto.resolve(answer({ 'BTC/USDT': 70_010 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(price(m)).toBe(69_000);
+      manual.resolve(answer({ 'BTC/USDT': 72_010 }));
+      await done;
+      expect(price(m)).toBe(72_010);
+    });
+
+    it('keeps the feed online when a failure arrives for an older refresh', async () => {
+      const m = await started(answer({ 'BTC/USDT': 69_000 }));
+      const late = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(late.promise);
+      await vi.advanceTimersByTimeAsync(15_000);
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 72_010 }));
+      await m.refreshTickers();
+      late.resolve(null);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(m.online).toBe(true);
+    });
+
+    it('never starts a timed refresh while the previous one is still out', async () => {
+      await started(answer({ 'BTC/USDT': 69_000 }));
+      const hanging = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(hanging.promise);
+      await vi.advanceTimersByTimeAsync(50_000);
+      // The first refresh, then the one at 15 s that still hangs at 50 s.
+      expect(fetchTickers).toHaveBeenCalledTimes(2);
+      hanging.resolve(null);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fetchTickers).toHaveBeenCalledTimes(3);
     });
   });
 
@@ -184,8 +242,15 @@ describe('MarketProvider', () => {
       expect(seen).toHaveBeenCalledTimes(1);
     });
 
-    it('measures freshness from the last success', async () => {
+    it('has no age before the first success, however long it waits', async () => {
       const m = await started(null);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect([m.secondsSinceUpdate, m.fresh]).toEqual([null, false]);
+    });
+
+    it('measures freshness from the last success, through failed refreshes', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      fetchTickers.mockResolvedValue(null);
       await vi.advanceTimersByTimeAsync(30_999);
       expect([m.secondsSinceUpdate, m.fresh]).toEqual([30, true]);
       await vi.advanceTimersByTimeAsync(1);
