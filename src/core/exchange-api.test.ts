@@ -312,13 +312,22 @@ describe('fetchCandles with a limit', () => {
     expect(fx.requests.at(-1)?.url).toContain(`limit=${String(n)}`);
   });
 
-  it('skips an exchange on cool-down and gives nothing when none answers', async () => {
-    fx.setFault('binance', 'candles', { kind: 'status', status: 429 }, 1);
-    fx.setFault('bybit', 'candles', { kind: 'empty' });
-    fx.setFault('okx', 'candles', { kind: 'empty' });
-    expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toEqual([]);
-    fx.clearFaults();
-    expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toHaveLength(1000);
-    expect(served('candles')).toEqual(['binance', 'bybit', 'okx', 'bybit']);
+  it('gives nothing when none answers, asks none while all rest, and comes back after', async () => {
+    const realNow = ExchangeApi.now;
+    let clock = Date.UTC(2025, 5, 1);
+    ExchangeApi.now = () => clock;
+    try {
+      fx.setFault('binance', 'candles', { kind: 'status', status: 429 }, 1);
+      fx.setFault('bybit', 'candles', { kind: 'empty' });
+      fx.setFault('okx', 'candles', { kind: 'empty' });
+      expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toEqual([]);
+      fx.clearFaults();
+      expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toEqual([]);
+      clock += 15_000;
+      expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toHaveLength(1000);
+      expect(served('candles')).toEqual(['binance', 'bybit', 'okx', 'binance']);
+    } finally {
+      ExchangeApi.now = realNow;
+    }
   });
 });
