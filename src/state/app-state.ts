@@ -144,7 +144,11 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** An unknown address and a wrong password give the same false. */
-  async login(email: string, password: string): Promise<boolean> {
+  login(email: string, password: string): Promise<boolean> {
+    return Store.during(this._login(email, password));
+  }
+
+  private async _login(email: string, password: string): Promise<boolean> {
     const users = Store.json(USERS_KEY);
     const key = normaliseEmail(email);
     const record = Object.hasOwn(users, key) ? users[key] : null;

@@ -50,7 +50,7 @@ afterEach(() => {
 const stored = (key: string) => backend.entries.get(key) ?? null;
 const storedUsers = () => Object.keys(JSON.parse(stored('zelkan_users') ?? '{}') as object).sort();
 
-describe('a hand-over while a registration derives its password', () => {
+describe('a hand-over while a registration or a sign-in derives its password', () => {
   it('lets the registration finish and land before the store stops', async () => {
     const answer = auth.register('Bob', 'bob@example.com', 'secret1');
     let stopped = false;
@@ -64,6 +64,20 @@ describe('a hand-over while a registration derives its password', () => {
     expect(await answer).toBe(true);
     expect(stored('zelkan_session')).toBe('bob@example.com');
     expect(storedUsers()).toEqual(['ada@example.com', 'bob@example.com']);
+  });
+
+  it('lets a sign-in finish and land before the store stops', async () => {
+    const answer = auth.login('ada@example.com', 'secret1');
+    let stopped = false;
+    const suspended = Store.suspend(2_000).then(() => {
+      stopped = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(stopped).toBe(false);
+    await finishDerivation();
+    await suspended;
+    expect(await answer).toBe(true);
+    expect(stored('zelkan_session')).toBe('ada@example.com');
   });
 
   // Past the time given, the other tab may take the lock and read the store at any moment.
