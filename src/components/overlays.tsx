@@ -12,10 +12,12 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
+import { Palette } from '../core/theme';
 import { whenIdle } from '../platform/idle';
 import { useBackDismiss } from './navigation';
 import type { SheetDrawer as SheetDrawerType } from './sheet-drawer';
@@ -47,6 +49,8 @@ function SheetDrawer(props: ComponentProps<typeof SheetDrawerType>) {
 
 // Default display time of a transient message.
 const TOAST_MS = 4000;
+// A message that offers UNDO stays a little longer, so there is time to reach for it.
+const UNDO_TOAST_MS = 5000;
 
 /**
  * "feedback" answers what the user just did and replaces the feedback on screen at once;
@@ -58,10 +62,14 @@ interface Toast {
   readonly key: number;
   readonly content: ReactNode;
   readonly kind: ToastKind;
+  readonly undo?: () => void;
 }
 
-/** Shows a transient message at the bottom of the screen. */
-export type ToastFn = (content: ReactNode, kind?: ToastKind) => void;
+/**
+ * Shows a transient message at the bottom of the screen; with `undo`, the message carries an
+ * UNDO button that runs it.
+ */
+export type ToastFn = (content: ReactNode, kind?: ToastKind, undo?: () => void) => void;
 
 /**
  * The queue after `next` arrives. Feedback goes to the front, dropping older feedback; a notice
@@ -69,7 +77,13 @@ export type ToastFn = (content: ReactNode, kind?: ToastKind) => void;
  */
 export function enqueueToast(queue: readonly Toast[], next: Toast): readonly Toast[] {
   const current = queue.at(0);
-  if (typeof next.content === 'string' && current?.content === next.content) return queue;
+  // A repeated text with an UNDO of its own still shows: it undoes a different action.
+  if (
+    next.undo === undefined &&
+    typeof next.content === 'string' &&
+    current?.content === next.content
+  )
+    return queue;
   if (next.kind === 'notice') return [...queue, next];
   const rest = queue.filter((t) => t.kind === 'notice');
   return [next, ...rest];
@@ -181,12 +195,12 @@ export function OverlayHost(props: { children: ReactNode }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const inset = useBottomInset();
 
-  const toast = useCallback<ToastFn>((content, kind = 'feedback') => {
+  const toast = useCallback<ToastFn>((content, kind = 'feedback', undo) => {
     // A message on its way out has had its time; it is not brought back behind new feedback.
     setToasts((q) =>
       enqueueToast(
         q.filter((t) => t.key !== closing.current),
-        { key: Date.now() + Math.random(), content, kind },
+        { key: Date.now() + Math.random(), content, kind, undo },
       ),
     );
   }, []);
@@ -216,16 +230,23 @@ export function OverlayHost(props: { children: ReactNode }) {
     bottom: `calc(${toastOffset + 8}px + env(safe-area-inset-bottom))`,
   };
   const currentKey = current?.key;
+  const currentUndo = current?.undo;
+  const dismiss = useCallback((key: number) => {
+    closing.current = key;
+    setClosingKey(key);
+  }, []);
   useEffect(() => {
     if (currentKey === undefined) return;
-    const timer = setTimeout(() => {
-      closing.current = currentKey;
-      setClosingKey(currentKey);
-    }, TOAST_MS);
+    const timer = setTimeout(
+      () => {
+        dismiss(currentKey);
+      },
+      currentUndo === undefined ? TOAST_MS : UNDO_TOAST_MS,
+    );
     return () => {
       clearTimeout(timer);
     };
-  }, [currentKey]);
+  }, [currentKey, currentUndo, dismiss]);
 
   return (
     <OverlayContext.Provider value={api}>
@@ -234,6 +255,21 @@ export function OverlayHost(props: { children: ReactNode }) {
         key={current?.key}
         open={current !== undefined && current.key !== closingKey}
         message={current?.content}
+        action={
+          currentUndo !== undefined &&
+          currentKey !== undefined && (
+            <Button
+              variant="text"
+              onClick={() => {
+                dismiss(currentKey);
+                currentUndo();
+              }}
+              sx={{ fontWeight: 800, color: Palette.accent, minHeight: 44, minWidth: 64 }}
+            >
+              UNDO
+            </Button>
+          )
+        }
         slotProps={{
           transition: {
             onExited: () => {

@@ -16,9 +16,10 @@ import { CardSection } from '../components/card-section';
 import { ZkCard } from '../components/common';
 import { openNewAlertSheet } from '../components/create-alert-sheet';
 import { useIsTopRoute } from '../components/navigation';
-import { useSheetHost, useToastOffset } from '../components/overlays';
+import { useSheetHost, useToast, useToastOffset } from '../components/overlays';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
+import { TapGuard, useRemovingRow } from '../components/tap-guard';
 
 const KIND_LABELS: Record<AlertKind, string> = {
   priceAbove: 'Price above',
@@ -40,6 +41,8 @@ function AlertRow(props: { alert: AlertItem; triggered: boolean }) {
   const { alert, triggered } = props;
   const alerts = useService(AlertProvider, { listen: false });
   const market = useService(MarketProvider, { listen: false });
+  const removing = useRemovingRow();
+  const toast = useToast();
   const title = `${alert.symbol} · ${KIND_LABELS[alert.kind]}`;
   const triggeredAt = alert.triggeredAt;
   let detail: string;
@@ -90,7 +93,9 @@ function AlertRow(props: { alert: AlertItem; triggered: boolean }) {
           <IconButton
             aria-label={`Delete ${title}`}
             onClick={() => {
-              alerts.remove(alert);
+              removing(() => {
+                toast('Alert deleted', 'feedback', alerts.remove(alert));
+              });
             }}
             sx={(t) => ({ color: t.zk.muted })}
           >
@@ -113,21 +118,23 @@ export function AlertsScreen() {
   return (
     <ScreenScaffold title="Price & Signal Alerts" back>
       {/* The bottom padding keeps the last card clear of the floating button. */}
-      <Box sx={{ p: '16px', pb: '96px' }}>
-        <CardSection
-          title="Active"
-          empty="No active alerts. Tap “New alert” to get notified on price levels, AI signals or volatility spikes."
-        >
-          {active.map((a, i) => (
-            <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />
-          ))}
-        </CardSection>
-        <CardSection title="Triggered history" empty="Triggered alerts will be listed here.">
-          {triggered.map((a, i) => (
-            <AlertRow key={`${a.id}-${i}`} alert={a} triggered />
-          ))}
-        </CardSection>
-      </Box>
+      <TapGuard>
+        <Box sx={{ p: '16px', pb: '96px' }}>
+          <CardSection
+            title="Active"
+            empty="No active alerts. Tap “New alert” to get notified on price levels, AI signals or volatility spikes."
+          >
+            {active.map((a, i) => (
+              <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />
+            ))}
+          </CardSection>
+          <CardSection title="Triggered history" empty="Triggered alerts will be listed here.">
+            {triggered.map((a, i) => (
+              <AlertRow key={`${a.id}-${i}`} alert={a} triggered />
+            ))}
+          </CardSection>
+        </Box>
+      </TapGuard>
       <Fab
         variant="extended"
         onClick={() => {

@@ -21,6 +21,7 @@ import { ZkCard } from '../components/common';
 import { useBackDismiss } from '../components/navigation';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
+import { TapGuard, useRemovingRow } from '../components/tap-guard';
 
 /** The closed positions listed; older ones still count in the statistics. */
 const CLOSED_SHOWN = 20;
@@ -111,6 +112,7 @@ function OpenPosition(props: { trade: PaperTrade }) {
   const { trade } = props;
   const paper = useService(PaperTradingProvider, { listen: false });
   const market = useService(MarketProvider, { listen: false });
+  const removing = useRemovingRow();
   const live = market.tickerOf(trade.symbol)?.price ?? trade.entry;
   const pnl = pnlAt(trade, live);
   const cost = trade.entry * trade.qty;
@@ -127,7 +129,9 @@ function OpenPosition(props: { trade: PaperTrade }) {
           size="small"
           aria-label={`Close ${title}`}
           onClick={() => {
-            paper.close(trade);
+            removing(() => {
+              paper.close(trade);
+            });
           }}
           sx={(t) => ({
             minWidth: 0,
@@ -253,19 +257,21 @@ export function PaperTradingScreen() {
           <Stat label="Max DD" value={`${stats.maxDd.toFixed(1)}%`} color={(t) => t.zk.downText} />
         </Box>
 
-        <CardSection
-          title="Open positions"
-          empty="No open positions. Open one from any chart — tap Paper → set quantity → Long."
-        >
-          {openTrades.map((t, i) => (
-            <OpenPosition key={`${t.id}-${i}`} trade={t} />
-          ))}
-        </CardSection>
-        <CardSection title="Closed history" empty="Closed trades will appear here.">
-          {closedTrades.map((t, i) => (
-            <ClosedPosition key={`${t.id}-${i}`} trade={t} />
-          ))}
-        </CardSection>
+        <TapGuard>
+          <CardSection
+            title="Open positions"
+            empty="No open positions. Open one from any chart — tap Paper → set quantity → Long."
+          >
+            {openTrades.map((t, i) => (
+              <OpenPosition key={`${t.id}-${i}`} trade={t} />
+            ))}
+          </CardSection>
+          <CardSection title="Closed history" empty="Closed trades will appear here.">
+            {closedTrades.map((t, i) => (
+              <ClosedPosition key={`${t.id}-${i}`} trade={t} />
+            ))}
+          </CardSection>
+        </TapGuard>
 
         <Typography sx={(t) => ({ fontSize: 11, lineHeight: 1.5, color: t.zk.muted })}>
           Paper trading uses simulated virtual money. It is for practice and strategy validation

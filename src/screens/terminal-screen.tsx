@@ -19,6 +19,7 @@ import { TerminalProvider } from '../state/terminal-state';
 import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
 import { addressHash } from '../components/tab-address';
+import { TapGuard, useRemovingRow } from '../components/tap-guard';
 import { BrokerPane, BrokerPicker } from '../components/terminal-broker';
 import { AlertBanner, AlertEntry, SignalCard, TradeCard } from '../components/terminal-cards';
 import {
@@ -213,8 +214,17 @@ function SignalsTab(props: { onArmed: () => void }) {
 }
 
 function TradesTab() {
+  return (
+    <TapGuard>
+      <TradeList />
+    </TapGuard>
+  );
+}
+
+function TradeList() {
   const market = useService(MarketProvider);
   const terminal = useService(TerminalProvider);
+  const removing = useRemovingRow();
   const open = terminal.openTrades;
   const closed = terminal.closedTrades.slice(0, CLOSED_SHOWN);
   if (open.length === 0 && closed.length === 0) {
@@ -232,7 +242,9 @@ function TradesTab() {
         trade={t}
         pnl={tradePnl(t, market)}
         onClose={() => {
-          terminal.cancel(t);
+          removing(() => {
+            terminal.cancel(t);
+          });
         }}
       />
     </li>

@@ -8,9 +8,29 @@ import { MarketProvider } from '../state/market-state';
 import { WatchlistProvider } from '../state/watchlist-state';
 import { EmptyState, PairTile } from '../components/common';
 import { useNavigator } from '../components/navigation';
+import { useToast } from '../components/overlays';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
+import { TapGuard, useRemovingRow } from '../components/tap-guard';
 import { ChartDetailRoute } from './routes';
+
+function UnpinButton(props: { symbol: string }) {
+  const watchlist = useService(WatchlistProvider, { listen: false });
+  const removing = useRemovingRow();
+  const toast = useToast();
+  return (
+    <IconButton
+      aria-label={`Unpin ${props.symbol}`}
+      onClick={() => {
+        removing(() => {
+          toast(`Unpinned ${props.symbol}`, 'feedback', watchlist.unpin(props.symbol));
+        });
+      }}
+    >
+      <StarRounded sx={{ fontSize: 20, color: Palette.gold }} />
+    </IconButton>
+  );
+}
 
 export function WatchlistScreen() {
   const watchlist = useService(WatchlistProvider);
@@ -31,40 +51,33 @@ export function WatchlistScreen() {
           message="Open any pair and tap the star icon to pin it here."
         />
       ) : (
-        <Box
-          component="ul"
-          aria-label="Pinned pairs"
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: '16px',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '8px',
-          }}
-        >
-          {shown.map((t) => (
-            <li key={t.symbol}>
-              <PairTile
-                ticker={t}
-                badge={market.badgeFor(t.symbol)}
-                onTap={() => {
-                  nav.push(<ChartDetailRoute ticker={t} />);
-                }}
-                trailing={
-                  <IconButton
-                    aria-label={`Unpin ${t.symbol}`}
-                    onClick={() => {
-                      watchlist.toggle(t.symbol);
-                    }}
-                  >
-                    <StarRounded sx={{ fontSize: 20, color: Palette.gold }} />
-                  </IconButton>
-                }
-              />
-            </li>
-          ))}
-        </Box>
+        <TapGuard>
+          <Box
+            component="ul"
+            aria-label="Pinned pairs"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: '16px',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '8px',
+            }}
+          >
+            {shown.map((t) => (
+              <li key={t.symbol}>
+                <PairTile
+                  ticker={t}
+                  badge={market.badgeFor(t.symbol)}
+                  onTap={() => {
+                    nav.push(<ChartDetailRoute ticker={t} />);
+                  }}
+                  trailing={<UnpinButton symbol={t.symbol} />}
+                />
+              </li>
+            ))}
+          </Box>
+        </TapGuard>
       )}
     </ScreenScaffold>
   );

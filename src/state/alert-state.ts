@@ -74,10 +74,22 @@ export class AlertProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  remove(alert: AlertItem): void {
+  /** Deletes `alert`; the returned function puts it back where it was, unchanged. */
+  remove(alert: AlertItem): () => void {
+    const at = this._alerts.indexOf(alert);
+    if (at < 0) return () => undefined;
+    // Newer alerts may arrive before the undo; the alert goes back in front of its old successor.
+    const successor = this._alerts.at(at + 1);
     this._alerts = this._alerts.filter((a) => a !== alert);
     this._persist();
     this.notifyListeners();
+    return () => {
+      if (this._alerts.includes(alert)) return;
+      const next = successor === undefined ? -1 : this._alerts.indexOf(successor);
+      this._alerts.splice(next < 0 ? this._alerts.length : next, 0, alert);
+      this._persist();
+      this.notifyListeners();
+    };
   }
 
   /** Pauses an armed alert, or re-arms a paused or triggered one. */
