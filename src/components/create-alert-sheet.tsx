@@ -150,9 +150,8 @@ function CreateAlertSheet(props: {
       {isPriceKind(kind) && (
         <TextField
           value={text}
-          {...(preset === undefined
-            ? { label: 'Threshold price', placeholder: `Current: ${fmtPrice(currentPrice())}` }
-            : { placeholder: 'Threshold price' })}
+          label="Threshold price"
+          {...(preset === undefined ? { placeholder: `Current: ${fmtPrice(currentPrice())}` } : {})}
           onChange={(e) => {
             // Refuse what can never read as a price (signs, exponents, letters).
             if (PRICE_TEXT.test(e.target.value)) setText(e.target.value);
@@ -163,8 +162,6 @@ function CreateAlertSheet(props: {
               inputMode: 'decimal',
               enterKeyHint: 'done',
               autoComplete: 'off',
-              // The chart's variant has no label above its pre-filled field.
-              ...(preset === undefined ? {} : { 'aria-label': 'Threshold price' }),
             },
           }}
         />

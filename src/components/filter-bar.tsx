@@ -15,14 +15,15 @@ export function SearchField(props: {
   return (
     <TextField
       fullWidth
-      placeholder={props.hint}
+      label={props.hint}
       value={props.value}
       onChange={(e) => {
         props.onChange(e.target.value);
       }}
       slotProps={{
+        // Raised for good: a lowered label would sit on the magnifier.
+        inputLabel: { shrink: true },
         htmlInput: {
-          'aria-label': props.hint,
           autoCapitalize: 'none',
           autoComplete: 'off',
           spellCheck: false,

@@ -213,11 +213,12 @@ export function AiAssistantScreen(props: { prompt?: string }) {
             onChange={(e) => {
               setInput(e.target.value);
             }}
+            label="Question"
             placeholder="Ask about any pair or indicator…"
             fullWidth
             slotProps={{
+              inputLabel: { shrink: true },
               htmlInput: {
-                'aria-label': 'Question',
                 enterKeyHint: 'send',
                 autoComplete: 'off',
               },

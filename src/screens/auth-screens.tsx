@@ -5,7 +5,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -23,8 +25,9 @@ import { useService } from '../components/services';
 import { MainShellRoute } from './routes';
 
 /**
- * A hint-only text field; the hint doubles as the field's accessible name. A password field
- * shown in clear (`revealed`) stays a password to the keyboard: no capitals, no corrections.
+ * A text field named by its hint, which stays above the field as its label while it holds text.
+ * A password field shown in clear (`revealed`) stays a password to the keyboard: no capitals,
+ * no corrections.
  */
 function Field(props: {
   hint: string;
@@ -37,35 +40,42 @@ function Field(props: {
   autoComplete?: string;
 }) {
   const type = props.type ?? 'text';
+  const id = useId();
   return (
-    <OutlinedInput
-      fullWidth
-      placeholder={props.hint}
-      value={props.value}
-      // An email input strips surrounding spaces from its value; the account service trims.
-      type={type === 'password' && props.revealed !== true ? 'password' : 'text'}
-      onChange={(e) => {
-        props.onChange(e.target.value);
-      }}
-      inputProps={{
-        'aria-label': props.hint,
-        inputMode: type === 'email' ? 'email' : undefined,
-        autoCapitalize: type === 'text' ? 'words' : 'none',
-        autoCorrect: type === 'text' ? undefined : 'off',
-        autoComplete: props.autoComplete,
-        spellCheck: false,
-      }}
-      startAdornment={
-        props.icon === undefined ? undefined : (
-          <InputAdornment position="start">{props.icon}</InputAdornment>
-        )
-      }
-      endAdornment={
-        props.end === undefined ? undefined : (
-          <InputAdornment position="end">{props.end}</InputAdornment>
-        )
-      }
-    />
+    <FormControl fullWidth variant="outlined">
+      {/* Always raised: a lowered label would sit on the field's icon. */}
+      <InputLabel htmlFor={id} shrink>
+        {props.hint}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.hint}
+        notched
+        value={props.value}
+        // An email input strips surrounding spaces from its value; the account service trims.
+        type={type === 'password' && props.revealed !== true ? 'password' : 'text'}
+        onChange={(e) => {
+          props.onChange(e.target.value);
+        }}
+        inputProps={{
+          inputMode: type === 'email' ? 'email' : undefined,
+          autoCapitalize: type === 'text' ? 'words' : 'none',
+          autoCorrect: type === 'text' ? undefined : 'off',
+          autoComplete: props.autoComplete,
+          spellCheck: false,
+        }}
+        startAdornment={
+          props.icon === undefined ? undefined : (
+            <InputAdornment position="start">{props.icon}</InputAdornment>
+          )
+        }
+        endAdornment={
+          props.end === undefined ? undefined : (
+            <InputAdornment position="end">{props.end}</InputAdornment>
+          )
+        }
+      />
+    </FormControl>
   );
 }
 

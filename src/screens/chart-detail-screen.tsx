@@ -428,13 +428,13 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
       </Box>
       <TextField
         value={text}
-        placeholder="Quantity"
+        label="Quantity"
         onChange={(e) => {
           setText(e.target.value);
         }}
         slotProps={{
+          inputLabel: { shrink: true },
           htmlInput: {
-            'aria-label': 'Quantity',
             inputMode: 'decimal',
             enterKeyHint: 'done',
             autoComplete: 'off',

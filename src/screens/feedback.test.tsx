@@ -52,7 +52,7 @@ const toasts = () =>
   Array.from(document.querySelectorAll('.MuiSnackbarContent-message')).map((e) => e.textContent);
 
 const type = (hint: string, value: string) => {
-  fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });
+  fireEvent.change(screen.getByLabelText(hint), { target: { value } });
 };
 
 beforeEach(async () => {
@@ -269,7 +269,7 @@ describe('sign-in and registration never overlap', () => {
     const link = screen.getByRole('button', { name: 'Create account' });
     expect(link.hasAttribute('disabled')).toBe(true);
     fireEvent.click(link);
-    expect(screen.queryByPlaceholderText('Full name')).toBeNull();
+    expect(screen.queryByLabelText('Full name')).toBeNull();
     await act(async () => {
       auth.answer(false);
       await Promise.resolve();
@@ -297,13 +297,13 @@ describe('password and email fields', () => {
     renderWith(<LoginScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     for (const hint of ['Email', 'Password']) {
-      const input = screen.getByPlaceholderText(hint);
+      const input = screen.getByLabelText(hint);
       expect([
         input.getAttribute('autocapitalize'),
         input.getAttribute('autocorrect'),
         input.getAttribute('spellcheck'),
       ]).toEqual(['none', 'off', 'false']);
     }
-    expect(screen.getByPlaceholderText('Password').getAttribute('type')).toBe('text');
+    expect(screen.getByLabelText('Password').getAttribute('type')).toBe('text');
   });
 });
