@@ -100,11 +100,11 @@ class RecordingContext implements CandleChartContext {
   }
 }
 
-// 62 px of price labels and 18 px of time labels leave a 200 × 100 plot.
-const SIZE = { width: 262, height: 118 };
+// 76 px of price labels and 20 px of time labels leave a 200 × 100 plot.
+const SIZE = { width: 276, height: 120 };
 const CHART_W = 200;
 const CHART_H = 100;
-const LABEL_H = 8.5 * 1.2;
+const LABEL_H = 11 * 1.2;
 
 /** A series oscillating between 100 and 110 in each candle's wick. */
 const band = (n: number): Candle[] =>
@@ -151,8 +151,8 @@ const gridLabels = (ctx: RecordingContext): string[] => ctx.texts().slice(0, 5);
 
 describe('what gets drawn at all', () => {
   it.each([
-    ['a plot no wider than 0', { width: 62, height: 118 }, 30],
-    ['a plot no higher than 0', { width: 262, height: 18 }, 30],
+    ['a plot no wider than 0', { width: 76, height: 120 }, 30],
+    ['a plot no higher than 0', { width: 276, height: 20 }, 30],
     ['a window of one candle', SIZE, 1],
   ])('%s draws nothing', (_, size, count) => {
     expect(paint({ count }, size).ops).toEqual([]);
@@ -212,8 +212,8 @@ describe('signal levels', () => {
     const label = ctx.textOps().find((o) => o.text.startsWith('E '));
     const text = `E ${fmtPrice(entry)}`;
     // Its right edge is at the plot's right edge.
-    const x = CHART_W - text.length * 8.5 * CHAR_WIDTH;
-    expect(label).toMatchObject({ text, x, color: Palette.accent, font: '700 8.5px sans-serif' });
+    const x = CHART_W - text.length * 11 * CHAR_WIDTH;
+    expect(label).toMatchObject({ text, x, color: Palette.accent, font: '700 11px sans-serif' });
     expect(label?.y).toBeCloseTo(top + LABEL_H / 2, 9);
   });
 });
@@ -282,7 +282,7 @@ describe('time labels', () => {
     [201, '5/3'],
     [220, '5/3'],
   ])('a window of %d candles labels its first candle %s', (count, label) => {
-    const ctx = paint({ candles: series, count }, { width: 662, height: 118 });
+    const ctx = paint({ candles: series, count }, { width: 676, height: 120 });
     expect(ctx.texts()[5]).toBe(label);
   });
 
@@ -290,14 +290,14 @@ describe('time labels', () => {
     const ctx = paint({ candles: series, count: 70 });
     const labels = ctx.textOps().slice(5, 9);
     expect(labels.map((o) => o.text)).toEqual(['09:05', '14:50', '20:35', '02:20']);
-    // Five characters of 4.25 px: the first would start left of the plot, the last past it.
-    const w = 5 * 8.5 * CHAR_WIDTH;
+    // Five characters of 5.5 px: the first would start left of the plot, the last past it.
+    const w = 5 * 11 * CHAR_WIDTH;
     expect(labels[0]).toMatchObject({ x: 2, y: CHART_H + 4 + LABEL_H / 2 });
     expect(labels[3]).toMatchObject({ x: CHART_W - w - 2 });
   });
 
   it('draws a label wider than a narrow plot at the plot start', () => {
-    const ctx = paint({ candles: series, count: 20 }, { width: 62 + 20, height: 118 });
+    const ctx = paint({ candles: series, count: 20 }, { width: 76 + 20, height: 120 });
     const labels = ctx.textOps().slice(5, 9);
     for (const l of labels) expect(l).toMatchObject({ x: 2 });
   });

@@ -12,10 +12,11 @@ export type CandleChartContext = MiniChartContext &
   >;
 
 /** The strips right of and under the plot that hold the price and the time labels. */
-const PRICE_STRIP = 62;
-const TIME_STRIP = 18;
+const PRICE_STRIP = 76;
+const TIME_STRIP = 20;
 
-const LABEL_SIZE = 8.5;
+// The smallest size text is read at on a phone.
+const LABEL_SIZE = 11;
 const LINE_HEIGHT = 1.2;
 const EMA_COLORS = [Palette.accent, Palette.hold, '#9B6BFF'] as const;
 

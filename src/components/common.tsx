@@ -181,12 +181,12 @@ export function StatCard(props: {
         {props.sub !== undefined && (
           <Typography
             noWrap
-            sx={{ fontSize: 10.5, fontWeight: 600, color: props.subColor ?? Palette.muted }}
+            sx={{ fontSize: 11, fontWeight: 600, color: props.subColor ?? Palette.muted }}
           >
             {props.sub}
           </Typography>
         )}
-        <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.55) })}>
+        <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.55) })}>
           {props.label}
         </Typography>
       </Box>
@@ -227,11 +227,11 @@ export function PairTile(props: {
             <Typography sx={{ fontSize: 13.5, fontWeight: 800, whiteSpace: 'nowrap' }}>
               {ticker.symbol}
             </Typography>
-            <Typography noWrap sx={(t) => ({ fontSize: 10, color: textAt(t, 0.45) })}>
+            <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.45) })}>
               {`· ${ticker.exchange}`}
             </Typography>
           </Box>
-          <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.5) })}>
+          <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
             {ticker.name}
           </Typography>
         </Box>

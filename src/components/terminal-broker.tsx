@@ -269,7 +269,7 @@ export function BrokerPicker(props: { current: Broker; onPick: (broker: Broker) 
               <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, maxWidth: '100%' }}>
                 {b.name}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 10, color: HOST_GREY, maxWidth: '100%' }}>
+              <Typography noWrap sx={{ fontSize: 11, color: HOST_GREY, maxWidth: '100%' }}>
                 {b.host}
               </Typography>
             </ButtonBase>

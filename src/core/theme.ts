@@ -190,8 +190,8 @@ function _base(
             '&.Mui-selected': { fontSize: 11.5 },
             // Six labels share the bar; below 375 px the longest one would be cut off.
             '@media (max-width: 374.98px)': {
-              fontSize: 10.5,
-              '&.Mui-selected': { fontSize: 10.5 },
+              fontSize: 11,
+              '&.Mui-selected': { fontSize: 11 },
             },
           },
         },

@@ -220,7 +220,7 @@ export function LoginScreen() {
         </Box>
         <Typography
           sx={(t) => ({
-            fontSize: 10.5,
+            fontSize: 11,
             lineHeight: 1.6,
             color: textAt(t, 0.35),
             textAlign: 'center',

@@ -128,7 +128,7 @@ function ChartFrame(props: {
               borderRadius: '6px',
               bgcolor: alpha(Palette.brand, 0.14),
               color: tintInk(t),
-              fontSize: 10,
+              fontSize: 11,
               fontWeight: 700,
               flexShrink: 0,
             })}
@@ -152,7 +152,7 @@ function ChartFrame(props: {
 function MiniStat(props: { label: string; value: string }) {
   return (
     <ZkCard sx={{ flex: 1, minWidth: 0, p: '10px' }}>
-      <Typography noWrap sx={(t) => ({ fontSize: 9, color: textAt(t, 0.5) })}>
+      <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
         {props.label}
       </Typography>
       <Typography noWrap sx={{ fontSize: 11.5, fontWeight: 700 }}>
@@ -178,7 +178,7 @@ function LevelBox(props: { label: string; price?: number; color?: string; text?:
         containerType: 'inline-size',
       })}
     >
-      <Typography noWrap sx={(t) => ({ fontSize: 8.5, color: textAt(t, 0.5) })}>
+      <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
         {props.label}
       </Typography>
       <Typography
@@ -211,7 +211,7 @@ function SignalPanel(props: { signal: Signal }) {
         >
           {`${TimeframeX.label(signal.tf)} · ${signal.trend}`}
         </Typography>
-        <Typography sx={(t) => ({ fontSize: 10, color: textAt(t, 0.4), flexShrink: 0 })}>
+        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4), flexShrink: 0 })}>
           {timeAgo(signal.createdAt)}
         </Typography>
       </Box>
@@ -273,7 +273,7 @@ function SignalPanel(props: { signal: Signal }) {
           mt: '8px',
           display: 'flex',
           gap: '12px',
-          fontSize: 10,
+          fontSize: 11,
           color: textAt(t, 0.45),
         })}
       >
@@ -303,7 +303,7 @@ function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => 
       })}
     >
       <Icon sx={{ fontSize: 20, color: Palette.accent }} />
-      <Typography noWrap sx={{ fontSize: 10.5, fontWeight: 600 }}>
+      <Typography noWrap sx={{ fontSize: 11, fontWeight: 600 }}>
         {props.label}
       </Typography>
     </ButtonBase>
@@ -602,7 +602,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
                 }}
               />
             </Box>
-            <Typography sx={(t) => ({ fontSize: 10, color: textAt(t, 0.4) })}>{NOTE}</Typography>
+            <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4) })}>{NOTE}</Typography>
           </>
         )}
       </Box>

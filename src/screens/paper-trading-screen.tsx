@@ -64,7 +64,7 @@ function Stat(props: { label: string; value: string; color?: (t: Theme) => strin
       >
         {props.value}
       </Typography>
-      <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: t.zk.muted, mt: '2px' })}>
+      <Typography noWrap sx={(t) => ({ fontSize: 11, color: t.zk.muted, mt: '2px' })}>
         {props.label}
       </Typography>
     </ZkCard>
@@ -223,7 +223,7 @@ export function PaperTradingScreen() {
       <Box sx={{ p: '16px', pb: '24px' }}>
         <ZkCard border={alpha(Palette.brand, 0.35)} sx={{ p: '18px', mb: '12px' }}>
           <Typography
-            sx={(t) => ({ fontSize: 10.5, fontWeight: 700, letterSpacing: 1.2, color: t.zk.muted })}
+            sx={(t) => ({ fontSize: 11, fontWeight: 700, letterSpacing: 1.2, color: t.zk.muted })}
           >
             VIRTUAL EQUITY
           </Typography>

@@ -80,7 +80,7 @@ function Watermark(props: { market: MarketProvider }) {
       <Typography noWrap sx={{ fontSize: 11, fontWeight: 800, color: typeColor(s) }}>
         {`${typeTag(s)} · ${s.symbol}`}
       </Typography>
-      <Typography noWrap sx={{ fontSize: 10, color: TERM.text }}>
+      <Typography noWrap sx={{ fontSize: 11, color: TERM.text }}>
         {`E ${fmtPrice(s.entry)}  SL ${fmtPrice(s.sl)}  T1 ${fmtPrice(s.tp1)}`}
       </Typography>
     </Box>
@@ -108,7 +108,7 @@ function TabButton(props: {
         borderRadius: '8px',
         bgcolor: props.selected ? alpha(TERM.blue, 0.22) : 'transparent',
         color: props.selected ? '#FFFFFF' : TERM.grey,
-        fontSize: 10.5,
+        fontSize: 11,
         fontWeight: 800,
         letterSpacing: 0.5,
       }}
@@ -123,7 +123,7 @@ function TabButton(props: {
             borderRadius: '8px',
             bgcolor: props.hot === true ? TERM.red : TERM.cyan,
             color: TERM.background,
-            fontSize: 9.5,
+            fontSize: 11,
             lineHeight: '15px',
             fontWeight: 800,
           }}
@@ -255,7 +255,7 @@ function TradeList() {
       {closed.length > 0 && (
         <Typography
           component="li"
-          sx={{ fontSize: 10, fontWeight: 800, letterSpacing: 1, color: TERM.grey, pt: '4px' }}
+          sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 1, color: TERM.grey, pt: '4px' }}
         >
           CLOSED
         </Typography>
@@ -282,7 +282,7 @@ function AlertsTab() {
         <NotificationsRounded sx={{ fontSize: 15, color: TERM.amber }} />
         <Typography
           noWrap
-          sx={{ flex: 1, fontSize: 10, fontWeight: 800, letterSpacing: 0.6, color: TERM.grey }}
+          sx={{ flex: 1, fontSize: 11, fontWeight: 800, letterSpacing: 0.6, color: TERM.grey }}
         >
           AUTOMATIC EXIT ALERTS
         </Typography>
@@ -290,7 +290,7 @@ function AlertsTab() {
           onClick={() => {
             terminal.clearAlerts();
           }}
-          sx={{ px: '6px', py: '4px', borderRadius: '6px', color: TERM.red, fontSize: 10.5 }}
+          sx={{ px: '6px', py: '4px', borderRadius: '6px', color: TERM.red, fontSize: 11 }}
         >
           CLEAR
         </ButtonBase>
@@ -401,7 +401,7 @@ function AiPanel(props: {
           noWrap
           sx={{
             flex: 1,
-            fontSize: 9.5,
+            fontSize: 11,
             fontWeight: 700,
             letterSpacing: 0.5,
             color: online ? TERM.grey : TERM.red,
@@ -411,7 +411,7 @@ function AiPanel(props: {
             ? `${market.exchange.toUpperCase()} · LIVE · ${market.tickers.length} PAIRS`
             : 'RECONNECTING…'}
         </Typography>
-        <Typography sx={{ fontSize: 9.5, color: TERM.faint }}>v1.1.0</Typography>
+        <Typography sx={{ fontSize: 11, color: TERM.faint }}>v1.1.0</Typography>
       </Box>
       <Box
         role="tablist"
