@@ -1,6 +1,7 @@
 import { Palette, signalColor } from '../core/theme';
 import { fmtPrice } from '../core/utils';
 import { SignalTypeX, type Candle, type ChartMarker, type Signal } from '../models/models';
+import { PRICE_STRIP, slotCentre } from './chart-slots';
 import { strokePath, type MiniChartContext } from './mini-charts';
 import type { Painter, Size } from './painter-canvas';
 
@@ -11,8 +12,7 @@ export type CandleChartContext = MiniChartContext &
     'closePath' | 'fillText' | 'measureText' | 'font' | 'textBaseline' | 'letterSpacing'
   >;
 
-/** The strips right of and under the plot that hold the price and the time labels. */
-const PRICE_STRIP = 76;
+/** The strip under the plot that holds the time labels. */
 const TIME_STRIP = 20;
 
 // The smallest size text is read at on a phone.
@@ -187,7 +187,7 @@ function plotGeometry(f: CandleChartPaint, { width, height }: Size): PlotGeometr
     minP,
     span,
     levels: widened.levels,
-    xOf: (i) => i * slot + slot / 2,
+    xOf: (i) => slotCentre(i, f.count, width),
     yOf: (p) => chartH - ((p - minP) / span) * chartH,
   };
 }

@@ -121,7 +121,8 @@ function CreateAlertSheet(props: {
       <Box
         role="radiogroup"
         aria-label="Alert type"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+        // Rows 12 px apart, so the 32 px chips' 44 px hit areas do not overlap.
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px 8px' }}
       >
         {ALERT_KINDS.map((k) => {
           const selected = k === kind;

@@ -64,7 +64,8 @@ export function ChoiceChips(props: {
         gap: '8px',
         overflowX: 'auto',
         scrollbarWidth: 'none',
-        py: '2px',
+        // The scrolling row clips what sticks out of it: room for the chips' 44 px hit areas.
+        py: '6px',
       }}
     >
       {props.options.map((option) => {

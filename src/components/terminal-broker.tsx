@@ -9,6 +9,7 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { BROKERS } from '../core/brokers';
+import { touchExtension } from '../core/theme';
 import type { Broker } from '../models/models';
 import { useCloseSheet } from './overlays';
 import { SHEET_TITLE_ID } from './sheet-title';
@@ -156,7 +157,8 @@ function LoadedFrame(props: {
           right: '8px',
           display: 'flex',
           alignItems: 'center',
-          gap: '6px',
+          // 32 px pills 12 px apart: their 44 px hit areas meet without overlapping.
+          gap: '12px',
         }}
       >
         <ButtonBase
@@ -190,7 +192,13 @@ function LoadedFrame(props: {
           rel="noopener noreferrer"
           aria-label="Open in new tab"
           title="Open in new tab"
-          sx={{ ...pillSx, justifyContent: 'center', px: 0 }}
+          sx={{
+            ...pillSx,
+            justifyContent: 'center',
+            px: 0,
+            position: 'relative',
+            '&::after': touchExtension,
+          }}
         >
           <OpenInNewRounded sx={{ fontSize: 16 }} />
         </Box>

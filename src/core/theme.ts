@@ -70,6 +70,23 @@ const LIGHT_INK = {
 // White on the brand blue reads at only 3.8:1; this deeper blue of the light scheme reads at 5.4:1.
 const FILLED_BUTTON = '#1F63E0';
 
+/** The smallest hit area of any control, in CSS px: what a thumb can hit. */
+export const TOUCH_TARGET = 44;
+
+/**
+ * A transparent extension that brings an element's hit area to 44 × 44 around its centre while
+ * its drawn shape keeps its size; the element must be positioned.
+ */
+export const touchExtension: CSSObject = {
+  content: '""',
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  width: `max(100%, ${TOUCH_TARGET}px)`,
+  height: `max(100%, ${TOUCH_TARGET}px)`,
+  transform: 'translate(-50%, -50%)',
+};
+
 /** Shared by both themes: the theme switch animates colours over this many milliseconds. */
 const THEME_TRANSITION_MS = 200;
 
@@ -124,6 +141,19 @@ function _base(
           // A text field shows focus with its own border.
           ':root .MuiInputBase-input:focus-visible': { outline: 'none' },
         },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          // Every control takes a thumb: a transparent extension brings its hit area to 44 × 44
+          // while the drawn shape keeps its size. Switches and checkboxes, whose input is the
+          // control, are enlarged on their own below.
+          root: {
+            '&:not(:has(> input))::after': touchExtension,
+          },
+        },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { padding: (TOUCH_TARGET - 24) / 2 } },
       },
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none', transition: colourTransition } },
@@ -238,7 +268,11 @@ function _base(
       },
       MuiSwitch: {
         styleOverrides: {
+          // 6 px taller than MUI's own with the same track, so its input spans 44 px.
+          root: { height: TOUCH_TARGET, paddingTop: 15, paddingBottom: 15 },
+          input: { top: -3, height: TOUCH_TARGET },
           switchBase: {
+            top: 3,
             color: muted,
             '&.Mui-checked': { color: '#FFFFFF' },
             '&.Mui-checked + .MuiSwitch-track': { backgroundColor: Palette.brand, opacity: 1 },

@@ -39,7 +39,7 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { CandleChart } from '../components/candle-chart';
 import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
 import { openPairAlertSheet } from '../components/create-alert-sheet';
-import { MacdPanel, RsiPanel } from '../components/mini-charts';
+import { MacdPanel, RsiPanel, type PaneSlots } from '../components/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
   SheetTitle,
@@ -351,7 +351,8 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
         display: 'flex',
         alignItems: 'center',
         gap: '8px',
-        height: 36,
+        // The scrolling row clips what sticks out of it: room for the chips' 44 px hit areas.
+        height: 44,
         overflowX: 'auto',
         scrollbarWidth: 'none',
         flexShrink: 0,
@@ -476,6 +477,8 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   });
 
   const candles = market.candles(symbol, tf);
+  // The candle chart's window, which the indicator panes follow; none until it first draws.
+  const [view, setView] = useState<PaneSlots | null>(null);
   const signal = market.signalFor(symbol, tf);
   const { rsi, macd } = useMemo(() => {
     const closes = candles.map((c) => c.close);
@@ -540,6 +543,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             showEma200={showEma200}
             showBollinger={showBollinger}
             height={fullScreen ? 420 : 270}
+            onWindow={setView}
           />
         </ZkCard>
         <Box
@@ -549,10 +553,10 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             display: 'flex',
             alignItems: 'center',
             gap: '8px',
-            height: 34,
+            height: 44,
             overflowX: 'auto',
             scrollbarWidth: 'none',
-            mb: '12px',
+            mb: '7px',
           }}
         >
           <OverlayToggle label="EMA20" selected={showEma20} onSelected={setShowEma20} />
@@ -562,13 +566,14 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
         </Box>
         {!fullScreen && (
           <>
-            <RsiPanel values={rsi} window={PANEL_WINDOW} />
+            <RsiPanel values={rsi} window={PANEL_WINDOW} slots={view} />
             <Box sx={{ height: 10 }} />
             <MacdPanel
               histogram={macd.hist}
               macdLine={macd.macd}
               signalLine={macd.signal}
               window={PANEL_WINDOW}
+              slots={view}
             />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}

@@ -387,7 +387,8 @@ function AiPanel(props: {
           aria-label={props.aiWide ? 'Shrink AI panel' : 'Enlarge AI panel'}
           onClick={props.onFlipWide}
           size="small"
-          sx={{ color: TERM.grey }}
+          // Apart enough that the two buttons' hit areas do not overlap.
+          sx={{ color: TERM.grey, ml: '10px' }}
         >
           {props.aiWide ? (
             <CloseFullscreenRounded sx={{ fontSize: 16 }} />
@@ -396,7 +397,7 @@ function AiPanel(props: {
           )}
         </IconButton>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', px: '10px', pb: '6px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', px: '10px' }}>
         <Typography
           noWrap
           sx={{
@@ -416,7 +417,8 @@ function AiPanel(props: {
       <Box
         role="tablist"
         aria-label="AI panel"
-        sx={{ display: 'flex', gap: '4px', px: '8px', overflowX: 'auto', flexShrink: 0 }}
+        // The scrolling row clips what sticks out of it: room above and below for the tabs' hit areas.
+        sx={{ display: 'flex', gap: '4px', px: '8px', py: '7px', overflowX: 'auto', flexShrink: 0 }}
       >
         <TabButton
           label="SIGNALS"
