@@ -171,7 +171,10 @@ const CASES: Record<string, DoubleTapCase> = {
   'the watchlist star': {
     open: async (page) => {
       await openTab(page, 'Watchlist');
-      await page.getByRole('button', { name: /^Unpin / }).first().waitFor({ timeout: 30_000 });
+      await page
+        .getByRole('button', { name: /^Unpin / })
+        .first()
+        .waitFor({ timeout: 30_000 });
     },
     control: /^Unpin /,
     count: async (page) => (await stored(page, 'zelkan_watchlist')).length,
@@ -228,63 +231,141 @@ describe.each([
   ['light', false],
   ['dark', true],
 ] as const)('every screen in the %s theme', (_name, dark) => {
-  it(
-    'has no control under 44 × 44 and no text under 11 px',
-    { timeout: 240_000 },
-    async () => {
-      session = await openApp();
-      const { page } = session;
-      if (dark) {
-        await page.evaluate((key) => {
-          localStorage.setItem(key, 'true');
-        }, storedKey('zelkan_dark_theme'));
-        await page.reload();
-      }
-      const found: string[] = [];
-      await waitForLogin(page);
-      found.push(...(await offendersOf(page, 'login', dark)));
-      await button(page, 'Create account').click();
-      await page.getByLabel('Full name', { exact: true }).waitFor();
-      found.push(...(await offendersOf(page, 'register', dark)));
-      await session.close();
+  it('has no control under 44 × 44 and no text under 11 px', { timeout: 240_000 }, async () => {
+    session = await openApp();
+    const { page } = session;
+    if (dark) {
+      await page.evaluate((key) => {
+        localStorage.setItem(key, 'true');
+      }, storedKey('zelkan_dark_theme'));
+      await page.reload();
+    }
+    const found: string[] = [];
+    await waitForLogin(page);
+    found.push(...(await offendersOf(page, 'login', dark)));
+    await button(page, 'Create account').click();
+    await page.getByLabel('Full name', { exact: true }).waitFor();
+    found.push(...(await offendersOf(page, 'register', dark)));
+    await session.close();
 
-      session = await seededApp({ dark });
-      const app = session;
-      const p = app.page;
-      await openTab(p, 'Terminal');
-      await p.getByRole('article', { name: /signal$/ }).first().waitFor({ timeout: 60_000 });
-      found.push(...(await offendersOf(p, 'terminal', dark)));
-      for (const tab of [/^TRADES/, /^ALERTS/]) {
-        await p.getByRole('tab', { name: tab }).click();
-        found.push(...(await offendersOf(p, `terminal-${tab.source}`, dark)));
-      }
-      for (const tab of ['Dashboard', 'Scanner', 'Signals', 'Watchlist', 'Profile']) {
-        await openTab(p, tab);
-        await p.waitForTimeout(1500);
-        found.push(...(await offendersOf(p, tab.toLowerCase(), dark)));
-      }
-      for (const [entry, title] of [
-        ['Alerts', 'Price & Signal Alerts'],
-        ['Paper Trading', 'Paper Trading'],
-        ['AI Assistant', 'AI Assistant'],
-      ] as const) {
-        await openEntry(p, entry, title);
-        await p.waitForTimeout(1000);
-        found.push(...(await offendersOf(p, entry.toLowerCase(), dark)));
-        await button(p, 'Back').filter({ visible: true }).click();
-      }
-      await openTab(p, 'Watchlist');
-      await p.getByRole('button', { name: /^BTC\/USDT/ }).first().click();
-      await p.getByRole('heading', { name: 'BTC/USDT', exact: true }).waitFor();
-      await p.getByRole('img', { name: 'Candle chart' }).waitFor({ timeout: 30_000 });
+    session = await seededApp({ dark });
+    const app = session;
+    const p = app.page;
+    await openTab(p, 'Terminal');
+    await p
+      .getByRole('article', { name: /signal$/ })
+      .first()
+      .waitFor({ timeout: 60_000 });
+    found.push(...(await offendersOf(p, 'terminal', dark)));
+    for (const tab of [/^TRADES/, /^ALERTS/]) {
+      await p.getByRole('tab', { name: tab }).click();
+      found.push(...(await offendersOf(p, `terminal-${tab.source}`, dark)));
+    }
+    for (const tab of ['Dashboard', 'Scanner', 'Signals', 'Watchlist', 'Profile']) {
+      await openTab(p, tab);
       await p.waitForTimeout(1500);
-      found.push(...(await offendersOf(p, 'chart', dark)));
-      await button(p, 'Alert').click();
-      await p.getByRole('form', { name: 'Create alert' }).waitFor();
-      found.push(...(await offendersOf(p, 'chart-alert-sheet', dark)));
-      await p.keyboard.press('Escape');
-      await p.getByRole('form', { name: 'Create alert' }).waitFor({ state: 'hidden' });
-      expect(found).toEqual([]);
-    },
-  );
+      found.push(...(await offendersOf(p, tab.toLowerCase(), dark)));
+    }
+    for (const [entry, title] of [
+      ['Alerts', 'Price & Signal Alerts'],
+      ['Paper Trading', 'Paper Trading'],
+      ['AI Assistant', 'AI Assistant'],
+    ] as const) {
+      await openEntry(p, entry, title);
+      await p.waitForTimeout(1000);
+      found.push(...(await offendersOf(p, entry.toLowerCase(), dark)));
+      await button(p, 'Back').filter({ visible: true }).click();
+    }
+    await openTab(p, 'Watchlist');
+    await p
+      .getByRole('button', { name: /^BTC\/USDT/ })
+      .first()
+      .click();
+    await p.getByRole('heading', { name: 'BTC/USDT', exact: true }).waitFor();
+    await p.getByRole('img', { name: 'Candle chart' }).waitFor({ timeout: 30_000 });
+    await p.waitForTimeout(1500);
+    found.push(...(await offendersOf(p, 'chart', dark)));
+    await button(p, 'Alert').click();
+    await p.getByRole('form', { name: 'Create alert' }).waitFor();
+    found.push(...(await offendersOf(p, 'chart-alert-sheet', dark)));
+    await p.keyboard.press('Escape');
+    await p.getByRole('form', { name: 'Create alert' }).waitFor({ state: 'hidden' });
+    expect(found).toEqual([]);
+  });
+});
+
+/** A canvas's pixels once two readings a frame apart agree, so no paint is pending. */
+async function settled(page: Page, name: RegExp): Promise<string> {
+  const canvas = page.getByRole('img', { name }).filter({ visible: true });
+  await canvas.waitFor({ state: 'visible', timeout: 30_000 });
+  const read = () => canvas.evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+  let last = await read();
+  for (;;) {
+    await page.waitForTimeout(150);
+    const now = await read();
+    if (now === last) return now;
+    last = now;
+  }
+}
+
+const PANES = [/^Candle chart$/, /^RSI /, /^MACD /] as const;
+
+const allPixels = (page: Page) => Promise.all(PANES.map((name) => settled(page, name)));
+
+describe('the indicator panes under the candle chart', () => {
+  it('move with the chart when it is panned and return with it on a double tap', async () => {
+    session = await seededApp();
+    const { page } = session;
+    await openTab(page, 'Watchlist');
+    await page
+      .getByRole('button', { name: /^BTC\/USDT/ })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: 'BTC/USDT', exact: true }).waitFor();
+    const base = await allPixels(page);
+    await shot(page, 'chart-panes-before');
+
+    const chart = page.getByRole('img', { name: 'Candle chart' });
+    const area = await chart.boundingBox();
+    if (area === null) throw new Error('no chart');
+    const midY = area.y + area.height / 2;
+    await page.mouse.move(area.x + area.width * 0.3, midY);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width * 0.6, midY, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await allPixels(page))[0] !== base[0]).toBe(true);
+    const panned = await allPixels(page);
+    await shot(page, 'chart-panes-panned');
+    expect(panned.map((p, i) => p !== base[i])).toEqual([true, true, true]);
+
+    await chart.dblclick({ position: { x: area.width / 2, y: area.height / 2 } });
+    await expect.poll(() => allPixels(page), { timeout: 20_000 }).toEqual(base);
+  });
+});
+
+describe('the terminal’s trading pane', () => {
+  it('offers the live chart first in the picker and says once per broker when a page may refuse', async () => {
+    session = await seededApp();
+    const { page } = session;
+    await openTab(page, 'Terminal');
+    const line = page.getByText(
+      'If Zerodha Kite shows an error here, it does not allow embedding — open it with ↗ or pick Chart.',
+    );
+    await line.waitFor();
+    await shot(page, 'terminal-embed-line');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await line.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'Zerodha Kite' }).click();
+    const sheet = page.getByRole('dialog', { name: 'OPEN TRADING APP INSIDE ZELKAN' });
+    await sheet.getByRole('button').first().click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Chart' }).waitFor();
+    await expect(page.locator('iframe').count()).resolves.toBe(0);
+    await page
+      .getByRole('main', { name: 'Terminal' })
+      .getByRole('img', { name: 'Candle chart' })
+      .waitFor({ timeout: 60_000 });
+    await shot(page, 'terminal-chart-pane');
+  });
 });

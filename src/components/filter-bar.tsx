@@ -80,6 +80,8 @@ export function ChoiceChips(props: {
             }}
             sx={(t) => ({
               flexShrink: 0,
+              // The row clips at its ends: a short chip is drawn as wide as its hit area.
+              minWidth: 44,
               '& .MuiChip-label': {
                 fontSize: 11.5,
                 fontWeight: selected ? 800 : 500,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,7 +12,6 @@ import VerticalSplitRounded from '@mui/icons-material/VerticalSplitRounded';
 import ViewColumnRounded from '@mui/icons-material/ViewColumnRounded';
 import { BROKERS } from '../core/brokers';
 import { fmtPrice } from '../core/utils';
-import type { Broker } from '../models/models';
 import { NOTIFICATION_TARGET } from '../platform/notifications';
 import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
@@ -20,7 +19,7 @@ import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
 import { addressHash } from '../components/tab-address';
 import { TapGuard, useRemovingRow } from '../components/tap-guard';
-import { BrokerPane, BrokerPicker } from '../components/terminal-broker';
+import { BrokerPane, BrokerPicker, type PaneChoice } from '../components/terminal-broker';
 import { AlertBanner, AlertEntry, SignalCard, TradeCard } from '../components/terminal-cards';
 import {
   rankedSignals,
@@ -388,7 +387,7 @@ function AiPanel(props: {
           onClick={props.onFlipWide}
           size="small"
           // Apart enough that the two buttons' hit areas do not overlap.
-          sx={{ color: TERM.grey, ml: '10px' }}
+          sx={{ color: TERM.grey, ml: '12px' }}
         >
           {props.aiWide ? (
             <CloseFullscreenRounded sx={{ fontSize: 16 }} />
@@ -467,6 +466,9 @@ function AiPanel(props: {
   );
 }
 
+// Fetched the first time the chart entry is picked: most sessions keep a broker in the pane.
+const TerminalChartPane = lazy(() => import('../components/terminal-chart-pane'));
+
 function Banner() {
   const terminal = useService(TerminalProvider);
   return <AlertBanner alert={terminal.bannerAlert} />;
@@ -490,7 +492,7 @@ function startStacked(): boolean {
 /** The broker's trading page beside the signals, trades and alerts of the live-trade manager. */
 export function TerminalScreen() {
   const sheets = useSheetHost();
-  const [broker, setBroker] = useState<Broker>(BROKERS[0]);
+  const [broker, setBroker] = useState<PaneChoice>(BROKERS[0]);
   const [stacked, setStacked] = useState(startStacked);
   const [aiWide, setAiWide] = useState(false);
   const wideFrame = useWideFrame();
@@ -520,6 +522,11 @@ export function TerminalScreen() {
           }}
           watermark={<BrokerWatermark />}
           banner={<Banner />}
+          chart={
+            <Suspense fallback={null}>
+              <TerminalChartPane />
+            </Suspense>
+          }
         />
       </Box>
       <Box aria-hidden sx={{ flex: '0 0 1.5px', bgcolor: TERM.divider, alignSelf: 'stretch' }} />
