@@ -213,8 +213,11 @@ describe('a quick double tap on the first row', () => {
   });
 });
 
-/** Waits until nothing moves, then returns what is under 44 × 44 or under 11 px. */
-async function offendersOf(page: Page, label: string, dark: boolean): Promise<string[]> {
+/**
+ * Waits until nothing moves, saves a screenshot, then returns every control under 44 × 44, every
+ * text under 11 px and every serious or critical axe finding.
+ */
+async function screenOffenders(page: Page, label: string): Promise<string[]> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -222,76 +225,97 @@ async function offendersOf(page: Page, label: string, dark: boolean): Promise<st
         (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
       ),
   );
-  await shot(page, `touch-${label}-${dark ? 'dark' : 'light'}`);
+  await shot(page, `touch-${label}`);
   const axe = await seriousViolations(page);
   return [...(await touchOffenders(page)), ...axe].map((o) => `${label}: ${o}`);
 }
 
 describe.each([
-  ['light', false],
-  ['dark', true],
-] as const)('every screen in the %s theme', (_name, dark) => {
-  it('has no control under 44 × 44 and no text under 11 px', { timeout: 240_000 }, async () => {
-    session = await openApp();
-    const { page } = session;
-    if (dark) {
-      await page.evaluate((key) => {
-        localStorage.setItem(key, 'true');
-      }, storedKey('zelkan_dark_theme'));
-      await page.reload();
-    }
-    const found: string[] = [];
-    await waitForLogin(page);
-    found.push(...(await offendersOf(page, 'login', dark)));
-    await button(page, 'Create account').click();
-    await page.getByLabel('Full name', { exact: true }).waitFor();
-    found.push(...(await offendersOf(page, 'register', dark)));
-    await session.close();
+  ['light', false, 390],
+  ['dark', true, 390],
+  ['light', false, 360],
+  ['dark', true, 360],
+] as const)('every screen in the %s theme at %i px', (name, dark, width) => {
+  it(
+    'has no control under 44 × 44, no text under 11 px and no axe finding',
+    { timeout: 240_000 },
+    async () => {
+      const found: string[] = [];
+      const check = async (page: Page, screen: string) => {
+        found.push(...(await screenOffenders(page, `${screen}-${name}-${width}`)));
+      };
+      session = await openApp({ width });
+      const { page } = session;
+      if (dark) {
+        await page.evaluate((key) => {
+          localStorage.setItem(key, 'true');
+        }, storedKey('zelkan_dark_theme'));
+        await page.reload();
+      }
+      await waitForLogin(page);
+      await check(page, 'login');
+      await button(page, 'Create account').click();
+      await page.getByLabel('Full name', { exact: true }).waitFor();
+      await check(page, 'register');
+      await session.close();
 
-    session = await seededApp({ dark });
-    const app = session;
-    const p = app.page;
-    await openTab(p, 'Terminal');
-    await p
-      .getByRole('article', { name: /signal$/ })
-      .first()
-      .waitFor({ timeout: 60_000 });
-    found.push(...(await offendersOf(p, 'terminal', dark)));
-    for (const tab of [/^TRADES/, /^ALERTS/]) {
-      await p.getByRole('tab', { name: tab }).click();
-      found.push(...(await offendersOf(p, `terminal-${tab.source}`, dark)));
-    }
-    for (const tab of ['Dashboard', 'Scanner', 'Signals', 'Watchlist', 'Profile']) {
-      await openTab(p, tab);
+      session = await seededApp({ dark, width });
+      const p = session.page;
+      await openTab(p, 'Terminal');
+      await p
+        .getByRole('article', { name: /signal$/ })
+        .first()
+        .waitFor({ timeout: 60_000 });
+      await check(p, 'terminal');
+      for (const tab of ['TRADES', 'ALERTS']) {
+        await p.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
+        await check(p, `terminal-${tab.toLowerCase()}`);
+      }
+      await p.getByRole('button', { name: 'Zerodha Kite' }).click();
+      const picker = p.getByRole('dialog', { name: 'OPEN TRADING APP INSIDE ZELKAN' });
+      await picker.waitFor();
+      await check(p, 'broker-picker');
+      await picker.getByRole('button').first().click();
+      await picker.waitFor({ state: 'hidden' });
+      await p.getByRole('button', { name: 'Chart' }).waitFor();
+      await check(p, 'terminal-chart');
+      for (const tab of ['Dashboard', 'Scanner', 'Signals', 'Watchlist', 'Profile']) {
+        await openTab(p, tab);
+        await p.waitForTimeout(1500);
+        await check(p, tab.toLowerCase());
+      }
+      for (const [entry, title] of [
+        ['Alerts', 'Price & Signal Alerts'],
+        ['Paper Trading', 'Paper Trading'],
+        ['AI Assistant', 'AI Assistant'],
+      ] as const) {
+        await openEntry(p, entry, title);
+        await p.waitForTimeout(1000);
+        await check(p, entry.toLowerCase().replace(' ', '-'));
+        await button(p, 'Back').filter({ visible: true }).click();
+      }
+      await openTab(p, 'Watchlist');
+      await p
+        .getByRole('button', { name: /^BTC\/USDT/ })
+        .first()
+        .click();
+      await p.getByRole('heading', { name: 'BTC/USDT', exact: true }).waitFor();
+      await p.getByRole('img', { name: 'Candle chart' }).waitFor({ timeout: 30_000 });
       await p.waitForTimeout(1500);
-      found.push(...(await offendersOf(p, tab.toLowerCase(), dark)));
-    }
-    for (const [entry, title] of [
-      ['Alerts', 'Price & Signal Alerts'],
-      ['Paper Trading', 'Paper Trading'],
-      ['AI Assistant', 'AI Assistant'],
-    ] as const) {
-      await openEntry(p, entry, title);
-      await p.waitForTimeout(1000);
-      found.push(...(await offendersOf(p, entry.toLowerCase(), dark)));
-      await button(p, 'Back').filter({ visible: true }).click();
-    }
-    await openTab(p, 'Watchlist');
-    await p
-      .getByRole('button', { name: /^BTC\/USDT/ })
-      .first()
-      .click();
-    await p.getByRole('heading', { name: 'BTC/USDT', exact: true }).waitFor();
-    await p.getByRole('img', { name: 'Candle chart' }).waitFor({ timeout: 30_000 });
-    await p.waitForTimeout(1500);
-    found.push(...(await offendersOf(p, 'chart', dark)));
-    await button(p, 'Alert').click();
-    await p.getByRole('form', { name: 'Create alert' }).waitFor();
-    found.push(...(await offendersOf(p, 'chart-alert-sheet', dark)));
-    await p.keyboard.press('Escape');
-    await p.getByRole('form', { name: 'Create alert' }).waitFor({ state: 'hidden' });
-    expect(found).toEqual([]);
-  });
+      await check(p, 'chart');
+      for (const [action, form] of [
+        ['Alert', p.getByRole('form', { name: 'Create alert' })],
+        ['Paper', p.getByRole('form', { name: 'Paper trade BTC/USDT' })],
+      ] as const) {
+        await button(p, action).click();
+        await form.waitFor();
+        await check(p, `chart-${action.toLowerCase()}-sheet`);
+        await p.keyboard.press('Escape');
+        await form.waitFor({ state: 'hidden' });
+      }
+      expect(found).toEqual([]);
+    },
+  );
 });
 
 /** A canvas's pixels once two readings a frame apart agree, so no paint is pending. */
