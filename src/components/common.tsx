@@ -47,7 +47,7 @@ export function SignalBadge(props: { type: SignalType; compact?: boolean }) {
         bgcolor: alpha(color, 0.14),
         border: `1px solid ${alpha(color, 0.55)}`,
         color: signalInk(t, props.type),
-        fontSize: compact ? 9.5 : 11,
+        fontSize: 11,
         fontWeight: 800,
         letterSpacing: 0.4,
         lineHeight: 1.2,

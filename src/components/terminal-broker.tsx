@@ -88,7 +88,8 @@ export function BrokerBadge(props: { broker: Broker; size?: number }) {
         // White letters need more depth than several broker colours have.
         bgcolor: fillForWhiteText(props.broker.color),
         color: '#FFFFFF',
-        fontSize: size * 0.45,
+        // Never under the smallest readable size, even on the pill's 20 px badge.
+        fontSize: Math.max(11, size * 0.45),
         fontWeight: 800,
         lineHeight: `${size}px`,
         textAlign: 'center',

@@ -184,6 +184,12 @@ function _base(
           adornedStart: { paddingLeft: 14 },
         },
       },
+      MuiInputLabel: {
+        styleOverrides: {
+          // MUI's secondary grey is too faint for the small raised label on the light page.
+          root: { color: alpha(scheme.onSurface, 0.78) },
+        },
+      },
       MuiInputAdornment: {
         styleOverrides: { root: { color: muted } },
       },
