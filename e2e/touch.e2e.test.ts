@@ -231,11 +231,11 @@ async function screenOffenders(page: Page, label: string): Promise<string[]> {
 }
 
 describe.each([
-  ['light', false, 390],
-  ['dark', true, 390],
-  ['light', false, 360],
-  ['dark', true, 360],
-] as const)('every screen in the %s theme at %i px', (name, dark, width) => {
+  ['light', 390, false],
+  ['dark', 390, true],
+  ['light', 360, false],
+  ['dark', 360, true],
+] as const)('every screen in the %s theme at %i px', (name, width, dark) => {
   it(
     'has no control under 44 × 44, no text under 11 px and no axe finding',
     { timeout: 240_000 },
