@@ -17,7 +17,6 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
-import { Palette } from '../core/theme';
 import { whenIdle } from '../platform/idle';
 import { useBackDismiss } from './navigation';
 import type { SheetDrawer as SheetDrawerType } from './sheet-drawer';
@@ -47,10 +46,9 @@ function SheetDrawer(props: ComponentProps<typeof SheetDrawerType>) {
   return Drawer === null ? <LazyDrawer {...props} /> : <Drawer {...props} />;
 }
 
-// Default display time of a transient message.
+// Display time of a transient message; one that offers UNDO stays a second longer, so there is
+// time to reach for it.
 const TOAST_MS = 4000;
-// A message that offers UNDO stays a little longer, so there is time to reach for it.
-const UNDO_TOAST_MS = 5000;
 
 /**
  * "feedback" answers what the user just did and replaces the feedback on screen at once;
@@ -231,22 +229,23 @@ export function OverlayHost(props: { children: ReactNode }) {
   };
   const currentKey = current?.key;
   const currentUndo = current?.undo;
-  const dismiss = useCallback((key: number) => {
-    closing.current = key;
-    setClosingKey(key);
-  }, []);
+  const dismiss = () => {
+    closing.current = currentKey ?? null;
+    setClosingKey(currentKey ?? null);
+  };
   useEffect(() => {
     if (currentKey === undefined) return;
     const timer = setTimeout(
       () => {
-        dismiss(currentKey);
+        closing.current = currentKey;
+        setClosingKey(currentKey);
       },
-      currentUndo === undefined ? TOAST_MS : UNDO_TOAST_MS,
+      currentUndo ? TOAST_MS + 1000 : TOAST_MS,
     );
     return () => {
       clearTimeout(timer);
     };
-  }, [currentKey, currentUndo, dismiss]);
+  }, [currentKey, currentUndo]);
 
   return (
     <OverlayContext.Provider value={api}>
@@ -256,15 +255,13 @@ export function OverlayHost(props: { children: ReactNode }) {
         open={current !== undefined && current.key !== closingKey}
         message={current?.content}
         action={
-          currentUndo !== undefined &&
-          currentKey !== undefined && (
+          currentUndo && (
             <Button
-              variant="text"
+              className="zk-undo"
               onClick={() => {
-                dismiss(currentKey);
+                dismiss();
                 currentUndo();
               }}
-              sx={{ fontWeight: 800, color: Palette.accent, minHeight: 44, minWidth: 64 }}
             >
               UNDO
             </Button>

@@ -12,7 +12,6 @@ import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
 import { BROKERS } from '../core/brokers';
-import { touchExtension } from '../core/theme';
 import type { Broker } from '../models/models';
 import { useCloseSheet } from './overlays';
 import { SHEET_TITLE_ID } from './sheet-title';
@@ -256,13 +255,8 @@ function LoadedFrame(props: {
           rel="noopener noreferrer"
           aria-label="Open in new tab"
           title="Open in new tab"
-          sx={{
-            ...pillSx,
-            justifyContent: 'center',
-            px: 0,
-            position: 'relative',
-            '&::after': touchExtension,
-          }}
+          className="zk-touch"
+          sx={{ ...pillSx, justifyContent: 'center', px: 0, position: 'relative' }}
         >
           <OpenInNewRounded sx={{ fontSize: 16 }} />
         </Box>

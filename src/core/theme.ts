@@ -1,5 +1,7 @@
 import { alpha, createTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import { SignalTypeX, type SignalType } from '../models/models';
+// The hit areas of every control: static rules, kept out of the script.
+import './touch-targets.css';
 
 /** Colour roles shared by every screen and chart; the same in both themes. */
 export const Palette = {
@@ -70,23 +72,6 @@ const LIGHT_INK = {
 // White on the brand blue reads at only 3.8:1; this deeper blue of the light scheme reads at 5.4:1.
 const FILLED_BUTTON = '#1F63E0';
 
-/** The smallest hit area of any control, in CSS px: what a thumb can hit. */
-export const TOUCH_TARGET = 44;
-
-/**
- * A transparent extension that brings an element's hit area to 44 × 44 around its centre while
- * its drawn shape keeps its size; the element must be positioned.
- */
-export const touchExtension: CSSObject = {
-  content: '""',
-  position: 'absolute',
-  top: '50%',
-  left: '50%',
-  width: `max(100%, ${TOUCH_TARGET}px)`,
-  height: `max(100%, ${TOUCH_TARGET}px)`,
-  transform: 'translate(-50%, -50%)',
-};
-
 /** Shared by both themes: the theme switch animates colours over this many milliseconds. */
 const THEME_TRANSITION_MS = 200;
 
@@ -142,19 +127,6 @@ function _base(
           ':root .MuiInputBase-input:focus-visible': { outline: 'none' },
         },
       },
-      MuiButtonBase: {
-        styleOverrides: {
-          // Every control takes a thumb: a transparent extension brings its hit area to 44 × 44
-          // while the drawn shape keeps its size. Switches and checkboxes, whose input is the
-          // control, are enlarged on their own below.
-          root: {
-            '&:not(:has(> input))::after': touchExtension,
-          },
-        },
-      },
-      MuiCheckbox: {
-        styleOverrides: { root: { padding: (TOUCH_TARGET - 24) / 2 } },
-      },
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none', transition: colourTransition } },
       },
@@ -184,12 +156,6 @@ function _base(
           adornedStart: { paddingLeft: 14 },
         },
       },
-      MuiInputLabel: {
-        styleOverrides: {
-          // MUI's secondary grey is too faint for the small raised label on the light page.
-          root: { color: alpha(scheme.onSurface, 0.78) },
-        },
-      },
       MuiInputAdornment: {
         styleOverrides: { root: { color: muted } },
       },
@@ -217,18 +183,14 @@ function _base(
           },
           label: {
             color: scheme.onSurface,
-            fontSize: 11.5,
+            // Six labels share the bar: at 11 px the longest one still fits at 360 px.
+            fontSize: 11,
             fontWeight: 600,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             maxWidth: '100%',
-            '&.Mui-selected': { fontSize: 11.5 },
-            // Six labels share the bar; below 375 px the longest one would be cut off.
-            '@media (max-width: 374.98px)': {
-              fontSize: 11,
-              '&.Mui-selected': { fontSize: 11 },
-            },
+            '&.Mui-selected': { fontSize: 11 },
           },
         },
       },
@@ -274,11 +236,7 @@ function _base(
       },
       MuiSwitch: {
         styleOverrides: {
-          // 6 px taller than MUI's own with the same track, so its input spans 44 px.
-          root: { height: TOUCH_TARGET, paddingTop: 15, paddingBottom: 15 },
-          input: { top: -3, height: TOUCH_TARGET },
           switchBase: {
-            top: 3,
             color: muted,
             '&.Mui-checked': { color: '#FFFFFF' },
             '&.Mui-checked + .MuiSwitch-track': { backgroundColor: Palette.brand, opacity: 1 },

@@ -5,9 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -42,12 +40,9 @@ function Field(props: {
   const type = props.type ?? 'text';
   const id = useId();
   return (
-    <FormControl fullWidth variant="outlined">
-      {/* Always raised: a lowered label would sit on the field's icon. */}
-      <InputLabel htmlFor={id} shrink>
-        {props.hint}
-      </InputLabel>
+    <div className="zk-field">
       <OutlinedInput
+        fullWidth
         id={id}
         label={props.hint}
         notched
@@ -75,7 +70,11 @@ function Field(props: {
           )
         }
       />
-    </FormControl>
+      {/* Always raised into the outline's notch: lowered, it would sit on the field's icon. */}
+      <label htmlFor={id} className="zk-field-label">
+        {props.hint}
+      </label>
+    </div>
   );
 }
 

@@ -74,19 +74,20 @@ export class AlertProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Deletes `alert`; the returned function puts it back where it was, unchanged. */
+  /**
+   * Deletes `alert`; the returned function puts it back unchanged, in front of the alert that
+   * followed it (newer alerts may have arrived meanwhile).
+   */
   remove(alert: AlertItem): () => void {
-    const at = this._alerts.indexOf(alert);
-    if (at < 0) return () => undefined;
-    // Newer alerts may arrive before the undo; the alert goes back in front of its old successor.
-    const successor = this._alerts.at(at + 1);
+    const had = this._alerts.includes(alert);
+    const successor = this._alerts[this._alerts.indexOf(alert) + 1];
     this._alerts = this._alerts.filter((a) => a !== alert);
     this._persist();
     this.notifyListeners();
     return () => {
-      if (this._alerts.includes(alert)) return;
-      const next = successor === undefined ? -1 : this._alerts.indexOf(successor);
-      this._alerts.splice(next < 0 ? this._alerts.length : next, 0, alert);
+      if (!had || this._alerts.includes(alert)) return;
+      const at = this._alerts.indexOf(successor);
+      this._alerts.splice(at < 0 ? this._alerts.length : at, 0, alert);
       this._persist();
       this.notifyListeners();
     };

@@ -33,13 +33,10 @@ export class WatchlistProvider extends ChangeNotifier {
   /** Unpins `symbol`; the returned function pins it again at the place it had. */
   unpin(symbol: string): () => void {
     const at = this._pairs.indexOf(symbol);
-    if (at < 0) return () => undefined;
-    this._pairs = this._pairs.filter((p) => p !== symbol);
-    this._persist();
-    this.notifyListeners();
+    if (at >= 0) this.toggle(symbol);
     return () => {
-      if (this.contains(symbol)) return;
-      this._pairs = this._pairs.toSpliced(Math.min(at, this._pairs.length), 0, symbol);
+      if (at < 0 || this.contains(symbol)) return;
+      this._pairs = this._pairs.toSpliced(at, 0, symbol);
       this._persist();
       this.notifyListeners();
     };
