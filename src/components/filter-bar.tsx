@@ -15,6 +15,8 @@ export function SearchField(props: {
   return (
     <TextField
       fullWidth
+      // Room above for the raised label, which the scrolling screen would otherwise clip.
+      sx={{ mt: '8px' }}
       label={props.hint}
       value={props.value}
       onChange={(e) => {
