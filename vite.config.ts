@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './tools/csp-plugin';
+import { preRenderedSplash } from './tools/splash-plugin';
 
 // The dark theme's page colour, also the splash's in the dark theme and the icons' background.
 const DARK_BACKGROUND = '#070B16';
@@ -32,6 +33,7 @@ const manifest: Partial<ManifestOptions> = {
 export default defineConfig({
   plugins: [
     react(),
+    preRenderedSplash(),
     contentSecurityPolicy(),
     VitePWA({
       // The worker is registered from a file of its own: the page allows no inline script.

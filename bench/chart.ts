@@ -1,15 +1,18 @@
 // Frame times of the candle chart in Chromium: the painter alone, and a one-finger pan driven
-// by touch input through the live component. Prints figures against the goal; asserts nothing.
+// by touch input through the live component; then a price tick and a pan side by side with an
+// open-source canvas chart on the same page. Prints figures against the goals; asserts nothing.
 import { resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import type { PanSample } from './chart-page/main';
+import type { BenchChart, PanSample } from './chart-page/main';
 
 const ROOT = 'bench/chart-page';
 const OUT_DIR = resolve('dist-bench-chart');
 const FRAMES = 320;
 const GOAL = 'goal: median ≤ 4 ms per frame, no frame over 16 ms';
+const PEER_GOAL = 'goal: ours/peer ≤ 1, median and p95';
+const PEER = 'lightweight-charts';
 
 interface Stats {
   readonly n: number;
@@ -32,7 +35,7 @@ function line(title: string, xs: readonly number[], judged: boolean): string {
     : median <= 4 && max <= 16
       ? ', meets the goal'
       : ', misses the goal';
-  return `${title.padEnd(44)} median ${ms(median)}  p95 ${ms(p95)}  max ${ms(max)}  (${n} frames${verdict})`;
+  return `${title.padEnd(64)} median ${ms(median)}  p95 ${ms(p95)}  max ${ms(max)}  (${n} frames${verdict})`;
 }
 
 async function paintFrames(page: Page, frames: number, full: boolean) {
@@ -43,8 +46,9 @@ async function paintFrames(page: Page, frames: number, full: boolean) {
 }
 
 /** Drags one finger across the chart and back until enough frames have been painted. */
-async function pan(page: Page): Promise<PanSample[]> {
-  const box = await page.locator('[data-chart] canvas').boundingBox();
+async function pan(page: Page, chart: BenchChart): Promise<PanSample[]> {
+  await page.evaluate((c) => window.chartBench?.panOn(c), chart);
+  const box = await page.locator(chart === 'ours' ? '[data-chart] canvas' : '#peer').boundingBox();
   if (box === null) throw new Error('the chart has no canvas on the bench page');
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
@@ -77,7 +81,8 @@ async function main(): Promise<void> {
     configFile: resolve('vite.config.ts'),
     root: ROOT,
     logLevel: 'warn',
-    build: { outDir: OUT_DIR, emptyOutDir: true },
+    // The peer comes whole in the page's one chunk; its size says nothing about the app's.
+    build: { outDir: OUT_DIR, emptyOutDir: true, chunkSizeWarningLimit: 1024 },
   });
   const server = await preview({
     configFile: resolve('vite.config.ts'),
@@ -87,15 +92,23 @@ async function main(): Promise<void> {
     preview: { host: '127.0.0.1', port: 4190, strictPort: false, open: false },
   });
   const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  // The ratio is forced on the browser, not emulated: the peer sizes its canvas from
+  // devicePixelContentBox, which an emulated ratio leaves at the screen's own.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, '--force-device-scale-factor=3', '--window-size=390,844'],
+  });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await browser.newContext({ viewport: null, hasTouch: true });
     const page = await context.newPage();
+    // A phone's layout width, keeping the forced ratio (a scale factor of 0 overrides none).
+    const metrics = await context.newCDPSession(page);
+    await metrics.send('Emulation.setDeviceMetricsOverride', {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 0,
+      mobile: true,
+    });
     if (url === undefined) throw new Error('the preview server gave no address');
     await page.goto(url);
     await page.waitForFunction(() => (window.chartBench?.paints() ?? 0) > 0);
@@ -108,7 +121,7 @@ async function main(): Promise<void> {
     await paintFrames(page, 60, false);
     const latest = await paintFrames(page, FRAMES, false);
     const all = await paintFrames(page, FRAMES, true);
-    const panned = await pan(page);
+    const panned = await pan(page, 'ours');
     const rows: [string, number[], boolean][] = [
       ['paint, latest 70 candles: draw calls', latest.paint, true],
       ['paint, latest 70 candles: drawn to pixels', latest.flushed, true],
@@ -125,6 +138,44 @@ async function main(): Promise<void> {
     ];
     for (const [title, xs, judged] of rows) console.log(line(title, xs, judged));
     console.log(GOAL);
+
+    console.log(`\nSide by side with ${PEER} on the same page, same candles and lines:`);
+    const ticks = async (chart: BenchChart) => {
+      await page.evaluate((c) => window.chartBench?.tickFrames(c, 60), chart);
+      return page.evaluate(
+        ([c, n]) => window.chartBench?.tickFrames(c, n) ?? Promise.reject(new Error('no bench')),
+        [chart, FRAMES] as const,
+      );
+    };
+    const pairs: [string, number[], number[]][] = [
+      ['price tick, all 220 candles: data → pixels', await ticks('ours'), await ticks('peer')],
+    ];
+    const oursPan = await pan(page, 'ours');
+    const peerPan = await pan(page, 'peer');
+    pairs.push(
+      [
+        'pan, latest 70: event dispatched → painted',
+        oursPan.map((s) => s.fromDispatchMs),
+        peerPan.map((s) => s.fromDispatchMs),
+      ],
+      [
+        'pan, latest 70: frame start → painted',
+        oursPan.map((s) => s.fromFrameStartMs),
+        peerPan.map((s) => s.fromFrameStartMs),
+      ],
+    );
+    for (const [title, ours, peer] of pairs) {
+      console.log(line(`${title}, ours`, ours, title.includes('all 220')));
+      console.log(line(`${title}, ${PEER}`, peer, false));
+      const a = stats(ours);
+      const b = stats(peer);
+      const ratio = (x: number, y: number) => (x / y).toFixed(2);
+      const met = a.median <= b.median && a.p95 <= b.p95;
+      console.log(
+        `${'  ours/peer'.padEnd(64)} median ${ratio(a.median, b.median)}  p95 ${ratio(a.p95, b.p95)}${met ? ', meets the goal' : ', misses the goal'}`,
+      );
+    }
+    console.log(PEER_GOAL);
   } finally {
     await browser.close();
     await server.close();

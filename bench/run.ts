@@ -13,6 +13,7 @@ import {
   swingLevels,
   volumeSpikeRatio,
 } from '../src/core/indicators';
+import { rehearse } from '../src/core/rehearsal';
 import { analyze } from '../src/core/signal-engine';
 import type { Candle } from '../src/models/models';
 import { type Case, lastSink, measure } from './measure';
@@ -120,6 +121,25 @@ function report(n: number): void {
   compare(engine, passes, '≤ 1.300×');
 }
 
+/** The rehearsal's walk over 1,000 fifteen-minute candles, beside one call of the live engine. */
+function reportRehearsal(): void {
+  const candles = randomWalk(1000, SEED);
+  const window = candles.slice(-220);
+  const walk: Case = { name: 'rehearsal walk', run: () => rehearse(candles, 'BTC/USDT', 'm15') };
+  const live: Case = {
+    name: 'analyze',
+    run: () => analyze(window, 'Binance', 'BTC/USDT', 'm15'),
+  };
+  // A walk takes tens of milliseconds, so each sample is one or two of them.
+  const t = measure([walk, live], { warmupMs: 1000, samples: 30, sampleMs: 60 });
+  const walkMs = (t.get(walk.name) ?? Number.NaN) / 1e6;
+  const liveUs = (t.get(live.name) ?? Number.NaN) / 1000;
+  console.log('\nRehearsal: 1000 15-minute candles (781 analyses), median time per walk');
+  console.log(
+    `  rehearsal walk ${walkMs.toFixed(1)} ms (goal ≤ 150 ms on one core) · live analyze ${liveUs.toFixed(2)} µs per call (220 candles)`,
+  );
+}
+
 console.log(
   `Indicator benchmark · node ${process.version} · ${String(os.availableParallelism())} cpus · seed ${String(SEED)}`,
 );
@@ -128,4 +148,5 @@ console.log(
 );
 report(220);
 report(5000);
+reportRehearsal();
 if (lastSink() === null) process.exitCode = 1;

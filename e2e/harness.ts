@@ -41,17 +41,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
     hasTouch: opts.desktop !== true,
     locale: 'en-US',
   });
-  const cspViolations: string[] = [];
-  await context.exposeFunction('__zkCspViolation', (text: string) => {
-    cspViolations.push(text);
-  });
-  await context.addInitScript(() => {
-    const report = (window as unknown as { __zkCspViolation: (text: string) => void })
-      .__zkCspViolation;
-    document.addEventListener('securitypolicyviolation', (e) => {
-      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`);
-    });
-  });
+  const cspViolations = await recordPolicyViolations(context);
   const page = await context.newPage();
   if (opts.fakeClock === true) await page.clock.install();
   await page.goto(new URL(opts.path ?? '', inject('appUrl')).toString());
@@ -75,6 +65,22 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
       }
     },
   };
+}
+
+/** Content Security Policy violations reported by any page of `context`, as they come. */
+export async function recordPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeFunction('__zkCspViolation', (text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __zkCspViolation: (text: string) => void })
+      .__zkCspViolation;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`);
+    });
+  });
+  return violations;
 }
 
 /** Saves a screenshot under test-results/screens/ for a person to look at. */

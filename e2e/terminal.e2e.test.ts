@@ -153,7 +153,7 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
   const frame = page.locator('iframe');
   await expect(frame.getAttribute('src')).resolves.toBe(`${base}kite/`);
   await expect(frame.getAttribute('sandbox')).resolves.toBe(
-    'allow-scripts allow-forms allow-same-origin allow-popups',
+    'allow-scripts allow-forms allow-same-origin allow-popups allow-modals',
   );
   await expect(frame.getAttribute('referrerpolicy')).resolves.toBe('no-referrer');
   await page.frameLocator('iframe').getByText('kite start page').waitFor();

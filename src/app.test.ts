@@ -11,7 +11,7 @@ import { TerminalProvider } from './state/terminal-state';
 import { ThemeProvider } from './state/theme-state';
 import { PaperTradingProvider } from './state/trading-state';
 import { WatchlistProvider } from './state/watchlist-state';
-import { createServices, disposeServices, registryOf } from './app';
+import { createServices, disposeServices, registryOf } from './app-services';
 
 const CLASSES = [
   ['outcomes', SignalOutcomesProvider],

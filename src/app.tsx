@@ -1,4 +1,13 @@
-import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  lazy,
+  startTransition,
+  StrictMode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
+import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -7,111 +16,59 @@ import { BUILD_CONFIG } from './core/build-config';
 import { Palette, themeFor } from './core/theme';
 import { browserTabLock, type TabLock } from './platform/tab-lock';
 import { Store } from './services/storage';
-import { AlertProvider } from './state/alert-state';
 import { AuthProvider } from './state/app-state';
-import { AwayProvider } from './state/away-state';
-import { NotifyProvider } from './state/notify-state';
-import { MarketProvider } from './state/market-state';
-import { SignalHistoryProvider } from './state/signal-history-state';
-import { SignalOutcomesProvider } from './state/signal-outcomes-state';
-import { TerminalProvider } from './state/terminal-state';
-import { initialDark, ThemeProvider } from './state/theme-state';
-import { PaperTradingProvider } from './state/trading-state';
-import { WatchlistProvider } from './state/watchlist-state';
+import { ThemeProvider } from './state/theme-state';
+import type { AppServices } from './app-services';
+import { createFirstServices, type FirstServices } from './first-services';
 import { NavigatorProvider, NavRoutes } from './components/navigation';
 import { OverlayHost } from './components/overlays';
 import { ServiceRegistry, ServicesProvider, useService } from './components/services';
 import { StorageNotice } from './components/storage-notice';
 import { SplashScreen } from './screens/splash-screen';
-
-/** The state services the root owns for the whole run of the app. */
-export interface AppServices {
-  readonly theme: ThemeProvider;
-  readonly auth: AuthProvider;
-  readonly market: MarketProvider;
-  readonly watchlist: WatchlistProvider;
-  readonly signals: SignalHistoryProvider;
-  readonly alerts: AlertProvider;
-  readonly paper: PaperTradingProvider;
-  readonly terminal: TerminalProvider;
-  readonly away: AwayProvider;
-  readonly notify: NotifyProvider;
-  /** Scores the signal history on its candles; last, so every price tick reaches it last. */
-  readonly outcomes: SignalOutcomesProvider;
-}
-
-function prefersDark(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
-}
+import { SPLASH_ID } from './screens/splash-markup';
 
 /**
- * Creates the services in dependency order; the store must be open. Creating the market
- * service starts the market loop, so this runs once per page, outside React's render.
+ * The services of one run of the app: the first ones at once, the signed-in ones as soon as
+ * their code arrives, which starts now. Disposed before they arrive, they are never created.
  */
-export function createServices(): AppServices {
-  const theme = new ThemeProvider(initialDark(prefersDark()));
-  const auth = new AuthProvider();
-  const market = new MarketProvider();
-  const watchlist = new WatchlistProvider();
-  const signals = new SignalHistoryProvider(market);
-  // The alert service registers its tick listener before the live-trade manager does.
-  const alerts = new AlertProvider(market);
-  const paper = new PaperTradingProvider(market);
-  const terminal = new TerminalProvider(market);
-  // Made before the first tick can arrive, so that missed prices are replayed before live ones.
-  const away = new AwayProvider(terminal, alerts, {
-    lastSeen: (symbol) => market.lastSeen(symbol),
-    page: typeof document === 'undefined' ? undefined : document,
-  });
-  const notify = new NotifyProvider(alerts, terminal);
-  const outcomes = new SignalOutcomesProvider(market, signals);
-  return {
-    theme,
-    auth,
-    market,
-    watchlist,
-    signals,
-    alerts,
-    paper,
-    terminal,
-    away,
-    notify,
-    outcomes,
-  };
-}
+export class AppRun {
+  readonly registry: ServiceRegistry;
+  private _all: AppServices | null = null;
+  private _disposeAll: (() => void) | null = null;
+  private _disposed = false;
 
-/** Trading services go first, so no tick reaches a disposed one; the market loop stops after. */
-export function disposeServices(s: AppServices): void {
-  for (const service of [
-    s.outcomes,
-    s.notify,
-    s.away,
-    s.paper,
-    s.terminal,
-    s.alerts,
-    s.signals,
-    s.watchlist,
-    s.market,
-    s.auth,
-    s.theme,
-  ]) {
-    service.dispose();
+  constructor(readonly first: FirstServices = createFirstServices()) {
+    this.registry = new ServiceRegistry()
+      .provide(ThemeProvider, first.theme)
+      .provide(AuthProvider, first.auth);
+    this.registry.expect(
+      import('./app-services').then((m) => {
+        if (this._disposed) return;
+        const all = m.createServices(first);
+        m.provideSignedIn(this.registry, all);
+        this._all = all;
+        this._disposeAll = () => {
+          m.disposeServices(all);
+        };
+      }),
+    );
   }
-}
 
-export function registryOf(s: AppServices): ServiceRegistry {
-  return new ServiceRegistry()
-    .provide(ThemeProvider, s.theme)
-    .provide(AuthProvider, s.auth)
-    .provide(MarketProvider, s.market)
-    .provide(WatchlistProvider, s.watchlist)
-    .provide(SignalHistoryProvider, s.signals)
-    .provide(AlertProvider, s.alerts)
-    .provide(PaperTradingProvider, s.paper)
-    .provide(TerminalProvider, s.terminal)
-    .provide(AwayProvider, s.away)
-    .provide(NotifyProvider, s.notify)
-    .provide(SignalOutcomesProvider, s.outcomes);
+  /** Every service of the run, once the signed-in ones exist. */
+  get services(): AppServices | null {
+    return this._all;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._disposeAll !== null) {
+      this._disposeAll();
+      return;
+    }
+    this.first.auth.dispose();
+    this.first.theme.dispose();
+  }
 }
 
 function DemoMark() {
@@ -194,21 +151,20 @@ function AppBody() {
  * The root. It owns `services` from here on and disposes them when it really unmounts; the
  * check is deferred because strict mode unmounts and remounts once on start.
  */
-export function ZelkanApp(props: { services: AppServices }) {
-  const { services } = props;
-  const registry = useMemo(() => registryOf(services), [services]);
+export function ZelkanApp(props: { run: AppRun }) {
+  const { run } = props;
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       queueMicrotask(() => {
-        if (!mounted.current) disposeServices(services);
+        if (!mounted.current) run.dispose();
       });
     };
-  }, [services]);
+  }, [run]);
   return (
-    <ServicesProvider registry={registry}>
+    <ServicesProvider registry={run.registry}>
       <AppBody />
     </ServicesProvider>
   );
@@ -220,33 +176,49 @@ const OtherTabCard = lazy(() =>
 );
 
 /**
+ * How long a yielding tab lets a change under way (a registration's password derivation)
+ * finish and land; well inside the time the taking tab waits before taking the lock anyway.
+ */
+const FINISH_WORK_MS = 2_000;
+
+/**
  * Runs the app in `root` while this tab is the active one and shows the other-tab card while
- * it is not. Taking over reloads the store, which the other tab may have changed; handing over
- * stops the store's writes before the services go, so a passive tab writes nothing.
+ * it is not. Taking over reloads the store, which the other tab may have changed. Handing over
+ * replaces the screen at once, so nothing more is accepted, then lets what was accepted land
+ * before the store stops writing: a passive tab writes nothing, and nothing it took is lost.
  */
 export function runInOneTab(root: Root): TabLock {
   const lock = browserTabLock({
     activate: async () => {
       await Store.resume();
-      root.render(
-        <StrictMode>
-          <ZelkanApp services={createServices()} />
-        </StrictMode>,
-      );
+      const run = new AppRun();
+      // The painted splash is on screen already: the app's first render yields to the browser.
+      startTransition(() => {
+        root.render(
+          <StrictMode>
+            <ZelkanApp run={run} />
+          </StrictMode>,
+        );
+      });
     },
-    deactivate: async () => {
-      await Store.suspend();
+    deactivate: async (taken) => {
+      // A tab that starts as the passive one never shows the splash it was painted with.
+      document.getElementById(SPLASH_ID)?.remove();
       // Unmounting the root's app disposes its services.
-      root.render(
-        <StrictMode>
-          <Suspense>
-            <OtherTabCard
-              dark={Store.flag('zelkan_dark_theme')}
-              onUseHere={() => lock.takeOver()}
-            />
-          </Suspense>
-        </StrictMode>,
-      );
+      flushSync(() => {
+        root.render(
+          <StrictMode>
+            <Suspense>
+              <OtherTabCard
+                dark={Store.flag('zelkan_dark_theme')}
+                onUseHere={() => lock.takeOver()}
+              />
+            </Suspense>
+          </StrictMode>,
+        );
+      });
+      // A lock already taken leaves no time: the other tab may have read the store by now.
+      await Store.suspend(taken ? 0 : FINISH_WORK_MS);
     },
   });
   void lock.start();

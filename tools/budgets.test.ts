@@ -7,16 +7,19 @@ describe('size budgets', () => {
   it('the production build keeps every budget and builds without a warning', async () => {
     const sizes = await measureBuild();
     expect(budgetProblems(sizes)).toEqual([]);
-    // The sign-in screens ship with the splash; the shell is fetched later.
+    // Only the splash's code ships first; the sign-in screens, the shell and the signed-in
+    // services are fetched beside it.
     expect(sizes.firstScreen.some((f) => /assets\/index-/.test(f.file))).toBe(true);
-    expect(sizes.later.some((f) => /main-shell-/.test(f.file))).toBe(true);
+    for (const later of [/auth-screens-/, /main-shell-/, /market-state-/, /toast-bar-/]) {
+      expect(sizes.later.some((f) => later.test(f.file))).toBe(true);
+    }
   }, 120_000);
 
   it.each<[string, BuildSizes, RegExp]>([
     [
       'a first screen over its budget',
       { firstScreen: [{ file: 'a.js', gzip: BUDGETS.firstScreen + 1 }], later: [], warnings: [] },
-      /^first screen 150\.0 KiB > 150\.0 KiB$/,
+      /^first screen 120\.0 KiB > 120\.0 KiB$/,
     ],
     [
       'one later chunk over its budget',
@@ -33,8 +36,8 @@ describe('size budgets', () => {
     [
       'all JavaScript together over its budget',
       {
-        firstScreen: [{ file: 'a.js', gzip: 140 * KIB }],
-        later: Array.from({ length: 6 }, (_, i) => ({ file: `${i}.js`, gzip: 31 * KIB })),
+        firstScreen: [{ file: 'a.js', gzip: 110 * KIB }],
+        later: Array.from({ length: 6 }, (_, i) => ({ file: `${i}.js`, gzip: 36 * KIB })),
         warnings: [],
       },
       /^all JavaScript 326\.0 KiB > 320\.0 KiB$/,

@@ -10,8 +10,8 @@ import { productionBuild } from './app-server';
 const KIB = 1024;
 
 export const BUDGETS = {
-  /** Everything the page runs before its first screen shows (the splash, login, register). */
-  firstScreen: 150 * KIB,
+  /** Everything the page runs before its first screen, the splash, is taken over by the app. */
+  firstScreen: 120 * KIB,
   /** Each chunk fetched later: a lazy screen or a piece the lazy screens share. */
   laterChunk: 40 * KIB,
   allJs: 320 * KIB,

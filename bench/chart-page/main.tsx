@@ -8,6 +8,7 @@ import { CandleChart } from '../../src/components/candle-chart';
 import { CandleChartPainter } from '../../src/components/candle-chart-painter';
 import { drawFrame } from '../../src/components/painter-canvas';
 import { CANDLES, MARKERS, SIGNAL } from './fixture';
+import { createPeer } from './peer';
 
 const WIDTH = 390;
 const HEIGHT = 270;
@@ -22,12 +23,22 @@ export interface PanSample {
   readonly fromFrameStartMs: number;
 }
 
+/** Our chart, or the peer drawn beside it. */
+export type BenchChart = 'ours' | 'peer';
+
 interface ChartBench {
   /** How many frames the live chart has painted. */
   paints(): number;
   /** Paints `frames` frames on a canvas of its own, one per animation frame; each frame's ms. */
   paintFrames(frames: number, full: boolean): Promise<{ paint: number[]; flushed: number[] }>;
-  /** Frames painted in answer to pointer moves since the last call. */
+  /**
+   * `frames` price ticks on the last of all 220 candles, one per animation frame: the ms from
+   * the new data to its pixels, drawn by `chart`.
+   */
+  tickFrames(chart: BenchChart, frames: number): Promise<number[]>;
+  /** Which chart the next pan moves and is timed on; the peer then shows the latest 70 candles. */
+  panOn(chart: BenchChart): void;
+  /** Frames painted in answer to moves since the last call. */
   takePanSamples(): PanSample[];
 }
 
@@ -49,12 +60,22 @@ const overlays = {
 };
 
 let painted = 0;
-// eslint-disable-next-line @typescript-eslint/unbound-method -- re-bound to each context below
+let peerPainted = 0;
+/** The peer's canvases (panes and scales), which it clears by filling. */
+const peerCanvases = new WeakSet<HTMLCanvasElement>();
+/* eslint-disable @typescript-eslint/unbound-method -- re-bound to each context below */
 const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+const fillRect = CanvasRenderingContext2D.prototype.fillRect;
+/* eslint-enable @typescript-eslint/unbound-method */
 // Every frame starts by clearing its canvas: counting clears counts the live chart's frames.
 CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
   if (this.canvas.dataset.live === '1') painted++;
   clearRect.apply(this, args);
+};
+// Any fill on one of the peer's canvases means it drew something this frame.
+CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...args) {
+  if (this.canvas instanceof HTMLCanvasElement && peerCanvases.has(this.canvas)) peerPainted++;
+  fillRect.apply(this, args);
 };
 
 /** Reading one pixel back makes the browser finish drawing the frame, not only record it. */
@@ -66,7 +87,7 @@ const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(r
 
 async function paintFrames(frames: number, full: boolean) {
   const canvas = document.createElement('canvas');
-  canvas.style.cssText = `position:absolute;left:0;top:${HEIGHT + 10}px;width:${WIDTH}px;height:${HEIGHT}px`;
+  canvas.style.cssText = `position:absolute;left:0;top:${2 * HEIGHT + 20}px;width:${WIDTH}px;height:${HEIGHT}px`;
   document.body.append(canvas);
   const dpr = window.devicePixelRatio;
   const paint: number[] = [];
@@ -101,35 +122,100 @@ async function paintFrames(frames: number, full: boolean) {
   return { paint, flushed };
 }
 
+const tickCloses = (i: number) => LAST.close * (1 + (i % 2 === 0 ? 0.001 : -0.001));
+const LAST = CANDLES[CANDLES.length - 1];
+
+async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> {
+  const out: number[] = [];
+  const dpr = window.devicePixelRatio;
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = `position:absolute;left:0;top:${2 * HEIGHT + 20}px;width:${WIDTH}px;height:${HEIGHT}px`;
+  if (chart === 'ours') document.body.append(canvas);
+  peer.chart.timeScale().fitContent();
+  await nextFrame();
+  for (let i = 0; i < frames; i++) {
+    await nextFrame();
+    const close = tickCloses(i);
+    if (chart === 'ours') {
+      // The new data is made before the clock starts, as the feed hands it over ready.
+      const candles = [...CANDLES.slice(0, -1), { ...LAST, close }];
+      const t0 = performance.now();
+      const painter = new CandleChartPainter({
+        candles,
+        start: 0,
+        count: candles.length,
+        ...overlays,
+        signal: SIGNAL,
+        markers: MARKERS,
+        isDark: true,
+        gridColor: 'rgba(255, 255, 255, 0.06)',
+        textColor: theme.zk.muted,
+        fontFamily: theme.typography.fontFamily ?? 'sans-serif',
+        pixelRatio: dpr,
+      });
+      drawFrame(canvas, painter, { width: WIDTH, height: HEIGHT }, dpr);
+      flush(canvas);
+      out.push(performance.now() - t0);
+    } else {
+      // The peer draws in a frame callback of its own, asked for by the update; ours, asked for
+      // after it, runs right after its drawing in the next frame.
+      const t0 = performance.now();
+      peer.tick(close);
+      const handedOver = performance.now() - t0;
+      const frameStart = await nextFrame();
+      for (const c of peerBox.querySelectorAll('canvas')) flush(c);
+      out.push(handedOver + (performance.now() - frameStart));
+    }
+  }
+  canvas.remove();
+  return out;
+}
+
 let panSamples: PanSample[] = [];
 let lastFrame = -1;
+let panTarget: BenchChart = 'ours';
 
 // Each move is stamped before the chart sees it (capture on the window) and followed, after the
 // chart has asked for its frame (bubbling back to the window), by a frame callback of our own,
-// which runs right after the chart's paint in the same frame.
+// which runs right after the chart's paint in the same frame. Ours follows pointer events, the
+// peer touch events, which come after them.
 const dispatchedAt = new WeakMap<Event, number>();
-window.addEventListener('pointermove', (e) => dispatchedAt.set(e, performance.now()), true);
-window.addEventListener('pointermove', (e) => {
-  const dispatched = dispatchedAt.get(e) ?? performance.now();
-  const before = painted;
-  const live = document.querySelector<HTMLCanvasElement>('canvas[data-live="1"]');
-  requestAnimationFrame((frameStart) => {
-    // Moves coalesced into one frame count once, from the earliest of them.
-    if (painted === before || live === null || frameStart === lastFrame) return;
-    lastFrame = frameStart;
-    flush(live);
-    const now = performance.now();
-    panSamples.push({
-      fromInputMs: now - e.timeStamp,
-      fromDispatchMs: now - dispatched,
-      fromFrameStartMs: now - frameStart,
+function timeMoves(type: 'pointermove' | 'touchmove', chart: BenchChart): void {
+  window.addEventListener(type, (e) => dispatchedAt.set(e, performance.now()), true);
+  window.addEventListener(type, (e) => {
+    if (panTarget !== chart) return;
+    const dispatched = dispatchedAt.get(e) ?? performance.now();
+    const count = () => (chart === 'ours' ? painted : peerPainted);
+    const before = count();
+    const canvases =
+      chart === 'ours'
+        ? [...document.querySelectorAll<HTMLCanvasElement>('canvas[data-live="1"]')]
+        : [...peerBox.querySelectorAll('canvas')];
+    requestAnimationFrame((frameStart) => {
+      // Moves coalesced into one frame count once, from the earliest of them.
+      if (count() === before || canvases.length === 0 || frameStart === lastFrame) return;
+      lastFrame = frameStart;
+      for (const c of canvases) flush(c);
+      const now = performance.now();
+      panSamples.push({
+        fromInputMs: now - e.timeStamp,
+        fromDispatchMs: now - dispatched,
+        fromFrameStartMs: now - frameStart,
+      });
     });
   });
-});
+}
+timeMoves('pointermove', 'ours');
+timeMoves('touchmove', 'peer');
 
 window.chartBench = {
   paints: () => painted,
   paintFrames,
+  tickFrames,
+  panOn(chart) {
+    panTarget = chart;
+    if (chart === 'peer') peer.showLatest(70);
+  },
   takePanSamples() {
     const out = panSamples;
     panSamples = [];
@@ -156,8 +242,17 @@ function Page() {
   );
 }
 
-const root = document.getElementById('root');
-if (root === null) throw new Error('the bench page has no #root element');
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`the bench page has no #${id} element`);
+  return found;
+}
+
+const root = element('root');
+const peerBox = element('peer');
+peerBox.style.cssText = `width:${WIDTH}px;height:${HEIGHT}px;margin-top:10px`;
+const peer = createPeer(peerBox, { width: WIDTH, height: HEIGHT }, CANDLES, overlays);
+for (const c of peerBox.querySelectorAll('canvas')) peerCanvases.add(c);
 createRoot(root).render(<Page />);
 // The chart's canvas is marked so the clear counter ignores the painter-only canvas.
 new MutationObserver(() => {

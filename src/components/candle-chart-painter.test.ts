@@ -7,7 +7,6 @@ import { makeSignal } from '../testing/test-feed';
 import {
   CandleChartPainter,
   dashSegments,
-  priceScale,
   type CandleChartContext,
   type CandleChartPaint,
 } from './candle-chart-painter';
@@ -106,6 +105,11 @@ const CHART_W = 200;
 const CHART_H = 100;
 const LABEL_H = 11 * 1.2;
 
+// Candles from 100 to 110 are scaled over 99.2..110.8 (8 % of the range beyond each end), so
+// 110 sits 0.8 / 11.6 of the plot below its top and 100 as far above its bottom.
+const Y110 = (0.8 / 11.6) * CHART_H;
+const Y100 = CHART_H - Y110;
+
 /** A series oscillating between 100 and 110 in each candle's wick. */
 const band = (n: number): Candle[] =>
   Array.from({ length: n }, (_, i) =>
@@ -177,30 +181,30 @@ describe('signal levels', () => {
 
   // Candles span 100..110, so reach is 9: a level is taken within 91..119, and a taken level
   // widens the range the next one is measured against.
+  // The top label is the high plus 8 % of the range: 110 + 0.8, or 119 + 1.52.
   it.each([
-    ['a far target', 119.5, ['E', 'SL', 'TP1'], 110],
-    ['a target just within reach', 119, ['E', 'SL', 'TP1', 'TP2'], 119],
-  ])('%s (TP2 %d) draws %j and scales to a high of %d', (_, tp2, names, hi) => {
+    ['a far target', 119.5, ['E', 'SL', 'TP1'], 110.8],
+    ['a target just within reach', 119, ['E', 'SL', 'TP1', 'TP2'], 120.52],
+  ])('%s (TP2 %d) draws %j and puts %d at the top of the scale', (_, tp2, names, top) => {
     const ctx = paint({ signal: makeSignal({ entry: 105, sl: 100, tp1: 108, tp2 }) });
     expect(levelNames(ctx)).toEqual(names);
-    const { maxP } = priceScale(100, hi);
-    expect(gridLabels(ctx).at(-1)).toBe(fmtPrice(maxP));
+    expect(gridLabels(ctx).at(-1)).toBe(fmtPrice(top));
   });
 
   // TP1 moves the range's edge by 8, which brings a TP2 17 beyond the candles within reach.
+  // Either way the range is 27 wide, so the scale runs 2.16 past each end.
   it.each([
-    ['above, for a buy', makeSignal({ entry: 105, sl: 100, tp1: 118, tp2: 127 }), 100, 127],
+    ['above, for a buy', makeSignal({ entry: 105, sl: 100, tp1: 118, tp2: 127 }), 97.84, 129.16],
     [
       'below, for a sell',
       makeSignal({ type: 'sell', entry: 105, sl: 110, tp1: 92, tp2: 83 }),
-      83,
-      110,
+      80.84,
+      112.16,
     ],
   ])('measures each level against the range widened before it (%s)', (_, signal, lo, hi) => {
     const ctx = paint({ signal });
     expect(levelNames(ctx)).toEqual(['E', 'SL', 'TP1', 'TP2']);
-    const { minP, maxP } = priceScale(lo, hi);
-    expect([gridLabels(ctx)[0], gridLabels(ctx)[4]]).toEqual([fmtPrice(minP), fmtPrice(maxP)]);
+    expect([gridLabels(ctx)[0], gridLabels(ctx)[4]]).toEqual([fmtPrice(lo), fmtPrice(hi)]);
   });
 
   // The scale runs 99.2..110.8: 105 sits at y 50, 110 so near the top that its label is held in.
@@ -222,7 +226,6 @@ describe('price scale', () => {
   it('gives a flat slice a span of 0.08 × (price × 0.01 + 0.0001) on each side', () => {
     const flat = Array.from({ length: 30 }, (_, i) => candle(i, { close: 100 }));
     const ctx = paint({ candles: flat });
-    expect(priceScale(100, 100).span).toBeCloseTo(2 * 0.08 * (1 + 0.0001), 12);
     expect(gridLabels(ctx)).toEqual(['99.9200', '99.9600', '100.0000', '100.0400', '100.0800']);
     // A candle whose open equals its close still shows a 1-pixel body, at the plot's middle.
     const bodies = ctx.bodies();
@@ -253,16 +256,14 @@ describe('candles', () => {
 
   it('draws a 1 px wick from high to low under each body', () => {
     const ctx = paint({ candles: band(20) });
-    const { minP, span } = priceScale(100, 110);
-    const yOf = (p: number) => CHART_H - ((p - minP) / span) * CHART_H;
     const wicks = ctx.rects().filter((r) => r.w === 1);
     expect(wicks).toHaveLength(20);
     expect(wicks[0]).toEqual({
       op: 'rect',
       x: 5 - 0.5,
-      y: yOf(110),
+      y: expect.closeTo(Y110, 9) as number,
       w: 1,
-      h: yOf(100) - yOf(110),
+      h: expect.closeTo(Y100 - Y110, 9) as number,
       color: Palette.up,
     });
     expect(wicks[1]?.color).toBe(Palette.down);
@@ -309,7 +310,7 @@ describe('overlays', () => {
   it.each([
     ['covering the window', 30, 1],
     ['one value short of the window', 29, 0],
-  ])('an EMA series %s is drawn %d times', (_, length, times) => {
+  ])('an EMA series %s (%d values) is drawn %d times', (_, length, times) => {
     const ctx = paint({ candles: band(40), start: 10, count: 20, ema20: ramp(length) });
     const lines = ctx.strokes(Palette.accent).filter((s) => s.width === 1.4);
     expect(lines).toHaveLength(times);
@@ -333,8 +334,7 @@ describe('overlays', () => {
 });
 
 describe('markers', () => {
-  const { minP, span } = priceScale(100, 110);
-  const yOf = (p: number) => CHART_H - ((p - minP) / span) * CHART_H;
+  const near = (x: number, y: number) => [x, expect.closeTo(y, 9) as number];
 
   it('skips markers outside the window and points each by its side', () => {
     const markers: ChartMarker[] = [
@@ -348,25 +348,13 @@ describe('markers', () => {
     expect(triangles).toHaveLength(2);
     const [buy, hold] = triangles;
     // Slots of 10 px: the buy marker sits under candle 0 pointing up, apex first.
-    const under = yOf(100) + 12;
+    const under = Y100 + 12;
     expect(buy).toMatchObject({ color: Palette.up });
-    expect(buy.lines).toEqual([
-      [
-        [5, under - 5],
-        [0, under + 4],
-        [10, under + 4],
-      ],
-    ]);
+    expect(buy.lines).toEqual([[near(5, under - 5), near(0, under + 4), near(10, under + 4)]]);
     // A hold marker is amber, over its candle, pointing down.
-    const over = yOf(110) - 12;
+    const over = Y110 - 12;
     expect(hold).toMatchObject({ color: Palette.hold });
-    expect(hold.lines).toEqual([
-      [
-        [195, over + 5],
-        [190, over - 4],
-        [200, over - 4],
-      ],
-    ]);
+    expect(hold.lines).toEqual([[near(195, over + 5), near(190, over - 4), near(200, over - 4)]]);
   });
 });
 
@@ -378,6 +366,9 @@ describe('last price and watermark', () => {
     expect(dashes).toHaveLength(40);
     expect(dashes[1]).toMatchObject({ x: 5, w: 2, h: 0.5 });
     expect(new Set(dashes.map((r) => r.y)).size).toBe(1);
+    // The last close, 103, sits 3.8 / 11.6 of the plot above its bottom; the hairline is
+    // centred on it.
+    expect(dashes[0]?.y).toBeCloseTo(CHART_H - (3.8 / 11.6) * CHART_H - 0.25, 9);
     expect(ctx.ops).toContainEqual({
       op: 'fill',
       lines: [],
@@ -385,6 +376,14 @@ describe('last price and watermark', () => {
       arcs: 1,
       color: Palette.accent,
     });
+  });
+
+  it('takes the last price from the last candle of the window, not of the series', () => {
+    // The window's last candle closes at 106 on a 100..110 scale; the series ends far lower.
+    const candles = [...band(21), candle(21, { open: 60, close: 50, high: 61, low: 49 })];
+    const ctx = paint({ candles, start: 1, count: 20 });
+    const ys = new Set(ctx.rects(`${Palette.accent}8C`).map((r) => r.y));
+    expect([...ys]).toEqual([expect.closeTo(CHART_H - (6.8 / 11.6) * CHART_H - 0.25, 9)]);
   });
 
   it.each<[SignalType, string, string]>([
@@ -439,8 +438,15 @@ describe('shouldRepaint', () => {
     ['another count', { count: 29 }, true],
     ['a new marker list', { markers: [] }, true],
     ['a new signal', { signal: makeSignal() }, true],
-    ['an overlay switched on', { ema50: [1] }, true],
+    ['EMA 20 switched on', { ema20: [1] }, true],
+    ['EMA 50 switched on', { ema50: [1] }, true],
+    ['EMA 200 switched on', { ema200: [1] }, true],
+    ['the upper band switched on', { bbUpper: [1] }, true],
+    ['the lower band switched on', { bbLower: [1] }, true],
     ['the other theme', { isDark: false }, true],
+    ['another text colour', { textColor: '#111111' }, true],
+    ['another grid colour', { gridColor: '#222222' }, true],
+    ['another font', { fontFamily: 'serif' }, true],
     ['another pixel ratio', { pixelRatio: 3 }, true],
   ])('%s → %s', (_, change, repaint) => {
     expect(new CandleChartPainter({ ...f, ...change }).shouldRepaint(base)).toBe(repaint);

@@ -14,6 +14,8 @@ import {
 } from '../testing/screen-harness';
 import { openNewAlertSheet, openPairAlertSheet } from './create-alert-sheet';
 import { useSheetHost } from './overlays';
+import { SAVE_FAILED_MESSAGE } from './storage-notice';
+import { RefusingBackend } from '../testing/failing-storage';
 import { useService } from './services';
 
 let s: TradingServices;
@@ -107,7 +109,9 @@ describe('the alerts screen sheet', () => {
     // A second tap while the sheet slides away adds nothing.
     confirm('Create alert');
     expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 64_000]]);
-    expect(toastTexts()).toEqual(['Alert created']);
+    await waitFor(() => {
+      expect(toastTexts()).toEqual(['Alert created']);
+    });
     await waitFor(() => {
       expect(screen.queryByRole('form')).toBeNull();
     });
@@ -187,11 +191,24 @@ describe("a chart's sheet", () => {
   it.each([
     ['Price below', 'priceBelow'],
     ['Volatility', 'volatility'],
-  ])('names the kind in words: %s', (label, kind) => {
+  ])('names the kind in words: %s', async (label, kind) => {
     open('Pair');
     chip(label);
     confirm('Set alert');
     expect(stored()).toEqual([['BTC/USDT', kind, 65_000.5]]);
-    expect(toastTexts()).toEqual([`Alert set on BTC/USDT — ${label}`]);
+    await waitFor(() => {
+      expect(toastTexts()).toEqual([`Alert set on BTC/USDT — ${label}`]);
+    });
+  });
+
+  it('says the alert was not kept, instead of created, when the device refuses it', async () => {
+    await Store.init(new RefusingBackend());
+    open('New');
+    type('70000');
+    confirm('Create alert');
+    expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 70_000]]);
+    await waitFor(() => {
+      expect(toastTexts()).toEqual([SAVE_FAILED_MESSAGE]);
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { SAVE_FAILED_MESSAGE } from './storage-notice';
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -81,7 +82,10 @@ function CreateAlertSheet(props: {
     const threshold = readThreshold(text) ?? preset?.price ?? currentPrice();
     alerts.add(symbol, kind, threshold);
     close();
-    toast(preset === undefined ? 'Alert created' : `Alert set on ${symbol} — ${chips[kind]}`);
+    const made = preset === undefined ? 'Alert created' : `Alert set on ${symbol} — ${chips[kind]}`;
+    void alerts.whenSaved().then((saved) => {
+      toast(saved ? made : SAVE_FAILED_MESSAGE);
+    });
   };
 
   return (

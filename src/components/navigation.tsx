@@ -9,7 +9,6 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { ChangeNotifier } from '../state/change-notifier';
-import { useNotifications } from './services';
 
 /** The part of `window.history` the stack drives; tests hand in their own. */
 export interface NavHistory {
@@ -241,8 +240,19 @@ export function NavigatorProvider(props: {
 export function NavRoutes() {
   const stack = useContext(NavContext);
   if (stack === null) throw new Error('NavRoutes needs a NavigatorProvider above it');
-  useNotifications(stack);
-  const routes = stack.routes;
+  // Followed through state, not an external-store subscription, so that a change made inside a
+  // transition (the splash handing over) renders as one: in slices, between taps.
+  const [routes, setRoutes] = useState(stack.routes);
+  useEffect(() => {
+    const follow = () => {
+      setRoutes(stack.routes);
+    };
+    stack.addListener(follow);
+    follow();
+    return () => {
+      stack.removeListener(follow);
+    };
+  }, [stack]);
   return routes.map((r, i) => {
     const top = i === routes.length - 1;
     return (

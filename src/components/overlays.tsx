@@ -12,14 +12,13 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import { whenIdle } from '../platform/idle';
 import { useBackDismiss } from './navigation';
 import type { SheetDrawer as SheetDrawerType } from './sheet-drawer';
+import type { ToastBar as ToastBarType } from './toast-bar';
 import { SHEET_TITLE_ID } from './sheet-title';
 
 // The sheet's modal machinery (drawer, focus trap, slide) is not needed for the first screen:
@@ -34,9 +33,20 @@ function loadDrawer(): Promise<{ default: typeof SheetDrawerType }> {
   }));
 }
 
-/** Fetches the bottom sheet's code; sheets opened afterwards show at once. */
+// The message bar likewise: the first screen shows no message, so it is fetched on idle too.
+let LoadedToastBar: typeof ToastBarType | null = null;
+let toastBarLoading: Promise<{ default: typeof ToastBarType }> | null = null;
+
+function loadToastBar(): Promise<{ default: typeof ToastBarType }> {
+  return (toastBarLoading ??= import('./toast-bar').then((m) => {
+    LoadedToastBar = m.ToastBar;
+    return { default: m.ToastBar };
+  }));
+}
+
+/** Fetches the bottom sheet's and the message bar's code; both show at once afterwards. */
 export function preloadSheets(): Promise<unknown> {
-  return loadDrawer();
+  return Promise.all([loadDrawer(), loadToastBar()]);
 }
 
 const LazyDrawer = lazy(loadDrawer);
@@ -44,6 +54,13 @@ const LazyDrawer = lazy(loadDrawer);
 function SheetDrawer(props: ComponentProps<typeof SheetDrawerType>) {
   const Drawer = LoadedDrawer;
   return Drawer === null ? <LazyDrawer {...props} /> : <Drawer {...props} />;
+}
+
+const LazyToastBar = lazy(loadToastBar);
+
+function ToastBar(props: ComponentProps<typeof ToastBarType>) {
+  const Bar = LoadedToastBar;
+  return Bar === null ? <LazyToastBar {...props} /> : <Bar {...props} />;
 }
 
 // Display time of a transient message; one that offers UNDO stays a second longer, so there is
@@ -220,13 +237,6 @@ export function OverlayHost(props: { children: ReactNode }) {
   );
 
   const current = toasts.at(0);
-  // MUI moves the bar on wider screens; it stays put above the bottom bar at every width.
-  const toastPlace = {
-    left: '8px',
-    right: '8px',
-    transform: 'none',
-    bottom: `calc(${toastOffset + 8}px + env(safe-area-inset-bottom))`,
-  };
   const currentKey = current?.key;
   const currentUndo = current?.undo;
   const dismiss = () => {
@@ -250,39 +260,28 @@ export function OverlayHost(props: { children: ReactNode }) {
   return (
     <OverlayContext.Provider value={api}>
       {props.children}
-      <Snackbar
-        key={current?.key}
-        open={current !== undefined && current.key !== closingKey}
-        message={current?.content}
-        action={
-          currentUndo && (
-            <Button
-              className="zk-undo"
-              onClick={() => {
+      {current !== undefined && (
+        // A message that comes before the bar's code waits for it in its queue, never lost.
+        <Suspense fallback={null}>
+          <ToastBar
+            key={current.key}
+            open={current.key !== closingKey}
+            message={current.content}
+            offset={toastOffset}
+            onUndo={
+              currentUndo &&
+              (() => {
                 dismiss();
                 currentUndo();
-              }}
-            >
-              UNDO
-            </Button>
-          )
-        }
-        slotProps={{
-          transition: {
-            onExited: () => {
+              })
+            }
+            onExited={() => {
               // Only the message that closed leaves; feedback may have replaced it meanwhile.
               setToasts((q) => q.filter((t) => t.key !== closingKey));
-            },
-          },
-        }}
-        sx={{
-          ...toastPlace,
-          mx: 'auto',
-          maxWidth: 414,
-          '@media (min-width: 600px)': toastPlace,
-          '& .MuiSnackbarContent-root': { width: '100%' },
-        }}
-      />
+            }}
+          />
+        </Suspense>
+      )}
       {sheet !== null && (
         // Nothing shows while the sheet's code arrives; it is fetched on idle at start.
         <Suspense fallback={null}>

@@ -1,7 +1,11 @@
 import {
   createContext,
+  startTransition,
+  use,
   useCallback,
   useContext,
+  useEffect,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -21,6 +25,22 @@ export class ServiceRegistry {
     return this;
   }
 
+  private _pending: Promise<void> | null = null;
+
+  /** Services on their way: provided when `arrival` settles; `useAllServices` waits for it. */
+  expect(arrival: Promise<void>): this {
+    const pending: Promise<void> = arrival.finally(() => {
+      if (this._pending === pending) this._pending = null;
+    });
+    this._pending = pending;
+    return this;
+  }
+
+  /** Settles once every expected service has been provided; null when none is on its way. */
+  get pending(): Promise<void> | null {
+    return this._pending;
+  }
+
   get<T extends ChangeNotifier>(cls: ServiceClass<T>): T {
     const found = this._byClass.get(cls);
     if (found === undefined) throw new Error(`${cls.name} is not provided by the root`);
@@ -34,10 +54,21 @@ export function ServicesProvider(props: { registry: ServiceRegistry; children: R
   return <ServiceContext.Provider value={props.registry}>{props.children}</ServiceContext.Provider>;
 }
 
+/** Suspends the caller until the services the root is still fetching have been provided. */
+export function useAllServices(): void {
+  const pending = useContext(ServiceContext)?.pending ?? null;
+  if (pending !== null) use(pending);
+}
+
 const noSubscription = () => () => undefined;
 
-/** Re-renders the caller whenever `notifier` notifies, unless `listen` is false. */
+/**
+ * Re-renders the caller whenever `notifier` notifies, unless `listen` is false. The changes of
+ * a service that notifies in the background are rendered as transitions, which yield to taps.
+ */
 export function useNotifications(notifier: ChangeNotifier, listen = true): void {
+  const urgent = listen && !notifier.background;
+  const background = listen && notifier.background;
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
@@ -47,7 +78,22 @@ export function useNotifications(notifier: ChangeNotifier, listen = true): void 
     },
     [notifier],
   );
-  useSyncExternalStore(listen ? subscribe : noSubscription, () => (listen ? notifier.version : 0));
+  useSyncExternalStore(urgent ? subscribe : noSubscription, () => (urgent ? notifier.version : 0));
+  const [, setSeen] = useState(notifier.version);
+  useEffect(() => {
+    if (!background) return;
+    // Also on subscribing: a change made before then (or while the caller was hidden) shows.
+    const follow = () => {
+      startTransition(() => {
+        setSeen(notifier.version);
+      });
+    };
+    notifier.addListener(follow);
+    follow();
+    return () => {
+      notifier.removeListener(follow);
+    };
+  }, [notifier, background]);
 }
 
 /**

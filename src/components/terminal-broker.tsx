@@ -208,7 +208,7 @@ function LoadedFrame(props: {
         component="iframe"
         src={broker.url}
         title={`${broker.name} trading page`}
-        sandbox="allow-scripts allow-forms allow-same-origin allow-popups"
+        sandbox="allow-scripts allow-forms allow-same-origin allow-popups allow-modals"
         referrerPolicy="no-referrer"
         onLoad={onLoad}
         sx={{

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -25,6 +25,11 @@ import {
   typeTag,
   zoneText,
 } from './terminal-rules';
+
+// Fetched with its walk's code when a signal card first shows it, not with the terminal.
+const RehearsalLine = lazy(() =>
+  import('./rehearsal-card').then((m) => ({ default: m.RehearsalLine })),
+);
 
 /** One labelled row of a card: the label in a fixed column, the value after it. */
 export function Kv(props: { label: string; value: string; color?: string }) {
@@ -121,6 +126,9 @@ export function SignalCard(props: { signal: Signal; tracked: boolean; onArm: () 
       <Kv label="ENTRY" value={zoneText(s)} />
       <Kv label="STOP" value={fmtPrice(s.sl)} color={TERM.red} />
       <Kv label="TP1·TP2·TP3" value={targetsText(s)} color={TERM.green} />
+      <Suspense fallback={null}>
+        <RehearsalLine symbol={s.symbol} tf={s.tf} />
+      </Suspense>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '3px' }}>
         <Box
           aria-hidden

@@ -10,6 +10,7 @@ import {
   stateColor,
   strongestSignal,
   TERM,
+  typeColor,
   whiteContrast,
 } from './terminal-rules';
 
@@ -77,31 +78,58 @@ describe('message colours', () => {
 });
 
 describe('trade state colours', () => {
-  it.each<[TradeState, ExitReason, string]>([
-    ['waiting', 'none', TERM.amber],
-    ['active', 'none', TERM.cyan],
-    ['breakeven', 'none', TERM.blueText],
-    ['trailing', 'none', TERM.yellow],
-    ['closed', 'tp3', TERM.green],
-    ['closed', 'trailingStop', TERM.green],
-    ['closed', 'stopLoss', TERM.red],
-    ['closed', 'invalid', TERM.red],
-    ['closed', 'manual', TERM.red],
-  ])('%s after %s', (state, exitReason, colour) => {
-    const trade = new LiveTrade({
-      id: 'LT1',
-      signal: makeSignal(),
-      state,
-      stopLoss: 97,
-      bestPrice: null,
-      enteredAt: null,
-      closedAt: null,
-      exitPrice: null,
-      exitReason,
-    });
-    expect(stateColor(trade)).toBe(colour);
+  const colourOf = (state: TradeState, exitReason: ExitReason = 'none') =>
+    stateColor(
+      new LiveTrade({
+        id: 'LT1',
+        signal: makeSignal(),
+        state,
+        stopLoss: 97,
+        bestPrice: null,
+        enteredAt: null,
+        closedAt: null,
+        exitPrice: null,
+        exitReason,
+      }),
+    );
+  const OPEN: TradeState[] = ['waiting', 'active', 'breakeven', 'trailing'];
+  const buyColour = typeColor(makeSignal({ type: 'buy' }));
+  const sellColour = typeColor(makeSignal({ type: 'sell' }));
+
+  it('tells the open states apart, and none looks like a closed win or loss', () => {
+    const open = OPEN.map((state) => colourOf(state));
+    expect(new Set(open).size).toBe(4);
+    expect(open).not.toContain(buyColour);
+    expect(open).not.toContain(sellColour);
+  });
+
+  it.each<[ExitReason, 'won' | 'lost']>([
+    ['tp3', 'won'],
+    ['trailingStop', 'won'],
+    ['stopLoss', 'lost'],
+    ['invalid', 'lost'],
+    ['manual', 'lost'],
+  ])('a trade closed by %s shows as %s, in the buy or sell colour', (exitReason, outcome) => {
+    expect(colourOf('closed', exitReason)).toBe(outcome === 'won' ? buyColour : sellColour);
+  });
+
+  it.each(OPEN)('a %s trade reads at 4.5:1 on the terminal card', (state) => {
+    expect(contrast(colourOf(state), TERM.card)).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+/** The contrast ratio of two opaque #RRGGBB colours, after the usual relative-luminance formula. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 describe('fills under white labels', () => {
   const colours = [...BROKERS.map((b) => b.color), TERM.green, TERM.red];

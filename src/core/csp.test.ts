@@ -56,6 +56,14 @@ describe('content security policy', () => {
     expect(d['frame-src']).toEqual(['http://127.0.0.1:5555']);
   });
 
+  it('lets a build that reaches the exchanges through its own server connect to itself only', () => {
+    const throughApp = {
+      exchangeHosts: ['/simulator/binance', '/simulator/bybit', '/simulator/okx'],
+      brokerUrls: ['https://kite.zerodha.com/'],
+    };
+    expect(directivesOf(metaPolicy(throughApp))['connect-src']).toEqual(["'self'"]);
+  });
+
   it('adds what only headers can carry', () => {
     const headers = securityHeaders(publicBuild);
     expect(headers['Content-Security-Policy']).toBe(
@@ -71,6 +79,12 @@ describe('content security policy', () => {
     ['https://api.binance.com/', 'https://api.binance.com'],
     ['https://API.Binance.com:443/', 'https://api.binance.com'],
     ['http://127.0.0.1:80/okx', 'http://127.0.0.1/okx/'],
+    ['http://127.0.0.1:4321/binance/v3', 'http://127.0.0.1:4321/binance/v3/'],
+    ['/simulator/binance', "'self'"],
+    ['simulator/okx/', "'self'"],
+    ['./bybit', "'self'"],
+    ['//api.binance.com/', 'api.binance.com'],
+    ['//127.0.0.1:4321/okx', '127.0.0.1:4321/okx/'],
   ])('reads %s as the source %s', (address, source) => {
     expect(sourceOf(address)).toBe(source);
   });

@@ -10,15 +10,26 @@ export interface PolicySources {
   readonly brokerUrls: readonly string[];
 }
 
+/** An address with a scheme of its own (`https:`, `http:`); anything else is relative. */
+const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
+
 /**
  * A source expression for an address: its origin, plus its path when it has one (a local
  * simulator serves each exchange under a path prefix), ending in "/" so that it matches the
- * whole prefix rather than one exact path.
+ * whole prefix rather than one exact path. A relative address (the demo reaches the simulator
+ * through the app's own server) is the page's own origin, whatever host the page is opened on.
  */
 export function sourceOf(address: string): string {
+  // Scheme-relative: another host, on whichever scheme the page has.
+  if (address.startsWith('//')) return hostAndPath(new URL(address, 'https://x'), '');
+  if (!ABSOLUTE.test(address)) return "'self'";
   const url = new URL(address);
+  return hostAndPath(url, `${url.protocol}//`);
+}
+
+function hostAndPath(url: URL, scheme: string): string {
   const path = url.pathname.replace(/\/+$/, '');
-  return path === '' ? url.origin : `${url.origin}${path}/`;
+  return `${scheme}${url.host}${path === '' ? '' : `${path}/`}`;
 }
 
 function unique(list: readonly string[]): string[] {
@@ -28,7 +39,7 @@ function unique(list: readonly string[]): string[] {
 function directives(sources: PolicySources): [string, string[]][] {
   return [
     ['default-src', ["'self'"]],
-    ['connect-src', ["'self'", ...unique(sources.exchangeHosts.map(sourceOf))]],
+    ['connect-src', unique(["'self'", ...sources.exchangeHosts.map(sourceOf)])],
     // Framing follows a broker page wherever on its site it leads, so hosts, not paths.
     ['frame-src', unique(sources.brokerUrls.map((u) => new URL(u).origin))],
     // The styling library writes its styles into <style> elements at run time.

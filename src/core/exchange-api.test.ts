@@ -280,10 +280,54 @@ describe('fetchCandles', () => {
     expect(served('candles')).toEqual(['binance', 'bybit', 'okx']);
   });
 
-  it('starts again with Binance on every call', async () => {
-    fx.setFault('binance', 'candles', { kind: 'status', status: 500 }, 1);
-    await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
-    await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
-    expect(served('candles')).toEqual(['binance', 'bybit', 'binance']);
+  it('starts again with Binance once the rest its failure earned is over', async () => {
+    const realNow = ExchangeApi.now;
+    let clock = Date.UTC(2025, 5, 1);
+    ExchangeApi.now = () => clock;
+    try {
+      fx.setFault('binance', 'candles', { kind: 'status', status: 500 }, 1);
+      await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
+      await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
+      clock += 15_000;
+      await ExchangeApi.fetchCandles('BTCUSDT', 'm15');
+      expect(served('candles')).toEqual(['binance', 'bybit', 'bybit', 'binance']);
+    } finally {
+      ExchangeApi.now = realNow;
+    }
+  });
+});
+
+describe('fetchCandles with a limit', () => {
+  it.each([
+    ['binance', 1000],
+    ['bybit', 1000],
+    // OKX's candle endpoint stops at 300 an answer.
+    ['okx', 300],
+  ] as const)('takes the latest candles from %s, as many as it gives', async (ex, n) => {
+    failOthers(ex, 'candles');
+    const candles = await ExchangeApi.fetchCandles('ETH/USDT', 'm15', 1000);
+    expect(candles.map((c) => c.time.getTime())).toEqual(
+      fx.market.candles('ETHUSDT', 15, n).map((b) => b.timeMs),
+    );
+    expect(fx.requests.at(-1)?.url).toContain(`limit=${String(n)}`);
+  });
+
+  it('gives nothing when none answers, asks none while all rest, and comes back after', async () => {
+    const realNow = ExchangeApi.now;
+    let clock = Date.UTC(2025, 5, 1);
+    ExchangeApi.now = () => clock;
+    try {
+      fx.setFault('binance', 'candles', { kind: 'status', status: 429 }, 1);
+      fx.setFault('bybit', 'candles', { kind: 'empty' });
+      fx.setFault('okx', 'candles', { kind: 'empty' });
+      expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toEqual([]);
+      fx.clearFaults();
+      expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toEqual([]);
+      clock += 15_000;
+      expect(await ExchangeApi.fetchCandles('BTCUSDT', 'h1', 1000)).toHaveLength(1000);
+      expect(served('candles')).toEqual(['binance', 'bybit', 'okx', 'binance']);
+    } finally {
+      ExchangeApi.now = realNow;
+    }
   });
 });

@@ -33,7 +33,10 @@ export interface CoolingExchange {
   readonly until: number;
 }
 
-/** A rate-limited exchange without a stated wait is left alone this long, doubling per refusal. */
+/**
+ * An exchange that refuses or fails without a stated wait is left alone this long, doubling
+ * per refusal or failure.
+ */
 export const FIRST_BACKOFF_MS = 15_000;
 export const MAX_BACKOFF_MS = 300_000;
 /** A region block (451, or 403 from a firewall) does not lift within minutes. */
@@ -41,8 +44,32 @@ export const BLOCKED_MS = 3_600_000;
 
 interface Health {
   until: number;
-  /** The last back-off given (0 for none yet); the next rate-limit refusal doubles it. */
+  /** The last rest given (0 for none yet); the next refusal or failure doubles it. */
   backoffMs: number;
+  /**
+   * Whether it asked us to wait (rate limit, region block). One that only failed (5xx, dropped
+   * connection, time-out, unreadable answer) may be probed before its rest is over.
+   */
+  refused: boolean;
+  /** Whether its latest answer was usable. */
+  answered: boolean;
+}
+
+/** What each exchange's latest requests earned it; module-wide, like the client. */
+const health = new Map<ExchangeName, Health>();
+
+/** Exchanges resting now, and until when, in fallback order. */
+export function coolingExchanges(): CoolingExchange[] {
+  const now = ExchangeApi.now();
+  return EXCHANGE_NAMES.flatMap((exchange) => {
+    const h = health.get(exchange);
+    return h !== undefined && h.until > now ? [{ exchange, until: h.until }] : [];
+  });
+}
+
+function isCooling(exchange: ExchangeName): boolean {
+  const h = health.get(exchange);
+  return h !== undefined && h.until > ExchangeApi.now();
 }
 
 /** Seconds of a Retry-After header as milliseconds; an HTTP date counts from `now`. */
@@ -63,9 +90,10 @@ export interface TickerResult {
 /**
  * Public market data from Binance, then Bybit, then OKX: the first usable answer wins and a
  * failing exchange only makes us move on. Nothing here throws. The one thing remembered
- * between calls is which exchanges told us to slow down (429, 418) or refused our region
- * (451, 403): they are skipped until their cool-down ends, so a refusing exchange is not
- * asked again on every refresh and every candle series.
+ * between calls is how each exchange's latest requests went: one that told us to slow down
+ * (429, 418), refused our region (451, 403) or failed (5xx, no connection, time-out,
+ * unreadable answer) is skipped until its rest ends, so it is not asked again on every
+ * refresh and every candle series.
  */
 export class ExchangeApi {
   /** Base addresses; a build or a test may point them at the local market simulator. */
@@ -81,151 +109,149 @@ export class ExchangeApi {
   /** The clock of the cool-downs; a test may set its own. */
   static now: () => number = () => Date.now();
 
-  private static readonly _health = new Map<ExchangeName, Health>();
-
-  /** Exchanges on cool-down now, in fallback order. */
-  static cooling(): CoolingExchange[] {
-    const now = ExchangeApi.now();
-    return EXCHANGE_NAMES.flatMap((exchange) => {
-      const h = ExchangeApi._health.get(exchange);
-      return h !== undefined && h.until > now ? [{ exchange, until: h.until }] : [];
-    });
+  /** Exchanges whose latest answer was usable and which are not resting; one not asked yet is not. */
+  static online(): ExchangeName[] {
+    // Only a usable answer sets `answered`, and it ends any rest.
+    return EXCHANGE_NAMES.filter((exchange) => health.get(exchange)?.answered === true);
   }
 
   /** Forgets every cool-down (for tests, which share the one client). */
   static resetHealth(): void {
-    ExchangeApi._health.clear();
+    health.clear();
   }
 
+  /**
+   * While every exchange rests, the ticker refresh still probes the first one that only failed
+   * (never one that asked us to wait), so the feed is back within one refresh of an outage
+   * ending; the candle series, which are many, wait for an exchange to answer again.
+   */
   static async fetchTickers24h(): Promise<TickerResult | null> {
-    const readers: [ExchangeName, () => Promise<PairTicker[] | null>][] = [
-      ['Binance', () => ExchangeApi._tickersBinance()],
-      ['Bybit', () => ExchangeApi._tickersBybit()],
-      ['OKX', () => ExchangeApi._tickersOkx()],
+    const list = encodeURIComponent(JSON.stringify(universe));
+    const readers: [ExchangeName, string, (json: unknown) => PairTicker[] | null][] = [
+      [
+        'Binance',
+        `${ExchangeApi.hosts.binance}/api/v3/ticker/24hr?symbols=${list}`,
+        readTickersBinance,
+      ],
+      ['Bybit', `${ExchangeApi.hosts.bybit}/v5/market/tickers?category=spot`, readTickersBybit],
+      ['OKX', `${ExchangeApi.hosts.okx}/api/v5/market/tickers?instType=SPOT`, readTickersOkx],
     ];
-    for (const [exchange, read] of readers) {
-      if (ExchangeApi._isCooling(exchange)) continue;
-      const tickers = await read();
+    let order = readers.filter(([exchange]) => !isCooling(exchange));
+    if (order.length === 0) {
+      order = readers.filter(([e]) => health.get(e)?.refused === false).slice(0, 1);
+    }
+    for (const [exchange, uri, read] of order) {
+      const tickers = await get(exchange, uri, read);
       if (tickers !== null) return { exchange, tickers };
     }
     return null;
   }
 
-  /** Oldest first; empty when no exchange gave a complete answer. Accepts "BTC/USDT" or "BTCUSDT". */
-  static async fetchCandles(symbol: string, tf: Timeframe): Promise<Candle[]> {
+  /**
+   * The latest `limit` candles at most, oldest first; empty when no exchange gave a complete
+   * answer. Accepts "BTC/USDT" or "BTCUSDT". OKX's candle endpoint stops at 300 an answer, and
+   * one request is what it gets here.
+   */
+  static async fetchCandles(
+    symbol: string,
+    tf: Timeframe,
+    limit = CANDLE_LIMIT,
+  ): Promise<Candle[]> {
     const s = encodeURIComponent(symbol.replaceAll('/', ''));
     const iv = INTERVALS[tf];
     const attempts: [ExchangeName, () => string, (json: unknown) => Candle[] | null][] = [
       [
         'Binance',
         () =>
-          `${ExchangeApi.hosts.binance}/api/v3/klines?symbol=${s}&interval=${iv.binance}&limit=${CANDLE_LIMIT}`,
+          `${ExchangeApi.hosts.binance}/api/v3/klines?symbol=${s}&interval=${iv.binance}&limit=${limit}`,
         readCandlesBinance,
       ],
       [
         'Bybit',
         () =>
-          `${ExchangeApi.hosts.bybit}/v5/market/kline?category=spot&symbol=${s}&interval=${iv.bybit}&limit=${CANDLE_LIMIT}`,
+          `${ExchangeApi.hosts.bybit}/v5/market/kline?category=spot&symbol=${s}&interval=${iv.bybit}&limit=${limit}`,
         readCandlesBybit,
       ],
       [
         'OKX',
         () =>
-          `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${CANDLE_LIMIT}`,
+          `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${Math.min(limit, 300)}`,
         readCandlesOkx,
       ],
     ];
     for (const [exchange, uri, read] of attempts) {
-      if (ExchangeApi._isCooling(exchange)) continue;
-      const candles = read(await ExchangeApi._getJson(exchange, uri()));
+      if (isCooling(exchange)) continue;
+      const candles = await get(exchange, uri(), read);
       if (candles !== null) return candles;
     }
     return [];
   }
+}
 
-  private static async _tickersBinance(): Promise<PairTicker[] | null> {
-    const list = encodeURIComponent(JSON.stringify(universe));
-    return readTickersBinance(
-      await ExchangeApi._getJson(
-        'Binance',
-        `${ExchangeApi.hosts.binance}/api/v3/ticker/24hr?symbols=${list}`,
-      ),
-    );
-  }
-
-  private static async _tickersBybit(): Promise<PairTicker[] | null> {
-    return readTickersBybit(
-      await ExchangeApi._getJson(
-        'Bybit',
-        `${ExchangeApi.hosts.bybit}/v5/market/tickers?category=spot`,
-      ),
-    );
-  }
-
-  private static async _tickersOkx(): Promise<PairTicker[] | null> {
-    return readTickersOkx(
-      await ExchangeApi._getJson(
-        'OKX',
-        `${ExchangeApi.hosts.okx}/api/v5/market/tickers?instType=SPOT`,
-      ),
-    );
-  }
-
-  /**
-   * The decoded JSON of a 200 answer, or null on any failure. Only the "accept" header is sent:
-   * anything more makes a browser ask the exchange's permission first, which the exchanges refuse.
-   */
-  private static async _getJson(exchange: ExchangeName, uri: string): Promise<unknown> {
-    const abort = new AbortController();
-    let timer = setTimeout(() => {
+/**
+ * What `read` makes of the exchange's answer, or null when there is no usable answer. Only
+ * the "accept" header is sent: anything more makes a browser ask the exchange's permission
+ * first, which the exchanges refuse.
+ */
+async function get<T>(
+  exchange: ExchangeName,
+  uri: string,
+  read: (json: unknown) => T | null,
+): Promise<T | null> {
+  const abort = new AbortController();
+  let timer = setTimeout(() => {
+    abort.abort();
+  }, ExchangeApi.timeoutMs);
+  let status = 0;
+  let retryAfter: string | null = null;
+  let data: T | null = null;
+  try {
+    const res = await fetch(uri, {
+      headers: { accept: 'application/json' },
+      signal: abort.signal,
+    });
+    clearTimeout(timer);
+    timer = setTimeout(() => {
       abort.abort();
     }, ExchangeApi.timeoutMs);
-    try {
-      const res = await fetch(uri, {
-        headers: { accept: 'application/json' },
-        signal: abort.signal,
-      });
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        abort.abort();
-      }, ExchangeApi.timeoutMs);
-      ExchangeApi._noteStatus(exchange, res.status, res.headers.get('retry-after'));
-      if (res.status !== 200) {
-        // Drain so the connection can be reused; a broken error body changes nothing.
-        await res.arrayBuffer().catch(() => null);
-        return null;
-      }
-      return decodeJsonBody(await res.arrayBuffer());
-    } catch {
-      return null;
-    } finally {
-      clearTimeout(timer);
-    }
+    status = res.status;
+    retryAfter = res.headers.get('retry-after');
+    // Read whatever the status, so the connection can be reused.
+    const body = await res.arrayBuffer().catch(() => null);
+    if (status === 200 && body !== null) data = read(decodeJsonBody(body));
+  } catch {
+    // Refused or dropped connection, or a time-out.
+  } finally {
+    clearTimeout(timer);
   }
+  note(exchange, data === null && status === 200 ? 0 : status, retryAfter);
+  return data;
+}
 
-  private static _isCooling(exchange: ExchangeName): boolean {
-    const h = ExchangeApi._health.get(exchange);
-    return h !== undefined && h.until > ExchangeApi.now();
-  }
-
-  /** Starts, lengthens or ends the exchange's cool-down after an answer with `status`. */
-  private static _noteStatus(exchange: ExchangeName, status: number, retryAfter: string | null) {
-    const now = ExchangeApi.now();
-    const h = ExchangeApi._health.get(exchange);
-    if (status === 200) {
-      ExchangeApi._health.delete(exchange);
-    } else if (status === 429 || status === 418) {
-      const stated = retryAfterMs(retryAfter, now);
-      const last = h?.backoffMs ?? 0;
-      const backoffMs = last === 0 ? FIRST_BACKOFF_MS : Math.min(last * 2, MAX_BACKOFF_MS);
-      // A stated wait is honoured, within the hour a hostile or broken header could exceed.
-      const wait = stated === null ? backoffMs : Math.min(stated, BLOCKED_MS);
-      ExchangeApi._health.set(exchange, { until: now + wait, backoffMs });
-    } else if (status === 451 || status === 403) {
-      ExchangeApi._health.set(exchange, {
-        until: now + BLOCKED_MS,
-        backoffMs: h?.backoffMs ?? 0,
-      });
-    }
-  }
+/**
+ * Starts, lengthens or ends the exchange's rest after one request: `status` is 200 for a
+ * usable answer, the answer's status otherwise, or 0 when there was none or it was unusable.
+ * Rate limits (429, 418) and region blocks (451, 403) ask us to wait; the rest are failures.
+ */
+function note(exchange: ExchangeName, status: number, retryAfter: string | null): void {
+  const now = ExchangeApi.now();
+  const h = health.get(exchange);
+  const ok = status === 200;
+  const blocked = status === 451 || status === 403;
+  const refused = blocked || status === 429 || status === 418;
+  // Requests sent before the rest began, and probes, fail within it: one rest, not several.
+  if (!ok && !refused && h !== undefined && h.until > now) return;
+  const last = h?.backoffMs ?? 0;
+  const doubled = last === 0 ? FIRST_BACKOFF_MS : Math.min(last * 2, MAX_BACKOFF_MS);
+  const backoffMs = ok ? 0 : blocked ? last : doubled;
+  // A stated wait (a 503 may state one too) is honoured, within the hour a hostile or broken
+  // header could exceed.
+  const stated = retryAfterMs(retryAfter, now);
+  const wait = blocked ? BLOCKED_MS : stated === null ? backoffMs : Math.min(stated, BLOCKED_MS);
+  health.set(exchange, {
+    until: ok ? 0 : now + wait,
+    backoffMs,
+    refused,
+    answered: ok,
+  });
 }

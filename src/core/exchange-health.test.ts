@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
-import { BLOCKED_MS, ExchangeApi, retryAfterMs, universeSymbols } from './exchange-api';
+import type { Fault } from '../../tools/fake-exchange/faults';
+import { coolingExchanges, ExchangeApi, retryAfterMs, universeSymbols } from './exchange-api';
 
 let fx: FakeExchange;
 let clock = 0;
@@ -36,12 +37,13 @@ describe('exchange cool-downs', () => {
   it.each([
     [429, 15_000],
     [418, 15_000],
-    [451, BLOCKED_MS],
-    [403, BLOCKED_MS],
+    // A block is sat out for an hour.
+    [451, 3_600_000],
+    [403, 3_600_000],
   ])('a %i from Binance skips it for %i ms, then asks it again', async (code, ms) => {
     fx.setFault('binance', 'tickers', status(code));
     expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
-    expect(ExchangeApi.cooling()).toEqual([{ exchange: 'Binance', until: clock + ms }]);
+    expect(coolingExchanges()).toEqual([{ exchange: 'Binance', until: clock + ms }]);
     fx.clearRequests();
     clock += ms - 1;
     expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
@@ -51,14 +53,100 @@ describe('exchange cool-downs', () => {
     clock += 1;
     expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Binance');
     expect(asked()).toEqual(['binance']);
-    expect(ExchangeApi.cooling()).toEqual([]);
+    expect(coolingExchanges()).toEqual([]);
   });
 
-  it('keeps 500s and broken answers out of it: they only move on', async () => {
-    fx.setFault('binance', 'tickers', status(500));
-    fx.setFault('bybit', 'tickers', { kind: 'invalidJson' });
-    expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('OKX');
-    expect(ExchangeApi.cooling()).toEqual([]);
+  it.each<[string, Fault]>([
+    ['a 503', status(503)],
+    ['a 500', status(500)],
+    ['a body that is not JSON', { kind: 'invalidJson' }],
+    ['a connection dropped mid-answer', { kind: 'truncated' }],
+    ['a readable answer with too few pairs', { kind: 'fewPairs', count: 3 }],
+  ])('rests an exchange after %s, 15 s then doubling, as refusals do', async (_, fault) => {
+    fx.setFault('binance', 'all', fault);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
+      const until = coolingExchanges()[0]?.until ?? clock;
+      waits.push(until - clock);
+      fx.clearRequests();
+      // Within the rest neither tickers nor candles go to Binance.
+      clock = until - 1;
+      await ExchangeApi.fetchTickers24h();
+      await ExchangeApi.fetchCandles('BTC/USDT', 'm15');
+      expect(asked()).toEqual(['bybit', 'bybit']);
+      clock = until;
+    }
+    expect(waits).toEqual([15_000, 30_000, 60_000, 120_000]);
+  });
+
+  it('rests an exchange whose connection is refused', async () => {
+    ExchangeApi.hosts = { ...fx.hosts, binance: 'http://127.0.0.1:1' };
+    try {
+      expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
+      expect(coolingExchanges()).toEqual([{ exchange: 'Binance', until: clock + 15_000 }]);
+    } finally {
+      ExchangeApi.hosts = { ...fx.hosts };
+    }
+  });
+
+  it('rests an exchange that does not answer in time', async () => {
+    const realTimeout = ExchangeApi.timeoutMs;
+    ExchangeApi.timeoutMs = 1_500;
+    fx.setFault('binance', 'tickers', { kind: 'hang' });
+    try {
+      expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Bybit');
+      expect(coolingExchanges()).toEqual([{ exchange: 'Binance', until: clock + 15_000 }]);
+    } finally {
+      ExchangeApi.timeoutMs = realTimeout;
+    }
+  });
+
+  it('with every exchange failing, probes only the first each refresh and is back in one', async () => {
+    fx.setFault('all', 'all', status(503));
+    expect(await ExchangeApi.fetchTickers24h()).toBeNull();
+    expect(asked()).toEqual(['binance', 'bybit', 'okx']);
+    fx.clearRequests();
+    for (let t = 1; t <= 3; t++) {
+      clock += 4_000;
+      expect(await ExchangeApi.fetchTickers24h()).toBeNull();
+      expect(await ExchangeApi.fetchCandles('ETH/USDT', 'm15')).toEqual([]);
+    }
+    expect(asked()).toEqual(['binance', 'binance', 'binance']);
+    fx.clearFaults();
+    clock += 4_000;
+    expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Binance');
+    expect((await ExchangeApi.fetchCandles('ETH/USDT', 'm15')).length).toBeGreaterThan(0);
+  });
+
+  it('never probes an exchange that asked us to wait, even when all others fail', async () => {
+    fx.setFault('binance', 'all', status(429));
+    fx.setFault('bybit', 'all', status(451));
+    fx.setFault('okx', 'all', status(503));
+    await ExchangeApi.fetchTickers24h();
+    fx.clearRequests();
+    clock += 5_000;
+    await ExchangeApi.fetchTickers24h();
+    expect(asked()).toEqual(['okx']);
+  });
+
+  it('counts as online only the exchanges whose latest answer was usable and are not resting', async () => {
+    expect(ExchangeApi.online()).toEqual([]);
+    await ExchangeApi.fetchTickers24h();
+    expect(ExchangeApi.online()).toEqual(['Binance']);
+    fx.setFault('binance', 'all', status(451));
+    clock += 1;
+    await ExchangeApi.fetchTickers24h();
+    expect(ExchangeApi.online()).toEqual(['Bybit']);
+    fx.setFault('bybit', 'all', status(503));
+    await ExchangeApi.fetchTickers24h();
+    expect(ExchangeApi.online()).toEqual(['OKX']);
+    // Bybit's rest is over, yet its latest answer failed: still not online.
+    clock += 15_000;
+    expect(ExchangeApi.online()).toEqual(['OKX']);
+    fx.clearFaults();
+    await ExchangeApi.fetchTickers24h();
+    expect(ExchangeApi.online()).toEqual(['Bybit', 'OKX']);
   });
 
   it('doubles the back-off per refusal from 15 s up to 5 min, and a success ends it', async () => {
@@ -66,7 +154,7 @@ describe('exchange cool-downs', () => {
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
       await ExchangeApi.fetchTickers24h();
-      const until = ExchangeApi.cooling()[0]?.until ?? clock;
+      const until = coolingExchanges()[0]?.until ?? clock;
       waits.push(until - clock);
       clock = until;
     }
@@ -75,7 +163,7 @@ describe('exchange cool-downs', () => {
     await ExchangeApi.fetchTickers24h();
     fx.setFault('binance', 'all', status(429));
     await ExchangeApi.fetchTickers24h();
-    expect(ExchangeApi.cooling()[0]?.until).toBe(clock + 15_000);
+    expect(coolingExchanges()[0]?.until).toBe(clock + 15_000);
   });
 
   it('with every exchange refusing, a minute of 15 s refreshes costs 9 requests, not 15', async () => {
@@ -98,16 +186,24 @@ describe('exchange cool-downs', () => {
     }
     expect(await ExchangeApi.fetchTickers24h()).toBeNull();
     expect(fx.requests).toHaveLength(0);
-    expect(ExchangeApi.cooling().map((c) => c.exchange)).toEqual(['Binance', 'Bybit', 'OKX']);
+    expect(coolingExchanges().map((c) => c.exchange)).toEqual(['Binance', 'Bybit', 'OKX']);
   });
 
-  it('honours a stated Retry-After instead of the back-off', async () => {
-    vi.spyOn(globalThis, 'fetch').mockResolvedValue(
-      new Response('{}', { status: 429, headers: { 'retry-after': '42' } }),
-    );
-    await ExchangeApi.fetchTickers24h();
-    expect(ExchangeApi.cooling().map((c) => c.until - clock)).toEqual([42_000, 42_000, 42_000]);
-  });
+  it.each([
+    ['42', 42_000],
+    ['3600', 3_600_000],
+    ['86400', 3_600_000],
+    ['Tue, 03 Jun 2025 00:00:00 GMT', 3_600_000],
+  ])(
+    'honours a stated Retry-After of %s instead of the back-off, for %i ms at most',
+    async (header, ms) => {
+      vi.spyOn(globalThis, 'fetch').mockImplementation(() =>
+        Promise.resolve(new Response('{}', { status: 429, headers: { 'retry-after': header } })),
+      );
+      await ExchangeApi.fetchTickers24h();
+      expect(coolingExchanges().map((c) => c.until - clock)).toEqual([ms, ms, ms]);
+    },
+  );
 });
 
 describe('retryAfterMs', () => {

@@ -89,6 +89,8 @@ describe('an exchange quoting an impossible price', () => {
     const r = await ExchangeApi.fetchTickers24h();
     expect(r?.exchange).toBe('Bybit');
     expect(r?.tickers.every((t) => t.price > 0)).toBe(true);
+    // The unreadable answer rested Binance; forget that to see its candles judged as well.
+    ExchangeApi.resetHealth();
     const candles = await ExchangeApi.fetchCandles('BTC/USDT', 'm15');
     expect(candles.length).toBeGreaterThan(0);
     expect(fx.requests.map((q) => `${q.exchange}/${q.endpoint}`)).toEqual([

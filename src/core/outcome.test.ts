@@ -140,10 +140,10 @@ describe('scoreOnCandles', () => {
   });
 
   it.each([
-    ['opens a full candle after the signal', CREATED + 15 * MIN, 'expired'],
-    ['opens less than a candle after it', CREATED + 15 * MIN - 1, 'open'],
-    ['opens exactly at the signal', CREATED, 'open'],
-  ])('when the oldest candle held %s, the result is %s', (_, firstOpen, result) => {
+    ['opens a full candle after the signal', 'expired', CREATED + 15 * MIN],
+    ['opens less than a candle after it', 'open', CREATED + 15 * MIN - 1],
+    ['opens exactly at the signal', 'open', CREATED],
+  ])('when the oldest candle %s, the result is %s', (_, result, firstOpen) => {
     const first = { ...flat(0), time: new Date(firstOpen) };
     expect(scoreOnCandles(buy, [first])?.result).toBe(result);
   });
@@ -171,3 +171,23 @@ describe('scoreOnCandles', () => {
 function round(x: number | undefined): number | undefined {
   return x === undefined ? undefined : Math.round(x * 1e9) / 1e9;
 }
+
+describe('scoring a signal stamped by a device clock that disagrees with the exchange', () => {
+  // Read from the candle of OWN_OPEN; the device that stamped it was six hours behind.
+  const read = signalOf({
+    type: 'buy',
+    createdAt: new Date(CREATED - 6 * 3600_000),
+    candleAt: new Date(OWN_OPEN),
+  });
+
+  it('counts only the candles after the one it was read from', () => {
+    // bar(-1) reached the stop and bar(0) the target, both before the signal could exist.
+    const candles = [bar(-1, 96, 100), bar(0, 100, 103.5), flat(1), bar(2, 100, 103)];
+    expect(scoreOnCandles(read, candles)).toEqual(decided('win', 2, 3, 0));
+  });
+
+  it('is expired when the candles no longer reach back to the one after it was read', () => {
+    expect(scoreOnCandles(read, [flat(2), flat(3)])).toEqual(undecided('expired'));
+    expect(scoreOnCandles(read, [flat(1), flat(2)])).toEqual(undecided('open'));
+  });
+});

@@ -68,16 +68,21 @@ const EMPTY: Omit<Outcome, 'result'> = {
 
 /**
  * Scores a signal on the candles of its own timeframe (oldest first): the first target
- * touched before the stop wins. Only candles opening at or after `createdAt` count, since the
- * candle the signal was made in may have touched a level before the signal existed. A hold
- * is no idea to score and gives null.
+ * touched before the stop wins. Only candles that opened after the candle the signal was read
+ * from count: that candle may have touched a level before the signal existed, and the device
+ * clock that stamped `createdAt` may disagree with the exchange's. An idea recorded without its
+ * candle falls back on candles opening at or after `createdAt`. A hold is no idea to score and
+ * gives null.
  */
 export function scoreOnCandles(signal: Signal, candles: readonly Candle[]): Outcome | null {
   if (signal.type === 'hold') return null;
-  const created = signal.createdAt.getTime();
+  const span = TIMEFRAME_MS[signal.tf];
+  // The first candle that counts opens at `created`, or later.
+  const created =
+    signal.candleAt === null ? signal.createdAt.getTime() : signal.candleAt.getTime() + 1;
   const first = candles.at(0);
   // The first candle after the signal opens within one candle length of it.
-  if (first !== undefined && first.time.getTime() >= created + TIMEFRAME_MS[signal.tf]) {
+  if (first !== undefined && first.time.getTime() >= created + span) {
     return { result: 'expired', ...EMPTY };
   }
   const side = sideOf(signal);

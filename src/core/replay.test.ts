@@ -11,12 +11,12 @@ function candle(minute: number, open: number, high: number, low: number, close: 
 
 describe('planGap', () => {
   it.each([
-    ['a few minutes', 5 * MIN, 'm1', false],
-    ['exactly 220 minutes', 220 * MIN, 'm1', false],
-    ['one minute more', 221 * MIN, 'm15', false],
-    ['exactly 55 hours', 55 * 60 * MIN, 'm15', false],
-    ['longer than 220 quarter hours', 56 * 60 * MIN, 'm15', true],
-  ] as const)('%s → %s', (_, gapMs, tf, partial) => {
+    ['a few minutes', 'm1', false, 5 * MIN],
+    ['exactly 220 minutes', 'm1', false, 220 * MIN],
+    ['one minute more', 'm15', false, 221 * MIN],
+    ['exactly 55 hours', 'm15', false, 55 * 60 * MIN],
+    ['longer than 220 quarter hours', 'm15', true, 56 * 60 * MIN],
+  ] as const)('a gap of %s is replayed on %s candles (partial: %s)', (_, tf, partial, gapMs) => {
     expect(planGap(gapMs)).toEqual({ tf, partial });
   });
 });
@@ -34,12 +34,12 @@ describe('candlePath', () => {
 
 describe('reachesBoth', () => {
   it.each([
-    ['buy candle through stop and target', candle(0, 100, 104, 96, 101), true, true],
-    ['buy candle that only reaches the target', candle(0, 100, 104, 98, 101), true, false],
-    ['buy candle touching both exactly', candle(0, 100, 103, 97, 101), true, true],
-    ['sell candle through stop and target', candle(0, 50, 52.5, 47.5, 50), false, true],
-    ['sell candle that only reaches the stop', candle(0, 50, 52.5, 49, 50), false, false],
-  ] as const)('%s → %s', (_, c, buy, both) => {
+    ['buy candle through stop and target', true, candle(0, 100, 104, 96, 101), true],
+    ['buy candle that only reaches the target', false, candle(0, 100, 104, 98, 101), true],
+    ['buy candle touching both exactly', true, candle(0, 100, 103, 97, 101), true],
+    ['sell candle through stop and target', true, candle(0, 50, 52.5, 47.5, 50), false],
+    ['sell candle that only reaches the stop', false, candle(0, 50, 52.5, 49, 50), false],
+  ] as const)('%s → %s', (_, both, c, buy) => {
     const [stop, target] = buy ? [97, 103] : [52, 48];
     expect(reachesBoth(c, buy, stop, target)).toBe(both);
   });

@@ -17,8 +17,24 @@ export function planGap(gapMs: number): GapPlan {
   return { tf: 'm15', partial: gapMs > GAP_CANDLES * 15 * MINUTE_MS };
 }
 
-function candleMs(tf: GapPlan['tf']): number {
+export function candleMs(tf: GapPlan['tf']): number {
   return tf === 'm1' ? MINUTE_MS : 15 * MINUTE_MS;
+}
+
+/** Room for an answer's travel and a late candle before the two clocks are said to disagree. */
+const CLOCK_SLACK_MS = MINUTE_MS;
+
+/**
+ * How far the exchange's clock is ahead of the device's (negative: behind), as the newest of
+ * `candles` (each `spanMs` long) shows it: 0 while the device's time falls inside that candle,
+ * otherwise the candle's middle less the device's time.
+ */
+export function clockSkew(candles: readonly Candle[], spanMs: number, deviceNow: number): number {
+  const last = candles.at(-1);
+  if (last === undefined) return 0;
+  const open = last.time.getTime();
+  if (deviceNow >= open - CLOCK_SLACK_MS && deviceNow < open + spanMs + CLOCK_SLACK_MS) return 0;
+  return open + spanMs / 2 - deviceNow;
 }
 
 /** The candles of a gap that began at `seenAt`: every candle still open after that moment. */

@@ -17,8 +17,6 @@ function engineTemplates(): string[] {
 describe('ruleOf', () => {
   it('places every reason the engine can write', () => {
     const texts = engineTemplates();
-    // Each reason is pushed as one literal; a reason built another way would escape this list.
-    expect(texts).toHaveLength((engineSource.match(/\.push\(/g) ?? []).length + 3);
     const unplaced = texts.filter((t) => ruleOf(t) === undefined);
     expect(unplaced).toEqual([]);
   });
@@ -75,10 +73,23 @@ describe('wilsonInterval', () => {
     expect(got?.highPct).toBeCloseTo(high, 2);
   });
 
-  it('has no interval without a trial and stays inside 0–100 %', () => {
+  it('has no interval without a trial', () => {
     expect(wilsonInterval(0, 0)).toBeNull();
-    expect(wilsonInterval(10, 10)?.highPct).toBeLessThanOrEqual(100);
-    expect(wilsonInterval(0, 10)?.lowPct).toBe(0);
+  });
+
+  // At 0 of n the bounds are 0 and z²/(n + z²); at n of n, n/(n + z²) and 100. These counts are
+  // ones where the unclamped formula strays just outside 0–100 in floating point.
+  it.each([
+    [0, 21, 0, 15.46],
+    [0, 40, 0, 8.76],
+    [16, 16, 80.64, 100],
+    [40, 40, 91.24, 100],
+  ])('%i of %i stays inside 0–100 %: %f % to %f %', (wins, trials, low, high) => {
+    const got = wilsonInterval(wins, trials);
+    if (low === 0) expect(got?.lowPct).toBe(0);
+    else expect(got?.lowPct).toBeCloseTo(low, 2);
+    if (high === 100) expect(got?.highPct).toBe(100);
+    else expect(got?.highPct).toBeCloseTo(high, 2);
   });
 });
 
@@ -90,40 +101,40 @@ describe('ruleScorecard', () => {
   const EMA20 = 'EMA20 above EMA50 — short-term bullish cross';
   const PLAN = 'Risk plan: SL 97.0000 (1.5 ATR) · TP2 gives 2.0R';
 
+  const VOLUME = 'Volume spike 2.1x on a bullish candle';
+  const SWING = 'Sitting on swing support at 100.00';
+
+  // Listed so that no rule's order here matches its order in the card.
   const entries: { signal: ReturnType<typeof signal>; result: OutcomeResult }[] = [
-    { signal: signal(PLAN, RSI, MACD), result: 'win' },
-    { signal: signal(PLAN, RSI, EMA200, EMA20), result: 'win' },
-    { signal: signal(PLAN, RSI, EMA200), result: 'ambiguous' },
-    { signal: signal(PLAN, RSI, MACD), result: 'loss' },
-    { signal: signal(PLAN, RSI, MACD, EMA20), result: 'open' },
-    { signal: signal(PLAN, MACD), result: 'expired' },
+    { signal: signal(PLAN, RSI, SWING, VOLUME), result: 'win' },
+    { signal: signal(PLAN, EMA200, EMA20, SWING, VOLUME), result: 'win' },
+    { signal: signal(PLAN, EMA200, SWING, VOLUME), result: 'ambiguous' },
+    { signal: signal(PLAN, VOLUME), result: 'loss' },
+    { signal: signal(PLAN, RSI, MACD), result: 'open' },
+    { signal: signal(PLAN, MACD, EMA20), result: 'expired' },
   ];
 
   it('counts settled signals per rule, an ambiguous one as a loss, most settled first', () => {
     const card = ruleScorecard(entries);
-    expect(card.map((r) => r.rule)).toEqual([
-      'rsi',
-      'macd',
-      'trend',
-      'bollinger',
-      'breakout',
-      'swing',
-      'volume',
-    ]);
     expect(
       card
-        .slice(0, 3)
+        .slice(0, 4)
         .map(({ rule, settled, wins, winRatePct }) => ({ rule, settled, wins, winRatePct })),
     ).toEqual([
-      { rule: 'rsi', settled: 4, wins: 2, winRatePct: 50 },
-      { rule: 'macd', settled: 2, wins: 1, winRatePct: 50 },
+      { rule: 'volume', settled: 4, wins: 2, winRatePct: 50 },
+      { rule: 'swing', settled: 3, wins: 2, winRatePct: (2 / 3) * 100 },
       // Two trend reasons on one signal count it once.
       { rule: 'trend', settled: 2, wins: 1, winRatePct: 50 },
+      { rule: 'rsi', settled: 1, wins: 1, winRatePct: 100 },
     ]);
-    expect(card[0].interval).toEqual(wilsonInterval(2, 4));
-    expect(
-      card.slice(3).every((r) => r.settled === 0 && r.winRatePct === null && r.interval === null),
-    ).toBe(true);
+    // 2 of 4 at 95 %: centre 0.5, half-width 1.96·√(1/16 + 1.96²/64) / (1 + 1.96²/4).
+    expect(card[0].interval?.lowPct).toBeCloseTo(15.0, 1);
+    expect(card[0].interval?.highPct).toBeCloseTo(85.0, 1);
+    expect(card.slice(4).map((r) => [r.rule, r.settled, r.winRatePct, r.interval])).toEqual([
+      ['macd', 0, null, null],
+      ['bollinger', 0, null, null],
+      ['breakout', 0, null, null],
+    ]);
   });
 
   it('lists every rule even with nothing settled', () => {

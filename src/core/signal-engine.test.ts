@@ -457,6 +457,8 @@ describe('analyze', () => {
     const s = analyze(candles, 'Binance', 'BTC/USDT', 'h1');
     expect(s?.id).toBe(`BTC/USDT-1h-${String(NOW_MINUTE)}`);
     expect(s?.createdAt).toEqual(NOW);
+    // Scored later only on candles after this one, whatever the device clock said.
+    expect(s?.candleAt).toEqual(candles[59].time);
     expect(s?.entry).toBe(candles[59].close);
   });
 

@@ -227,6 +227,7 @@ export function buildSignal(
   symbol: string,
   tf: Timeframe,
   now: Date,
+  candleAt: Date | null = null,
 ): Signal {
   const scored = scoreReadings(r);
   const { type, confidence, reasons } = decide(scored);
@@ -257,6 +258,7 @@ export function buildSignal(
     vol: price > 0 ? (r.atr / price) * 100 : 0,
     reasons: [plan, ...reasons],
     createdAt: now,
+    candleAt,
   });
 }
 
@@ -268,5 +270,6 @@ export function analyze(
   tf: Timeframe,
 ): Signal | null {
   if (candles.length < MIN_CANDLES) return null;
-  return buildSignal(readMarket(candles), exchange, symbol, tf, new Date());
+  const newest = candles.at(-1)?.time ?? null;
+  return buildSignal(readMarket(candles), exchange, symbol, tf, new Date(), newest);
 }

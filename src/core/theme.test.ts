@@ -7,19 +7,32 @@ const themes = [
 ] as const;
 
 describe('themes', () => {
+  it.each(themes)('the %s theme is in its own mode', (mode, theme) => {
+    expect(theme.palette.mode).toBe(mode);
+    expect(theme.zk.isDark).toBe(mode === 'dark');
+  });
+
+  it('sets a near-black page under dark cards and a pale page under white cards', () => {
+    const [dark, light] = [buildDarkTheme(), buildLightTheme()];
+    expect(luminance(dark.palette.background.default)).toBeLessThan(0.01);
+    expect(luminance(light.palette.background.default)).toBeGreaterThan(0.85);
+    // Cards stand out by being lighter than the page in both.
+    expect(luminance(dark.zk.fill)).toBeGreaterThan(luminance(dark.palette.background.default));
+    expect(light.zk.fill).toBe('#FFFFFF');
+    expect(light.palette.background.default).not.toBe('#FFFFFF');
+  });
+
+  // A hairline is the opposite of the page, faint: white on dark, black on light.
   it.each([
-    ['dark', 'dark', '#070B16', '#10182B', '#FFFFFF22'],
-    ['light', 'light', '#F5F7FC', '#FFFFFF', '#00000014'],
-  ] as const)(
-    'the %s theme has its own background, fill and hairline',
-    (_, mode, bg, fill, hair) => {
-      const theme = mode === 'dark' ? buildDarkTheme() : buildLightTheme();
-      expect(theme.palette.mode).toBe(mode);
-      expect(theme.palette.background.default).toBe(bg);
-      expect(theme.zk.fill).toBe(fill);
-      expect(theme.palette.divider).toBe(hair);
-    },
-  );
+    ['dark', 'white', 'FFFFFF', buildDarkTheme()],
+    ['light', 'black', '000000', buildLightTheme()],
+  ] as const)('the %s hairline is a faint %s', (_, __, rgb, theme) => {
+    const hair = /^#([0-9A-F]{6})([0-9A-F]{2})$/i.exec(theme.palette.divider);
+    expect(hair?.[1]).toBe(rgb);
+    const alpha = parseInt(hair?.[2] ?? 'FF', 16) / 255;
+    expect(alpha).toBeGreaterThan(0.05);
+    expect(alpha).toBeLessThan(0.2);
+  });
 
   it('themeFor hands out one shared theme per mode', () => {
     expect(themeFor(true).palette.mode).toBe('dark');
@@ -30,14 +43,24 @@ describe('themes', () => {
 });
 
 describe('zkCard', () => {
-  it.each([
-    ['dark', buildDarkTheme(), '#10182B', '1px solid #FFFFFF22'],
-    ['light', buildLightTheme(), '#FFFFFF', '1px solid #00000014'],
-  ] as const)('without a border colour the %s card uses the hairline', (_, theme, fill, border) => {
-    expect(zkCard(theme)).toMatchObject({ backgroundColor: fill, borderRadius: '16px', border });
+  it.each(themes)('without a border colour the %s card is its fill with a hairline', (_, theme) => {
+    expect(zkCard(theme)).toMatchObject({
+      backgroundColor: theme.zk.fill,
+      borderRadius: '16px',
+      border: `1px solid ${theme.palette.divider}`,
+    });
   });
 
   it.each(themes)('a given border colour wins in the %s theme', (_, theme) => {
     expect(zkCard(theme, { border: Palette.up }).border).toBe(`1px solid ${Palette.up}`);
   });
 });
+
+/** Relative luminance of an opaque #RRGGBB colour. */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}

@@ -114,7 +114,7 @@ describe('map encoding round trip', () => {
       'exitPrice',
       'pnl',
     ]);
-    expect(Object.keys(signal().toMap()).slice(-3)).toEqual(['vol', 'reasons', 'createdAt']);
+    expect(Object.keys(signal().toMap()).slice(-3)).toEqual(['reasons', 'createdAt', 'candleAt']);
   });
 
   it('writes enumerations as indexes, the timeframe as its label and absent values as null', () => {

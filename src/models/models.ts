@@ -132,6 +132,8 @@ export interface SignalFields {
   vol: number;
   reasons: readonly string[];
   createdAt: Date;
+  /** When the newest candle it was read from opened, on the exchange's clock. */
+  candleAt?: Date | null;
 }
 
 /** One trade idea of the signal engine. */
@@ -154,6 +156,8 @@ export class Signal implements Readonly<SignalFields> {
   readonly vol: number;
   readonly reasons: readonly string[];
   readonly createdAt: Date;
+  /** Null for ideas recorded before it was kept. */
+  readonly candleAt: Date | null;
 
   constructor(f: SignalFields) {
     this.id = f.id;
@@ -174,6 +178,7 @@ export class Signal implements Readonly<SignalFields> {
     this.vol = f.vol;
     this.reasons = f.reasons;
     this.createdAt = f.createdAt;
+    this.candleAt = f.candleAt ?? null;
   }
 
   get isBuy(): boolean {
@@ -204,6 +209,7 @@ export class Signal implements Readonly<SignalFields> {
       vol: this.vol,
       reasons: [...this.reasons],
       createdAt: encodeDate(this.createdAt),
+      candleAt: encodeOptDate(this.candleAt),
     };
   }
 
@@ -228,6 +234,7 @@ export class Signal implements Readonly<SignalFields> {
       vol: r.num('vol'),
       reasons: r.list('reasons').map((e) => (typeof e === 'string' ? e : JSON.stringify(e))),
       createdAt: r.date('createdAt'),
+      candleAt: r.optDate('candleAt'),
     });
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../services/storage';
+import { countFailures, stopCountingFailures } from '../testing/failing-storage';
 import { defaultBackend, LocalStorageBackend, MemoryBackend } from './key-value';
 
 const denied = () => new DOMException('The operation is insecure.', 'SecurityError');
@@ -68,14 +69,31 @@ describe('start-up on storage that cannot be read', () => {
 });
 
 describe('defaultBackend', () => {
-  it('uses memory when touching localStorage at all throws, and the store still opens', async () => {
+  it('is blocked when touching localStorage at all throws: the store opens, keeps values for the session and reports every key refused', async () => {
     setLocalStorage(() => {
       throw denied();
     });
-    expect(defaultBackend()).toBeInstanceOf(MemoryBackend);
     await Store.init();
-    await Store.setFlag('zelkan_dark_theme', true);
+    expect(Store.blocked).toBe(true);
+    const seen = countFailures();
+    await expect(Store.setFlag('zelkan_dark_theme', true)).resolves.toBe(false);
+    await expect(Store.setJson('zelkan_alerts', [])).resolves.toBe(false);
     expect(Store.flag('zelkan_dark_theme')).toBe(true);
+    expect(seen.count).toBe(2);
+    stopCountingFailures();
+  });
+
+  it('is blocked when localStorage is there but cannot be read', async () => {
+    setLocalStorage(
+      () =>
+        ({
+          get length(): number {
+            throw denied();
+          },
+        }) as unknown as Storage,
+    );
+    await Store.init();
+    expect(Store.blocked).toBe(true);
   });
 
   it('uses memory where there is no localStorage', () => {
@@ -89,7 +107,8 @@ describe('defaultBackend', () => {
     expect(backend).toBeInstanceOf(LocalStorageBackend);
     await Store.init(backend);
     expect([Store.s('zelkan_session'), Store.s('other_app')]).toEqual(['ada@x', null]);
-    await Store.setS('zelkan_theme', 'dark');
+    expect(Store.blocked).toBe(false);
+    await expect(Store.setS('zelkan_theme', 'dark')).resolves.toBe(true);
     expect(storage.getItem('zelkan_theme')).toBe('dark');
   });
 });

@@ -3,6 +3,8 @@
  * fail (quota, private mode, storage disabled) without taking the in-memory copy with them.
  */
 export interface KeyValueBackend {
+  /** The browser refuses the page any storage, so nothing written can be kept. */
+  readonly blocked?: boolean;
   /** Every stored entry, read once when the store opens. */
   loadAll(): Promise<Map<string, string>>;
   /** One entry as the device holds it now, to check that a write really landed. */
@@ -47,10 +49,16 @@ const APP_PREFIX = 'zelkan_';
  * real app) never read each other's entries; with none, keys are stored exactly as named.
  */
 export class LocalStorageBackend implements KeyValueBackend {
+  private _blocked = false;
+
   constructor(
     private readonly storage: Storage,
     private readonly namespace = '',
   ) {}
+
+  get blocked(): boolean {
+    return this._blocked;
+  }
 
   loadAll(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
@@ -64,6 +72,7 @@ export class LocalStorageBackend implements KeyValueBackend {
       }
     } catch {
       // Storage that cannot be read (disabled by the user) opens empty rather than not at all.
+      this._blocked = true;
     }
     return Promise.resolve(out);
   }
@@ -83,14 +92,37 @@ export class LocalStorageBackend implements KeyValueBackend {
   }
 }
 
-/** `localStorage` when the page may use it, otherwise memory only. */
+/**
+ * What a page refused all storage gets: it opens empty and refuses every write, so that each
+ * change is reported as not kept instead of appearing to be saved.
+ */
+export class BlockedBackend implements KeyValueBackend {
+  readonly blocked = true;
+
+  loadAll(): Promise<Map<string, string>> {
+    return Promise.resolve(new Map<string, string>());
+  }
+
+  read(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  write(): Promise<void> {
+    return Promise.reject(new DOMException('storage is blocked', 'SecurityError'));
+  }
+
+  remove(): Promise<void> {
+    return Promise.reject(new DOMException('storage is blocked', 'SecurityError'));
+  }
+}
+
+/** `localStorage` when the page may use it; memory only without a browser; else blocked. */
 export function defaultBackend(namespace = ''): KeyValueBackend {
   try {
-    if (typeof localStorage !== 'undefined') {
-      return new LocalStorageBackend(localStorage, namespace);
-    }
+    if (typeof localStorage === 'undefined') return new MemoryBackend();
+    return new LocalStorageBackend(localStorage, namespace);
   } catch {
     // Accessing `localStorage` itself throws when storage is blocked for the page.
+    return new BlockedBackend();
   }
-  return new MemoryBackend();
 }

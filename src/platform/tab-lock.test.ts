@@ -1,9 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type ChannelLike,
   type ClaimStorage,
   type LockManagerLike,
-  STALE_MS,
   StorageTabLock,
   type TabLockHooks,
   WebLocksTabLock,
@@ -84,14 +83,17 @@ class FakeBus {
   }
 }
 
-/** Hooks that log what each tab does; stopping takes a while, as the last writes finish. */
+/**
+ * Hooks that log what each tab does, and whether its lock had already been taken when it was
+ * told to stop; stopping takes a while, as the last writes finish.
+ */
 function hooks(name: string, log: string[]): TabLockHooks {
   return {
     activate: () => {
       log.push(`${name} active`);
     },
-    deactivate: async () => {
-      log.push(`${name} stopping`);
+    deactivate: async (taken) => {
+      log.push(taken ? `${name} stopping (taken)` : `${name} stopping`);
       await new Promise((r) => setTimeout(r, 5));
       log.push(`${name} passive`);
     },
@@ -142,7 +144,39 @@ describe('WebLocksTabLock', () => {
     await b.takeOver();
     await settle();
     expect([a.role, b.role]).toEqual(['passive', 'active']);
-    expect(log).toEqual(['B active', 'A stopping', 'A passive']);
+    expect(log).toEqual(['B active', 'A stopping (taken)', 'A passive']);
+  });
+
+  it('keeps the lock with the tab that took it back after a forced take-over', async () => {
+    const { a, b, log, channelA } = twoTabs(30);
+    await a.start();
+    await b.start();
+    channelA.deafen();
+    await b.takeOver();
+    await settle();
+    log.length = 0;
+    await a.takeOver();
+    await new Promise((r) => setTimeout(r, 100));
+    expect([a.role, b.role]).toEqual(['active', 'passive']);
+    expect(log).toEqual(['B stopping', 'B passive', 'A active']);
+  });
+
+  it('hands over as soon as the holder has stopped, long before it would be overruled', async () => {
+    vi.useFakeTimers();
+    try {
+      const { a, b, log } = twoTabs(60_000);
+      await a.start();
+      const passive = b.start();
+      await vi.advanceTimersByTimeAsync(20);
+      await passive;
+      log.length = 0;
+      void b.takeOver();
+      await vi.advanceTimersByTimeAsync(50);
+      expect([a.role, b.role]).toEqual(['passive', 'active']);
+      expect(log).toEqual(['A stopping', 'A passive', 'B active']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs the tab where the browser refuses locks to the page', async () => {
@@ -203,7 +237,7 @@ class FakeOrigin {
 }
 
 describe('StorageTabLock', () => {
-  let clock = 1_000_000;
+  const clock = 1_000_000;
   const now = () => clock;
   const tabOf = (origin: FakeOrigin, name: string, log: string[]) =>
     new StorageTabLock(origin.tab(), hooks(name, log), 1000, now);
@@ -228,7 +262,7 @@ describe('StorageTabLock', () => {
     a.leave();
   });
 
-  it('lets a new tab run when the last one left, or vanished without leaving', async () => {
+  it('lets a new tab run at once when the last one left', async () => {
     const origin = new FakeOrigin();
     const log: string[] = [];
     const a = tabOf(origin, 'A', log);
@@ -238,17 +272,79 @@ describe('StorageTabLock', () => {
     await b.start();
     expect(b.role).toBe('active');
     b.leave();
+  });
 
-    const crashed = new FakeOrigin();
-    const c = tabOf(crashed, 'C', log);
-    await c.start();
-    // C's heartbeat stops with its page; its claim goes stale.
-    const d = tabOf(crashed, 'D', log);
-    clock += STALE_MS - 1;
-    crashed.map.set('zelkan-active-tab', JSON.stringify({ id: 'gone', at: clock - STALE_MS }));
-    await d.start();
-    expect(d.role).toBe('active');
-    d.leave();
-    c.leave();
+  it.each([
+    ['holds', 5_999, 'passive'],
+    ['is void', 6_000, 'active'],
+  ])('a claim left without renewal %s at %i ms: a new tab is %s', async (_, age, role) => {
+    const origin = new FakeOrigin();
+    origin.map.set('zelkan-active-tab', JSON.stringify({ id: 'vanished', at: clock - age }));
+    const tab = tabOf(origin, 'D', []);
+    await tab.start();
+    expect(tab.role).toBe(role);
+    tab.leave();
+  });
+});
+
+describe('StorageTabLock on a fake clock', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Lets the fake clock run while a stopping tab finishes its last writes. */
+  const passing = async (step: Promise<void>) => {
+    await vi.advanceTimersByTimeAsync(20);
+    await step;
+  };
+
+  const claimAt = (origin: FakeOrigin) =>
+    (JSON.parse(origin.map.get('zelkan-active-tab') ?? 'null') as { at: number } | null)?.at;
+
+  it('renews the claim every 2 s while active, and stops renewing once it has left', async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    const origin = new FakeOrigin();
+    const a = new StorageTabLock(origin.tab(), hooks('A', []), 1000);
+    await a.start();
+    expect(claimAt(origin)).toBe(50_000);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(claimAt(origin)).toBe(50_000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(claimAt(origin)).toBe(52_000);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(claimAt(origin)).toBe(56_000);
+    a.leave();
+    expect(claimAt(origin)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(claimAt(origin)).toBeUndefined();
+  });
+
+  it('hands over as soon as the holder has stopped, long before the holder would be overruled', async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    const origin = new FakeOrigin();
+    const log: string[] = [];
+    const a = new StorageTabLock(origin.tab(), hooks('A', log), 60_000);
+    const b = new StorageTabLock(origin.tab(), hooks('B', log), 60_000);
+    await a.start();
+    await passing(b.start());
+    log.length = 0;
+    void b.takeOver();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([a.role, b.role]).toEqual(['passive', 'active']);
+    expect(log).toEqual(['A stopping', 'A passive', 'B active']);
+    b.leave();
+  });
+
+  it('lets the tab that took over keep the lock: the old holder stops renewing its claim', async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    const origin = new FakeOrigin();
+    const a = new StorageTabLock(origin.tab(), hooks('A', []), 1000);
+    const b = new StorageTabLock(origin.tab(), hooks('B', []), 1000);
+    await a.start();
+    await passing(b.start());
+    void b.takeOver();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([a.role, b.role]).toEqual(['passive', 'active']);
+    b.leave();
   });
 });

@@ -15,8 +15,11 @@ export type TabRole = 'active' | 'passive';
 export interface TabLockHooks {
   /** The tab may use the stored state from now on (load it afresh, start the services). */
   activate(): Promise<void> | void;
-  /** Another tab takes over: stop writing, and resolve once the last writes are done. */
-  deactivate(): Promise<void> | void;
+  /**
+   * Another tab takes over: stop writing, and resolve once the last writes are done. `taken`
+   * says the lock has already gone (this tab did not answer in time), so nothing may be written.
+   */
+  deactivate(taken: boolean): Promise<void> | void;
 }
 
 export interface TabLock {
@@ -56,8 +59,9 @@ function isRelease(v: unknown): v is TabMessage {
   return typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'release';
 }
 
+/** Only needs to differ from the ids of the origin's other open tabs. */
 function newTabId(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  return Math.random().toString(36).slice(2);
 }
 
 /** Base of both forms: role changes are serialised so a hand-over never interleaves. */
@@ -72,12 +76,12 @@ abstract class RoleKeeper {
     return this._role;
   }
 
-  protected become(role: TabRole): Promise<void> {
+  protected become(role: TabRole, taken = false): Promise<void> {
     this._chain = this._chain.then(async () => {
       if (this._role === role) return;
       this._role = role;
       try {
-        await (role === 'active' ? this.hooks.activate() : this.hooks.deactivate());
+        await (role === 'active' ? this.hooks.activate() : this.hooks.deactivate(taken));
       } catch {
         // The role still changed; a failing hook must not wedge later hand-overs.
       }
@@ -163,7 +167,7 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
           // Taken by a tab that could not wait for us: stop as if asked.
           if (mine !== null && this._release === mine) {
             this._release = null;
-            void this.become('passive');
+            void this.become('passive', true);
           }
         });
     });
@@ -274,7 +278,7 @@ export class StorageTabLock extends RoleKeeper implements TabLock {
       if (owner === null) this._waiting?.();
       else if (owner.id !== this.id && this.role === 'active') {
         this._stopHeartbeat();
-        void this.become('passive');
+        void this.become('passive', true);
       }
     }
   }

@@ -55,7 +55,8 @@ function candles(closes: number[]): Candle[] {
 /** A hand-filled market state; only 15-minute data exists, so other timeframes read empty. */
 class FakeMarket implements AssistantMarket {
   online = true;
-  secondsSinceUpdate = 4;
+  secondsSinceUpdate: number | null = 4;
+  exchangesOnline = 3;
   readonly signals = new Map<string, Signal>();
   readonly series = new Map<string, Candle[]>();
 
@@ -247,17 +248,19 @@ describe('market summary', () => {
       ticker('DDD/USDT', 5),
     ]);
     m.secondsSinceUpdate = 7;
+    m.exchangesOnline = 2;
     expect(answer('summary', m)).toBe(
-      'Market summary:\n\n• Breadth: 3/4 pairs green → Bullish session\n• Top: DDD/USDT +5.00%, AAA/USDT +3.00%, CCC/USDT +0.00%\n• Weak: BBB/USDT -1.00%, CCC/USDT +0.00%, AAA/USDT +3.00%\n• 3/3 exchanges streaming, freshness 7s\n\nAsk "Analyze BTC/USDT" for a deeper dive.',
+      'Market summary:\n\n• Breadth: 3/4 pairs green → Bullish session\n• Top: DDD/USDT +5.00%, AAA/USDT +3.00%, CCC/USDT +0.00%\n• Weak: BBB/USDT -1.00%, CCC/USDT +0.00%, AAA/USDT +3.00%\n• 2/3 exchanges streaming, freshness 7s\n\nAsk "Analyze BTC/USDT" for a deeper dive.',
     );
   });
 
   it('with no tickers shows an empty, mixed market and an offline feed', () => {
     const m = new FakeMarket([]);
     m.online = false;
-    m.secondsSinceUpdate = 95;
+    m.exchangesOnline = 0;
+    m.secondsSinceUpdate = null;
     expect(answer('market overview', m)).toBe(
-      'Market summary:\n\n• Breadth: 0/0 pairs green → Mixed session\n• Top: \n• Weak: \n• 0/3 exchanges streaming, freshness 95s\n\nAsk "Analyze BTC/USDT" for a deeper dive.',
+      'Market summary:\n\n• Breadth: 0/0 pairs green → Mixed session\n• Top: \n• Weak: \n• 0/3 exchanges streaming, no update yet\n\nAsk "Analyze BTC/USDT" for a deeper dive.',
     );
   });
 

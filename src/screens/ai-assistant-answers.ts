@@ -11,7 +11,9 @@ import {
 export interface AssistantMarket {
   readonly tickers: readonly PairTicker[];
   readonly online: boolean;
-  readonly secondsSinceUpdate: number;
+  /** Null before the first ticker answer. */
+  readonly secondsSinceUpdate: number | null;
+  readonly exchangesOnline: number;
   signalFor(symbol: string, tf: Timeframe): Signal | null;
   tickerOf(symbol: string): PairTicker | null;
   candles(symbol: string, tf: Timeframe): readonly Candle[];
@@ -163,13 +165,14 @@ function _summary(m: AssistantMarket): string {
   const mood = green > 0.6 * total ? 'Bullish' : green < 0.4 * total ? 'Bearish' : 'Mixed';
   const list = (ts: readonly PairTicker[]) =>
     ts.map((t) => `${t.symbol} ${fmtPct(t.changePct)}`).join(', ');
-  const live = m.online ? 3 : 0;
+  const freshness =
+    m.secondsSinceUpdate === null ? 'no update yet' : `freshness ${m.secondsSinceUpdate}s`;
   return (
     'Market summary:\n\n' +
     `• Breadth: ${green}/${total} pairs green → ${mood} session\n` +
     `• Top: ${list(m.gainers({ n: 3 }))}\n` +
     `• Weak: ${list(m.losers({ n: 3 }))}\n` +
-    `• ${live}/3 exchanges streaming, freshness ${m.secondsSinceUpdate}s\n\n` +
+    `• ${m.exchangesOnline}/3 exchanges streaming, ${freshness}\n\n` +
     'Ask "Analyze BTC/USDT" for a deeper dive.'
   );
 }

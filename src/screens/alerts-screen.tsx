@@ -14,6 +14,7 @@ import { AlertProvider } from '../state/alert-state';
 import { MarketProvider } from '../state/market-state';
 import { CardSection } from '../components/card-section';
 import { ZkCard } from '../components/common';
+import { FeedMark } from '../components/feed-status';
 import { openNewAlertSheet } from '../components/create-alert-sheet';
 import { useIsTopRoute } from '../components/navigation';
 import { useSheetHost, useToast, useToastOffset } from '../components/overlays';
@@ -116,7 +117,7 @@ export function AlertsScreen() {
   const active = alerts.active;
   const triggered = alerts.triggered;
   return (
-    <ScreenScaffold title="Price & Signal Alerts" back>
+    <ScreenScaffold title="Price & Signal Alerts" back actions={<FeedMark market={market} />}>
       {/* The bottom padding keeps the last card clear of the floating button. */}
       <TapGuard>
         <Box sx={{ p: '16px', pb: '96px' }}>

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registryOf } from '../app';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registryOf } from '../app-services';
 import { buildLightTheme } from '../core/theme';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -13,6 +13,7 @@ import { OverlayHost } from '../components/overlays';
 import { ServicesProvider } from '../components/services';
 import { shellServices } from '../testing/shell-services';
 import { LoginScreen } from './auth-screens';
+import { MainShellRoute } from './routes';
 
 /** Accounts whose every answer waits until the test gives it. */
 class HeldAuth extends AuthProvider {
@@ -45,6 +46,10 @@ class HeldAuth extends AuthProvider {
 }
 
 let auth: HeldAuth;
+
+// The main screen loads lazily; on a loaded machine its first transform alone could outlast a
+// test's wait for it, so it happens here, outside any test.
+beforeAll(() => MainShellRoute.preload(), 60_000);
 
 beforeEach(async () => {
   await Store.init(new MemoryBackend());

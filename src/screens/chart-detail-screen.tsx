@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,6 +22,7 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { macdData, rsiSeries } from '../core/indicators';
+import type { RehearsedIdea } from '../core/rehearsal';
 import { Palette, signalColor, textAt, zkCard } from '../core/theme';
 import { fmtCompact, fmtPrice, timeAgo } from '../core/utils';
 import {
@@ -38,7 +40,9 @@ import { PaperTradingProvider } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
 import { CandleChart } from '../components/candle-chart';
 import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
+import { useEverySecond } from '../components/feed-status';
 import { openPairAlertSheet } from '../components/create-alert-sheet';
+import { rehearsalMarkers } from '../components/rehearsal-markers';
 import { MacdPanel, RsiPanel, type PaneSlots } from '../components/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
@@ -51,6 +55,11 @@ import {
 } from '../components/overlays';
 import { useService } from '../components/services';
 import { AssistantRoute } from './routes';
+
+// Fetched with its walk's code when a chart first shows it, not with the screen.
+const RehearsalCard = lazy(() =>
+  import('../components/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
+);
 
 const NOTE =
   'Signals update live with the last candle of the selected timeframe. Zoom: pinch or drag · double-tap resets.';
@@ -95,10 +104,19 @@ export function readQuantity(text: string): number | null {
 }
 
 /** The feed line beside the price: live up to 30 s after the last update, stale after. */
-export function feedLine(seconds: number): { label: string; live: boolean } {
+export function feedLine(seconds: number | null): { label: string; live: boolean } {
+  if (seconds === null) return { label: 'OFFLINE', live: false };
   return seconds <= LIVE_SECONDS
     ? { label: `LIVE · ${seconds}s`, live: true }
     : { label: `STALE ${seconds}s`, live: false };
+}
+
+/** The feed line, counting up every second on its own while no answer arrives. */
+function FeedAge(props: { market: MarketProvider }) {
+  useEverySecond();
+  const theme = useTheme();
+  const feed = feedLine(props.market.secondsSinceUpdate);
+  return <StatusDot color={feed.live ? theme.zk.upText : theme.zk.holdText} label={feed.label} />;
 }
 
 /** The app bar of this screen: the pair's name carries its exchange beside it. */
@@ -400,7 +418,15 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
     if (qty === null) return;
     const refusal = paper.open(ticker.symbol, qty);
     close();
-    toast(refusal ?? `Long opened on ${ticker.symbol} — track it in Paper Trading`);
+    if (refusal !== null) {
+      toast(refusal);
+      return;
+    }
+    void paper.whenSaved().then((saved) => {
+      toast(
+        saved ? `Long opened on ${ticker.symbol} — track it in Paper Trading` : SAVE_FAILED_MESSAGE,
+      );
+    });
   };
 
   return (
@@ -459,13 +485,16 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   const signals = useService(SignalHistoryProvider);
   const nav = useNavigator();
   const host = useSheetHost();
-  const theme = useTheme();
   const [tf, setTf] = useState<Timeframe>('m15');
   const [showEma20, setShowEma20] = useState(true);
   const [showEma50, setShowEma50] = useState(true);
   const [showEma200, setShowEma200] = useState(false);
   const [showBollinger, setShowBollinger] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
+  // The rehearsed ideas shown on the chart, once their sheet has been opened for this timeframe.
+  const [marked, setMarked] = useState<{ tf: Timeframe; ideas: readonly RehearsedIdea[] } | null>(
+    null,
+  );
 
   // A pair that has left the market keeps showing the ticker it was opened with.
   const ticker = market.tickerOf(props.ticker.symbol) ?? props.ticker;
@@ -484,8 +513,10 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
     const closes = candles.map((c) => c.close);
     return { rsi: rsiSeries(closes), macd: macdData(closes) };
   }, [candles]);
-  const markers = markersFor(signals.history, symbol, tf, candles);
-  const feed = feedLine(market.secondsSinceUpdate);
+  const markers = [
+    ...markersFor(signals.history, symbol, tf, candles),
+    ...(marked?.tf === tf ? rehearsalMarkers(marked.ideas, tf, candles) : []),
+  ];
   const saved = watchlist.contains(symbol);
 
   return (
@@ -519,10 +550,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
               </Box>
               <Box sx={{ flex: 1 }} />
               <Box sx={{ pb: '4px' }}>
-                <StatusDot
-                  color={feed.live ? theme.zk.upText : theme.zk.holdText}
-                  label={feed.label}
-                />
+                <FeedAge market={market} />
               </Box>
             </Box>
             <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
@@ -577,6 +605,15 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
+            <Suspense fallback={null}>
+              <RehearsalCard
+                symbol={symbol}
+                tf={tf}
+                onShown={(ideas) => {
+                  setMarked({ tf, ideas });
+                }}
+              />
+            </Suspense>
             <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
               <ActionBtn
                 icon={saved ? StarRounded : StarOutlineRounded}

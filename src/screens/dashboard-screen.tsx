@@ -26,6 +26,7 @@ import {
   StatusDot,
   ZkCard,
 } from '../components/common';
+import { useEverySecond } from '../components/feed-status';
 import { useNavigator } from '../components/navigation';
 import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
 import { ScreenScaffold } from '../components/screen';
@@ -144,6 +145,11 @@ function PriceRow(props: {
         '@media (pointer: fine)': { scrollbarWidth: 'thin', height: 92, pb: '8px' },
       }}
     >
+      {props.tickers.length === 0 && (
+        <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.55), alignSelf: 'center' })}>
+          No prices yet
+        </Typography>
+      )}
       {props.tickers.map((t) => (
         <PriceCard
           key={t.symbol}
@@ -154,6 +160,35 @@ function PriceRow(props: {
         />
       ))}
     </Box>
+  );
+}
+
+// The status texts take the theme's inks, darkened on the light page so they read.
+
+/** The title bar's feed word, counting the age of the last answer every second. */
+function FeedStatusDot(props: { market: MarketProvider }) {
+  useEverySecond();
+  const { zk } = useTheme();
+  const { online, fresh } = props.market;
+  return <StatusDot color={online ? zk.upText : zk.downText} label={feedStatus(online, fresh)} />;
+}
+
+function ScannerStatusCard(props: { market: MarketProvider }) {
+  useEverySecond();
+  const { zk } = useTheme();
+  const { online, secondsSinceUpdate } = props.market;
+  return (
+    <StatCard
+      label="Scanner status"
+      value={online ? 'ACTIVE' : 'PAUSED'}
+      sub={
+        online && secondsSinceUpdate !== null
+          ? `last update ${secondsSinceUpdate}s ago`
+          : 'stale data protection on'
+      }
+      subColor={online ? zk.upText : zk.downText}
+      icon={RadarRounded}
+    />
   );
 }
 
@@ -175,9 +210,7 @@ export function DashboardScreen() {
   };
 
   const online = market.online;
-  // The status texts take the theme's inks, darkened on the light page so they read.
   const { zk } = useTheme();
-  const statusColor = online ? zk.upText : zk.downText;
   const history = signals.history;
 
   return (
@@ -187,7 +220,7 @@ export function DashboardScreen() {
       actions={
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', pr: '8px' }}>
           <RefreshButton refresher={refresher} />
-          <StatusDot color={statusColor} label={feedStatus(online, market.fresh)} />
+          <FeedStatusDot market={market} />
         </Box>
       }
     >
@@ -220,20 +253,10 @@ export function DashboardScreen() {
             }}
           >
             <StatCard label="Signals (24h)" value={String(signals.todayCount)} icon={BoltRounded} />
-            <StatCard
-              label="Scanner status"
-              value={online ? 'ACTIVE' : 'PAUSED'}
-              sub={
-                online
-                  ? `last update ${market.secondsSinceUpdate}s ago`
-                  : 'stale data protection on'
-              }
-              subColor={statusColor}
-              icon={RadarRounded}
-            />
+            <ScannerStatusCard market={market} />
             <StatCard
               label="Exchanges online"
-              value={`${online ? EXCHANGE_NAMES.length : 0}/${EXCHANGE_NAMES.length}`}
+              value={`${market.exchangesOnline}/${EXCHANGE_NAMES.length}`}
               icon={HubRounded}
             />
             <StatCard
@@ -270,7 +293,7 @@ export function DashboardScreen() {
                   }}
                 />
               ))
-            ) : (
+            ) : online || market.loading ? (
               <ZkCard sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px' }}>
                 <CircularProgress
                   size={18}
@@ -280,6 +303,12 @@ export function DashboardScreen() {
                 />
                 <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.6) })}>
                   Scanner warming up — first signals appear within a minute.
+                </Typography>
+              </ZkCard>
+            ) : (
+              <ZkCard sx={{ p: '16px' }}>
+                <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.6) })}>
+                  No signals yet — market data unreachable, retrying exchanges…
                 </Typography>
               </ZkCard>
             )}

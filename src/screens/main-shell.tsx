@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Activity, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -21,7 +21,7 @@ import { AlertProvider } from '../state/alert-state';
 import { useAwaySummary } from '../components/away-summary';
 import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
-import { useService } from '../components/services';
+import { useAllServices, useService } from '../components/services';
 import { addressHash, setAddressHash, tabFromHash, tabHash } from '../components/tab-address';
 import {
   DashboardRoute,
@@ -36,7 +36,8 @@ interface Tab {
   readonly label: string;
   readonly icon: SvgIconComponent;
   readonly selectedIcon: SvgIconComponent;
-  readonly screen: () => ReactNode;
+  /** Made once: the shell's own re-renders hand React the same element, which it skips. */
+  readonly screen: ReactNode;
 }
 
 const TABS: readonly Tab[] = [
@@ -44,37 +45,37 @@ const TABS: readonly Tab[] = [
     label: 'Terminal',
     icon: ViewQuiltOutlined,
     selectedIcon: ViewQuiltRounded,
-    screen: () => <TerminalRoute />,
+    screen: <TerminalRoute />,
   },
   {
     label: 'Dashboard',
     icon: SpaceDashboardOutlined,
     selectedIcon: SpaceDashboardRounded,
-    screen: () => <DashboardRoute />,
+    screen: <DashboardRoute />,
   },
   {
     label: 'Scanner',
     icon: RadarOutlined,
     selectedIcon: RadarRounded,
-    screen: () => <ScannerRoute />,
+    screen: <ScannerRoute />,
   },
   {
     label: 'Signals',
     icon: BoltOutlined,
     selectedIcon: BoltRounded,
-    screen: () => <SignalsRoute />,
+    screen: <SignalsRoute />,
   },
   {
     label: 'Watchlist',
     icon: StarOutlineRounded,
     selectedIcon: StarRounded,
-    screen: () => <WatchlistRoute />,
+    screen: <WatchlistRoute />,
   },
   {
     label: 'Profile',
     icon: PersonOutlined,
     selectedIcon: PersonRounded,
-    screen: () => <ProfileRoute />,
+    screen: <ProfileRoute />,
   },
 ];
 
@@ -111,9 +112,17 @@ function useAlertMessages(): void {
   }, [alerts, toast]);
 }
 
-/** The signed-in frame: six tabs, all kept mounted so each keeps its state. */
+/**
+ * The signed-in frame: six tabs, each mounted on its first visit and kept, with its state, while
+ * another one is shown or a screen covers the shell. A hidden tab is an inactive `Activity`: its
+ * subscriptions are dropped, so no tick renders it, and it catches up once when shown again.
+ */
 export function MainShell() {
+  // The signed-in services are created as soon as their code arrives; it was asked for at start.
+  useAllServices();
   const [index, setIndex] = useState(() => tabFromHash(addressHash(), LABELS));
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
+  if (!visited.has(index)) setVisited(new Set(visited).add(index));
   const top = useIsTopRoute();
   useEffect(() => {
     const own = tabHash(TABS[index].label);
@@ -151,9 +160,13 @@ export function MainShell() {
           hidden={i !== index}
           sx={{ flex: 1, minHeight: 0, display: i === index ? 'flex' : 'none' }}
         >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Suspense fallback={<ScreenLoading />}>{tab.screen()}</Suspense>
-          </Box>
+          {visited.has(i) && (
+            <Activity mode={i === index && top ? 'visible' : 'hidden'}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Suspense fallback={<ScreenLoading />}>{tab.screen}</Suspense>
+              </Box>
+            </Activity>
+          )}
         </Box>
       ))}
       <Box

@@ -173,6 +173,7 @@ describe('DashboardScreen', () => {
       { history },
     );
     s.auth.signedIn = new AppUser('Ada Lovelace', 'ada@x', new Date());
+    vi.spyOn(ExchangeApi, 'online').mockReturnValue(['Binance', 'OKX']);
     renderHome(<DashboardScreen />);
 
     expect(screen.getByText('LIVE')).toBeDefined();
@@ -181,7 +182,7 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('ACTIVE')).toBeDefined();
     expect(screen.getByText('last update 0s ago')).toBeDefined();
     const stat = (label: string) => screen.getByText(label).parentElement as HTMLElement;
-    expect(within(stat('Exchanges online')).getByText('3/3')).toBeDefined();
+    expect(within(stat('Exchanges online')).getByText('2/3')).toBeDefined();
     expect(within(stat('Pairs scanned')).getByText('4')).toBeDefined();
     expect(within(stat('Signals (24h)')).getByText('4')).toBeDefined();
     expect(screen.getByText('4 total')).toBeDefined();
@@ -218,8 +219,11 @@ describe('DashboardScreen', () => {
     expect(getComputedStyle(screen.getByText('OFFLINE')).color).toBe('rgb(200, 38, 76)');
     expect(screen.getByText('0/3')).toBeDefined();
     expect(screen.getByText('0 total')).toBeDefined();
+    expect(screen.getAllByText('No prices yet')).toHaveLength(2);
+    // Nothing can warm up while no exchange answers: no spinner, and the reason said.
+    expect(screen.queryByRole('progressbar', { name: 'Scanner warming up' })).toBeNull();
     expect(
-      screen.getByText('Scanner warming up — first signals appear within a minute.'),
+      screen.getByText('No signals yet — market data unreachable, retrying exchanges…'),
     ).toBeDefined();
 
     // Retry asks the exchanges again; a good answer brings the dashboard back.
@@ -241,6 +245,33 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('ACTIVE')).toBeDefined();
     expect(screen.getByText('last update 31s ago')).toBeDefined();
   });
+
+  it.each<[string, () => ReactNode, string, string]>([
+    ['dashboard', () => <DashboardScreen />, 'last update 12s ago', 'SYNCING'],
+    [
+      'chart',
+      () => <ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />,
+      'LIVE · 12s',
+      'STALE 31s',
+    ],
+  ])(
+    'the %s counts the age of the last answer every second while the exchanges hang',
+    async (_, home, at12, at31) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      await start([ticker('BTC/USDT', 100)]);
+      fetchTickers.mockReturnValue(new Promise(() => undefined));
+      renderHome(home());
+      act(() => {
+        vi.advanceTimersByTime(12_000);
+      });
+      expect(screen.getByText(at12)).toBeDefined();
+      act(() => {
+        vi.advanceTimersByTime(19_000);
+      });
+      expect(screen.getByText(at31)).toBeDefined();
+      expect(screen.queryByText(/^LIVE/)).toBeNull();
+    },
+  );
 
   it('a signal whose pair has no ticker shows no move and opens nothing', async () => {
     await start([ticker('BTC/USDT', 100, 1)], {
@@ -387,6 +418,7 @@ describe('chart detail rules', () => {
   it.each([
     [30, 'LIVE · 30s', true],
     [31, 'STALE 31s', false],
+    [null, 'OFFLINE', false],
   ])('%d s after the last update the feed reads %s', (seconds, label, live) => {
     expect(feedLine(seconds)).toEqual({ label, live });
   });
@@ -481,7 +513,9 @@ describe('ChartDetailScreen', () => {
       await openSheet();
       expect((quantity() as HTMLInputElement).value).toBe('0.1');
       submit();
-      expect(toasts()).toEqual(['Long opened on BTC/USDT — track it in Paper Trading']);
+      await waitFor(() => {
+        expect(toasts()).toEqual(['Long opened on BTC/USDT — track it in Paper Trading']);
+      });
       expect(s.paper.openTrades.map((t) => [t.symbol, t.qty, t.entry])).toEqual([
         ['BTC/USDT', 0.1, 100],
       ]);

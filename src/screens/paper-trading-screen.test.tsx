@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import {
@@ -52,6 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   disposeTradingServices(s);
 });
@@ -126,6 +127,18 @@ describe('PaperTradingScreen', () => {
       ['0%', 'Win rate', 'rgb(20, 27, 46)'],
       ['₹-5,000.00', 'Avg P&L', RED],
       ['5.0%', 'Max DD', RED],
+    ]);
+  });
+
+  it('dates a closed position by its close, not its opening', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 0, 5, 9, 0) });
+    openAt('BTC/USDT', 100, 1);
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 12, 0));
+    closeNewest();
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 12, 5));
+    renderScreen(<PaperTradingScreen />, s);
+    expect(section('Closed history')).toEqual([
+      ['BTC/USDT · LONG', 'Entry 100.0000 → Exit 100.0000 · 5m ago', '+₹0.00'],
     ]);
   });
 

@@ -19,6 +19,7 @@ import { PaperTradingProvider } from '../state/trading-state';
 import { CardSection } from '../components/card-section';
 import { ZkCard } from '../components/common';
 import { useBackDismiss } from '../components/navigation';
+import { FeedMark } from '../components/feed-status';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
 import { TapGuard, useRemovingRow } from '../components/tap-guard';
@@ -192,7 +193,7 @@ function ResetDialog(props: { open: boolean; onClose: () => void; onReset: () =>
 export function PaperTradingScreen() {
   const paper = useService(PaperTradingProvider);
   // The open P&L follows every ticker refresh.
-  useService(MarketProvider);
+  const market = useService(MarketProvider);
   const [confirming, setConfirming] = useState(false);
   const close = () => {
     setConfirming(false);
@@ -207,17 +208,20 @@ export function PaperTradingScreen() {
       title="Paper Trading"
       back
       actions={
-        <Tooltip title="Reset account">
-          <IconButton
-            aria-label="Reset account"
-            color="inherit"
-            onClick={() => {
-              setConfirming(true);
-            }}
-          >
-            <RestartAltRounded />
-          </IconButton>
-        </Tooltip>
+        <>
+          <FeedMark market={market} />
+          <Tooltip title="Reset account">
+            <IconButton
+              aria-label="Reset account"
+              color="inherit"
+              onClick={() => {
+                setConfirming(true);
+              }}
+            >
+              <RestartAltRounded />
+            </IconButton>
+          </Tooltip>
+        </>
       }
     >
       <Box sx={{ p: '16px', pb: '24px' }}>

@@ -1,5 +1,5 @@
 import { lazy, type ComponentType } from 'react';
-import { LoginScreen, RegisterScreen } from './auth-screens';
+import { whenIdle } from '../platform/idle';
 
 /** A screen fetched on first use; `preload` starts the download without showing it. */
 export type LazyScreen<P extends object> = ComponentType<P> & {
@@ -29,20 +29,15 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
   return Object.assign(Screen, { preload: get });
 }
 
-/** A screen that ships in the first chunk, behind the same interface as the lazy ones. */
-function eagerScreen<P extends object>(Component: ComponentType<P>): LazyScreen<P> {
-  const ready = Promise.resolve(Component);
-  const Screen = (props: P) => <Component {...props} />;
-  return Object.assign(Screen, { preload: () => ready });
-}
-
 // Screens reach each other only through these entries, so no screen module imports another
-// and each one is a chunk of its own. The sign-in screens come with the splash, in the first
-// chunk: one of them is always the next screen. Everything else loads while the browser idles.
+// and each one is a chunk of its own. None ships in the first chunk, which holds only what the
+// splash needs; they are fetched one per idle moment from the start, the sign-in ones first.
 
-export const LoginRoute = eagerScreen(LoginScreen);
+export const LoginRoute = lazyScreen(() => import('./auth-screens').then((m) => m.LoginScreen));
 
-export const RegisterRoute = eagerScreen(RegisterScreen);
+export const RegisterRoute = lazyScreen(() =>
+  import('./auth-screens').then((m) => m.RegisterScreen),
+);
 
 export const MainShellRoute = lazyScreen(() => import('./main-shell').then((m) => m.MainShell));
 
@@ -86,7 +81,23 @@ export const SignalsRoute = lazyScreen(() =>
   import('./signals-screen').then((m) => m.SignalsScreen),
 );
 
-/** Fetches every screen, so that no later tap waits for a download. */
+/**
+ * Fetches every screen, one per idle moment so that no single task inserts them all, and
+ * settles when the last one has arrived; no later tap then waits for a download.
+ */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all(preloads.map((preload) => preload()));
+  return new Promise((resolve) => {
+    const next = (i: number) => {
+      if (i === preloads.length) {
+        resolve(undefined);
+        return;
+      }
+      whenIdle(() => {
+        void preloads[i]().finally(() => {
+          next(i + 1);
+        });
+      });
+    };
+    next(0);
+  });
 }

@@ -93,9 +93,20 @@ describe('ScannerScreen', () => {
     await showScanner(null);
     expect(screen.getByText('OFFLINE')).toBeDefined();
     expect(
+      screen.getByText('Market feed offline — no market data to show yet. Retry from Dashboard.'),
+    ).toBeDefined();
+    expect(screen.queryByText(/showing stale data/)).toBeNull();
+    expect(rows()).toEqual([]);
+  });
+
+  it('says the pairs shown are stale once the feed drops after showing them', async () => {
+    await showScanner(answer());
+    await act(() => market?.refreshTickers());
+    expect(screen.getByText('OFFLINE')).toBeDefined();
+    expect(
       screen.getByText('Market feed offline — showing stale data. Retry from Dashboard.'),
     ).toBeDefined();
-    expect(rows()).toEqual([]);
+    expect(rowNames()).toEqual(['BTC/USDT', 'ETH/USDT', 'SHIB/USDT']);
   });
 
   it('lists every pair in market order with its badge, and opens a tapped pair', async () => {

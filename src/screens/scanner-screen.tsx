@@ -27,7 +27,7 @@ export function passesScanner(ticker: PairTicker, query: string, exchange: strin
   return ticker.symbol.toLowerCase().includes(q) || ticker.name.toLowerCase().includes(q);
 }
 
-function OfflineBanner() {
+function OfflineBanner(props: { empty: boolean }) {
   return (
     <Box
       role="status"
@@ -44,7 +44,9 @@ function OfflineBanner() {
     >
       <WifiOffRounded sx={{ fontSize: 18, color: Palette.down, flexShrink: 0 }} />
       <Typography sx={{ fontSize: 11.5, color: 'inherit' }}>
-        Market feed offline — showing stale data. Retry from Dashboard.
+        {props.empty
+          ? 'Market feed offline — no market data to show yet. Retry from Dashboard.'
+          : 'Market feed offline — showing stale data. Retry from Dashboard.'}
       </Typography>
     </Box>
   );
@@ -94,7 +96,7 @@ export function ScannerScreen() {
             onSelect={setExchange}
             outlined
           />
-          {!online && <OfflineBanner />}
+          {!online && <OfflineBanner empty={market.tickers.length === 0} />}
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <PullToRefresh refresher={refresher}>

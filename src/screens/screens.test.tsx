@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppServices, disposeServices, registryOf } from '../app';
+import { type AppServices, disposeServices, registryOf } from '../app-services';
 import { buildLightTheme } from '../core/theme';
 import { AppUser } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
@@ -19,7 +19,9 @@ import { shellServices } from '../testing/shell-services';
 import { LoginScreen, registerProblem, type RegisterForm } from './auth-screens';
 import { avatarLetter, ProfileScreen, SUPPORT_EMAIL } from './profile-screen';
 import { MainShell } from './main-shell';
+import { LoginRoute, MainShellRoute, ProfileRoute } from './routes';
 import { SplashScreen, SPLASH_MS } from './splash-screen';
+import { SPLASH_ID } from './splash-markup';
 
 /** Accounts answered by hand: each call waits until the test settles it. */
 class ScriptedAuth extends AuthProvider {
@@ -151,6 +153,8 @@ describe('SplashScreen', () => {
     ['nobody is remembered', null, 'Login'],
     ['a user is remembered', new AppUser('Ada', 'ada@x', new Date()), 'Profile'],
   ])('when %s it goes on after the brand time', async (_, user, landmark) => {
+    // Fetched beforehand, as the idle moments of the splash's time do in the app.
+    await Promise.all([LoginRoute.preload(), MainShellRoute.preload()]);
     vi.useFakeTimers();
     auth.signedIn = user;
     renderApp(<SplashScreen />);
@@ -163,6 +167,27 @@ describe('SplashScreen', () => {
     });
     expect(screen.queryByText('Connecting to 3 exchanges…')).toBeNull();
     expect(screen.getByRole('button', { name: landmark })).toBeDefined();
+  });
+});
+
+describe('SplashScreen over the pre-rendered splash', () => {
+  it('keeps the painted splash until it leaves, drawing no second one, then removes it', async () => {
+    await LoginRoute.preload();
+    vi.useFakeTimers();
+    const painted = document.createElement('main');
+    painted.id = SPLASH_ID;
+    painted.textContent = 'Connecting to 3 exchanges…';
+    document.body.append(painted);
+    renderApp(<SplashScreen />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
+    });
+    expect(screen.getAllByText('Connecting to 3 exchanges…')).toEqual([painted]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(painted.isConnected).toBe(false);
+    expect(screen.getByRole('button', { name: 'Login' })).toBeDefined();
   });
 });
 
@@ -196,6 +221,8 @@ describe('MainShell', () => {
   });
 
   it('shows each alert once after signing out and in again', async () => {
+    // A tab mounts on its first visit; its code is fetched beforehand, as the app does on idle.
+    await ProfileRoute.preload();
     vi.useFakeTimers();
     auth.accept = true;
     renderApp(<LoginScreen />);
@@ -266,7 +293,10 @@ describe('MainShell', () => {
 
   it('leaves the home indicator to the bottom bar in every tab, and pads a pushed screen', async () => {
     renderApp(<MainShell />);
-    // The tabs' screens arrive on demand.
+    // Each tab mounts on its first visit, and its screen's code arrives on demand.
+    for (const tab of ['Dashboard', 'Scanner', 'Signals', 'Watchlist', 'Profile']) {
+      fireEvent.click(screen.getByRole('button', { name: tab }));
+    }
     await waitFor(() => {
       expect(screen.getAllByRole('main', { hidden: true })).toHaveLength(6);
     });

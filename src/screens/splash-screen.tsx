@@ -1,33 +1,26 @@
-import { useEffect } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
-import RadarRounded from '@mui/icons-material/RadarRounded';
-import { Palette, textAt } from '../core/theme';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { AuthProvider } from '../state/app-state';
 import { useNavigator } from '../components/navigation';
 import { useService } from '../components/services';
 import { whenIdle } from '../platform/idle';
 import { LoginRoute, MainShellRoute, preloadScreens } from './routes';
+import { SPLASH_HTML, SPLASH_ID } from './splash-markup';
 
 /** The brand stays up at least this long while the sign-in is restored. */
 export const SPLASH_MS = 2200;
-const RING_MS = 1600;
 
-// 6.3 radians: about one turn over the ring's run.
-const spin = keyframes`
-  from { transform: rotate(0rad); }
-  to { transform: rotate(6.3rad); }
-`;
-
-const BRAND_GRADIENT = `linear-gradient(90deg, ${Palette.accent}, ${Palette.brand}, ${Palette.up})`;
-
+/**
+ * The splash. The page arrives with it already painted, and that element stays on screen
+ * until this screen leaves, so the app takes over without a visible change; shown again later
+ * (the app taken back from another tab) it is drawn afresh from the same markup.
+ */
 export function SplashScreen() {
   const auth = useService(AuthProvider, { listen: false });
   const nav = useNavigator();
+  const [painted] = useState(() => document.getElementById(SPLASH_ID));
+  const mounted = useRef(false);
 
-  // The shell and every other screen download once the brand is on screen and the page idles.
+  // Every screen downloads, one per idle moment, once the page has nothing more urgent to do.
   useEffect(
     () =>
       whenIdle(() => {
@@ -39,8 +32,14 @@ export function SplashScreen() {
   useEffect(() => {
     let shown = true;
     const timer = setTimeout(() => {
-      void auth.restore().then(() => {
-        if (shown) nav.replace(auth.user === null ? <LoginRoute /> : <MainShellRoute />);
+      void auth.restore().then(async () => {
+        const signedIn = auth.user !== null;
+        // The next screen's code is normally here long before; waiting for it spares a blank frame.
+        await (signedIn ? MainShellRoute : LoginRoute).preload().catch(() => undefined);
+        if (!shown) return;
+        startTransition(() => {
+          nav.replace(signedIn ? <MainShellRoute /> : <LoginRoute />);
+        });
       });
     }, SPLASH_MS);
     return () => {
@@ -49,84 +48,17 @@ export function SplashScreen() {
     };
   }, [auth, nav]);
 
-  return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        // The page's own background, so the first screen after it does not flash another colour.
-        bgcolor: 'background.default',
-        color: 'text.primary',
-        px: '24px',
-        textAlign: 'center',
-      }}
-    >
-      <Box sx={{ position: 'relative', width: 96, height: 96 }}>
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: '50%',
-            background: `conic-gradient(${Palette.accent}, ${Palette.brand}, ${Palette.up}, ${Palette.accent})`,
-            animation: `${spin} ${RING_MS}ms linear 1 forwards`,
-            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-          }}
-        />
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: '3px',
-            borderRadius: '50%',
-            bgcolor: 'background.default',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <RadarRounded sx={{ fontSize: 44, color: Palette.accent }} />
-        </Box>
-      </Box>
-      <Typography
-        component="h1"
-        sx={{
-          mt: '28px',
-          fontSize: 32,
-          fontWeight: 900,
-          letterSpacing: 6,
-          // Letter spacing trails the last letter; pad the start so the word stays centred.
-          pl: '6px',
-          background: BRAND_GRADIENT,
-          backgroundClip: 'text',
-          WebkitBackgroundClip: 'text',
-          color: 'transparent',
-        }}
-      >
-        ZELKAN AI
-      </Typography>
-      <Typography
-        sx={(t) => ({
-          mt: '6px',
-          fontSize: 11,
-          fontWeight: 600,
-          letterSpacing: 4,
-          color: textAt(t, 0.55),
-        })}
-      >
-        LIVE MARKET SCANNER
-      </Typography>
-      <CircularProgress
-        size={26}
-        thickness={3.4}
-        aria-label="Connecting"
-        sx={{ mt: '40px', color: Palette.accent }}
-      />
-      <Typography sx={(t) => ({ mt: '14px', fontSize: 11.5, color: textAt(t, 0.4) })}>
-        Connecting to 3 exchanges…
-      </Typography>
-    </Box>
-  );
+  // Strict mode's trial unmount is not a leave: the painted splash goes only on a real one.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) painted?.remove();
+      });
+    };
+  }, [painted]);
+
+  if (painted !== null) return <div aria-hidden style={{ flex: 1 }} />;
+  return <div style={{ display: 'contents' }} dangerouslySetInnerHTML={{ __html: SPLASH_HTML }} />;
 }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BROKERS } from '../core/brokers';
+import { ExchangeApi } from '../core/exchange-api';
 import { buildDarkTheme } from '../core/theme';
 import type { SignalFields } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
@@ -62,6 +63,8 @@ beforeEach(async () => {
   await Store.init(new MemoryBackend());
   sessionStorage.clear();
   window.history.replaceState(null, '');
+  // The signal cards ask for their pair's rehearsal; no test here reaches an exchange.
+  vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue([]);
   market = new ScriptedMarket();
   terminal = new TerminalProvider(market);
 });
@@ -70,6 +73,7 @@ afterEach(() => {
   cleanup();
   terminal.dispose();
   market.dispose();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -93,6 +97,12 @@ describe('SIGNALS tab', () => {
       market.setStatus({ online: true });
     });
     expect(screen.getByText('BYBIT · LIVE · 1 PAIRS')).toBeDefined();
+    // Online, yet the last answer is over 30 s old: not live.
+    act(() => {
+      market.setStatus({ fresh: false });
+    });
+    expect(screen.getByText('RECONNECTING…')).toBeDefined();
+    expect(screen.queryByText(/LIVE/)).toBeNull();
   });
 
   it('ranks strong signals first, colours confidence by its unrounded value and marks the watermark', () => {
@@ -275,8 +285,9 @@ describe('broker pane', () => {
     renderTerminal();
     const f = frame();
     expect(f.getAttribute('src')).toBe(BROKERS[0].url);
+    // A broker's own confirm() and alert() work; the frame still cannot reach the top window.
     expect(f.getAttribute('sandbox')).toBe(
-      'allow-scripts allow-forms allow-same-origin allow-popups',
+      'allow-scripts allow-forms allow-same-origin allow-popups allow-modals',
     );
     expect(f.getAttribute('referrerpolicy')).toBe('no-referrer');
     const link = screen.getByRole('link', { name: 'Open in new tab' });

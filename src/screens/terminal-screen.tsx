@@ -1,3 +1,4 @@
+import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,6 +16,7 @@ import { fmtPrice } from '../core/utils';
 import { NOTIFICATION_TARGET } from '../platform/notifications';
 import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
+import { useEverySecond } from '../components/feed-status';
 import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
 import { addressHash } from '../components/tab-address';
@@ -170,6 +172,29 @@ function List(props: { children: ReactNode }) {
   );
 }
 
+/** LIVE only while the last answer is fresh; the age is re-checked every second. */
+function FeedLine(props: { market: MarketProvider }) {
+  useEverySecond();
+  const { market } = props;
+  const live = market.online && market.fresh;
+  return (
+    <Typography
+      noWrap
+      sx={{
+        flex: 1,
+        fontSize: 11,
+        fontWeight: 700,
+        letterSpacing: 0.5,
+        color: live ? TERM.grey : TERM.red,
+      }}
+    >
+      {live
+        ? `${market.exchange.toUpperCase()} · LIVE · ${market.tickers.length} PAIRS`
+        : 'RECONNECTING…'}
+    </Typography>
+  );
+}
+
 function SignalsTab(props: { onArmed: () => void }) {
   const market = useService(MarketProvider);
   const terminal = useService(TerminalProvider);
@@ -202,8 +227,14 @@ function SignalsTab(props: { onArmed: () => void }) {
             tracked={terminal.openTradeFor(s.symbol) !== null}
             onArm={() => {
               const refused = terminal.track(s);
-              if (refused === null) props.onArmed();
-              else toast(refused);
+              if (refused !== null) {
+                toast(refused);
+                return;
+              }
+              props.onArmed();
+              void terminal.whenSaved().then((saved) => {
+                if (!saved) toast(SAVE_FAILED_MESSAGE);
+              });
             }}
           />
         </li>
@@ -397,20 +428,7 @@ function AiPanel(props: {
         </IconButton>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', px: '10px' }}>
-        <Typography
-          noWrap
-          sx={{
-            flex: 1,
-            fontSize: 11,
-            fontWeight: 700,
-            letterSpacing: 0.5,
-            color: online ? TERM.grey : TERM.red,
-          }}
-        >
-          {online
-            ? `${market.exchange.toUpperCase()} · LIVE · ${market.tickers.length} PAIRS`
-            : 'RECONNECTING…'}
-        </Typography>
+        <FeedLine market={market} />
         <Typography sx={{ fontSize: 11, color: TERM.faint }}>v1.1.0</Typography>
       </Box>
       <Box

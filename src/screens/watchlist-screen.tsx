@@ -7,6 +7,7 @@ import type { PairTicker } from '../models/models';
 import { MarketProvider } from '../state/market-state';
 import { WatchlistProvider } from '../state/watchlist-state';
 import { EmptyState, PairTile } from '../components/common';
+import { FeedMark } from '../components/feed-status';
 import { useNavigator } from '../components/navigation';
 import { useToast } from '../components/overlays';
 import { ScreenScaffold } from '../components/screen';
@@ -43,12 +44,18 @@ export function WatchlistScreen() {
     .filter((t): t is PairTicker => t !== null);
 
   return (
-    <ScreenScaffold title="Watchlist" bottomInset={false}>
+    <ScreenScaffold title="Watchlist" bottomInset={false} actions={<FeedMark market={market} />}>
       {pairs.length === 0 ? (
         <EmptyState
           icon={StarOutlineRounded}
           title="Watchlist is empty"
           message="Open any pair and tap the star icon to pin it here."
+        />
+      ) : shown.length === 0 ? (
+        <EmptyState
+          icon={StarOutlineRounded}
+          title="No prices yet"
+          message="Your pinned pairs show here once an exchange answers."
         />
       ) : (
         <TapGuard>

@@ -6,20 +6,36 @@ import { countFailures, RefusingBackend, stopCountingFailures } from '../testing
 afterEach(stopCountingFailures);
 
 describe('failed writes', () => {
-  it('are told once, and again only after a write has succeeded in between', async () => {
+  it('are told once per stored value, and again only after that value has been saved', async () => {
     const backend = new RefusingBackend();
     await Store.init(backend);
     const seen = countFailures();
     await Store.setS('zelkan_session', 'a@b.c');
     await Store.setJson('zelkan_watchlist', ['BTC/USDT']);
-    expect(seen.count).toBe(1);
+    await Store.setJson('zelkan_watchlist', ['ETH/USDT']);
+    expect(seen.count).toBe(2);
     // The session keeps the value all the same.
-    expect(Store.jsonList('zelkan_watchlist')).toEqual(['BTC/USDT']);
+    expect(Store.jsonList('zelkan_watchlist')).toEqual(['ETH/USDT']);
     backend.refuse = false;
     await Store.setFlag('zelkan_dark_theme', true);
     backend.refuse = true;
     await Store.setFlag('zelkan_dark_theme', false);
-    expect(seen.count).toBe(2);
+    expect(seen.count).toBe(3);
+  });
+
+  it('are not silenced by another value saving in between', async () => {
+    const backend = new RefusingBackend();
+    await Store.init(backend);
+    const seen = countFailures();
+    await Store.setJson('zelkan_alerts', [1]);
+    vi.spyOn(backend, 'write').mockImplementation((k, v) =>
+      k === 'zelkan_last_seen'
+        ? MemoryBackend.prototype.write.call(backend, k, v)
+        : Promise.reject(new Error('full')),
+    );
+    await expect(Store.setJson('zelkan_last_seen', {})).resolves.toBe(true);
+    await expect(Store.setJson('zelkan_alerts', [1, 2])).resolves.toBe(false);
+    expect(seen.count).toBe(1);
   });
 
   it('that the device silently drops are found by reading back', async () => {

@@ -100,9 +100,9 @@ describe('Store writes', () => {
       clear: () => undefined,
     } satisfies Storage;
     await Store.init(new LocalStorageBackend(storage));
-    await expect(Store.setJson('zelkan_alerts', [{ id: 'AL1' }])).resolves.toBeUndefined();
+    await expect(Store.setJson('zelkan_alerts', [{ id: 'AL1' }])).resolves.toBe(false);
     expect(Store.jsonList('zelkan_alerts')).toEqual([{ id: 'AL1' }]);
-    await expect(Store.del('zelkan_alerts')).resolves.toBeUndefined();
+    await expect(Store.del('zelkan_alerts')).resolves.toBe(false);
     expect(Store.jsonList('zelkan_alerts')).toEqual([]);
   });
 

@@ -3,8 +3,11 @@ import { defaultBackend, type KeyValueBackend } from '../platform/key-value';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [k: string]: unknown };
 
-/** Told once a write has failed, again only after a write has succeeded in between. */
+/** Told once a key's write has failed, again only after a write of that key has landed. */
 export type WriteFailureListener = () => void;
+
+/** Told with the names of the records found unreadable, once per stored value. */
+export type UnreadableListener = (what: readonly string[]) => void;
 
 // Booleans share the text store; this is how they are spelled there.
 const TRUE = 'true';
@@ -19,9 +22,16 @@ interface OpenStore {
   copy: Map<string, string>;
   /** Keys whose stored text failed to decode and has not been backed up yet. */
   unreadable: Set<string>;
+  /** Keys whose unreadable text has been backed up this session. */
+  backedUp: Set<string>;
+  /** Keys whose unreadable records the user has been told about this session. */
+  told: Set<string>;
+  /** What the user has been told could not be read, in the order it was found. */
+  unreadableWhat: string[];
   /** False while another tab owns the data: nothing reaches the device then. */
   writable: boolean;
-  pending: Set<Promise<void>>;
+  /** Writes on their way to the device, and changes under way that will write. */
+  pending: Set<Promise<unknown>>;
 }
 
 /**
@@ -33,28 +43,71 @@ interface OpenStore {
 export class Store {
   private static _p: OpenStore | null = null;
   private static readonly _failureListeners = new Set<WriteFailureListener>();
-  private static _failing = false;
+  private static readonly _unreadableListeners = new Set<UnreadableListener>();
+  /** Keys whose last write failed: a second failure of one of them is not told again. */
+  private static readonly _failing = new Set<string>();
 
   static async init(
     backend: KeyValueBackend = defaultBackend(BUILD_CONFIG.storageNamespace),
   ): Promise<void> {
     const copy = await backend.loadAll();
-    Store._p = { backend, copy, unreadable: new Set(), writable: true, pending: new Set() };
-    Store._failing = false;
+    Store._p = {
+      backend,
+      copy,
+      unreadable: new Set(),
+      backedUp: new Set(),
+      told: new Set(),
+      unreadableWhat: [],
+      writable: true,
+      pending: new Set(),
+    };
+    Store._failing.clear();
   }
 
-  /** Stops device writes (another tab takes over) once the writes already started are done. */
-  static async suspend(): Promise<void> {
+  /** The browser refuses this page any storage: nothing written this session will be kept. */
+  static get blocked(): boolean {
+    return Store.open().backend.blocked === true;
+  }
+
+  /**
+   * Stops device writes (another tab takes over) once the writes already started are done.
+   * Changes under way (see `during`) are given up to `finishMs` to finish and land first; one
+   * that takes longer finds the store stopped, and its caller reports that it was not kept.
+   */
+  static async suspend(finishMs?: number): Promise<void> {
     const p = Store.open();
+    if (finishMs) {
+      await Promise.race([
+        Promise.all([...p.pending]),
+        new Promise((resolve) => setTimeout(resolve, finishMs)),
+      ]);
+    }
     p.writable = false;
     await Promise.all([...p.pending]);
+  }
+
+  /**
+   * Marks a change that takes a while before it writes (a password derivation, say), so that
+   * a hand-over to another tab lets it finish and land instead of dropping it half-way.
+   */
+  static during<T>(change: Promise<T>): Promise<T> {
+    const { pending } = Store.open();
+    const settled = change.then(
+      () => undefined,
+      () => undefined,
+    );
+    pending.add(settled);
+    void settled.then(() => pending.delete(settled));
+    return change;
   }
 
   /** Reloads everything from the device, which another tab may have changed, and writes again. */
   static async resume(): Promise<void> {
     const p = Store.open();
     p.copy = await p.backend.loadAll();
+    // Marks of the values this tab found unreadable: the other tab may have written good ones.
     p.unreadable.clear();
+    p.backedUp.clear();
     p.writable = true;
   }
 
@@ -64,6 +117,38 @@ export class Store {
     return () => {
       Store._failureListeners.delete(fn);
     };
+  }
+
+  /**
+   * Registers `fn` for records found unreadable; it hears at once of those found before (the
+   * services read theirs before any screen listens). The returned function removes it.
+   */
+  static onUnreadable(fn: UnreadableListener): () => void {
+    const found = Store.open().unreadableWhat;
+    if (found.length > 0) fn([...found]);
+    Store._unreadableListeners.add(fn);
+    return () => {
+      Store._unreadableListeners.delete(fn);
+    };
+  }
+
+  /**
+   * Keeps the stored text of `key` under its backup key and tells the user that `what` could
+   * not be read, once per session and key: some or all of the records it held were skipped.
+   */
+  static reportUnreadable(key: string, what: string): void {
+    const p = Store.open();
+    if (p.told.has(key) || !p.copy.has(key)) return;
+    Store.markUnreadable(p, key);
+    p.told.add(key);
+    p.unreadableWhat.push(what);
+    for (const fn of [...Store._unreadableListeners]) {
+      try {
+        fn([what]);
+      } catch {
+        // A faulty listener must not keep the news from the others.
+      }
+    }
   }
 
   private static open(): OpenStore {
@@ -77,17 +162,31 @@ export class Store {
     return Store.open().copy.get(key) ?? null;
   }
 
-  static setS(key: string, value: string): Promise<void> {
+  /** Resolves to whether the value reached the device; a refusal is also told to the listeners. */
+  static setS(key: string, value: string): Promise<boolean> {
     const p = Store.open();
-    const old = p.copy.get(key);
+    if (p.writable && p.unreadable.has(key)) Store.backUp(p, key);
+    p.unreadable.delete(key);
     p.copy.set(key, value);
-    if (!p.writable) return Promise.resolve();
-    if (p.unreadable.delete(key) && old !== undefined) {
-      const backup = unreadableKey(key);
-      p.copy.set(backup, old);
-      void Store.persist(p, () => p.backend.write(backup, old));
-    }
-    return Store.persist(p, () => p.backend.write(key, value));
+    if (!p.writable) return Promise.resolve(false);
+    return Store.persist(p, key, () => p.backend.write(key, value));
+  }
+
+  /** Backs the text up at once, or at this tab's next write while another tab owns the device. */
+  private static markUnreadable(p: OpenStore, key: string): void {
+    if (p.backedUp.has(key)) return;
+    if (p.writable) Store.backUp(p, key);
+    else p.unreadable.add(key);
+  }
+
+  private static backUp(p: OpenStore, key: string): void {
+    p.unreadable.delete(key);
+    const text = p.copy.get(key);
+    if (text === undefined) return;
+    p.backedUp.add(key);
+    const backup = unreadableKey(key);
+    p.copy.set(backup, text);
+    void Store.persist(p, backup, () => p.backend.write(backup, text));
   }
 
   /**
@@ -105,7 +204,7 @@ export class Store {
       stored = null;
     }
     const same = stored === (p.copy.get(key) ?? null);
-    if (!same) Store.reportFailure();
+    if (!same) Store.reportFailure(key);
     return same;
   }
 
@@ -115,11 +214,17 @@ export class Store {
   }
 
   static jsonList(key: string): unknown[] {
-    const v = Store.decode(key, Array.isArray);
-    return v === null ? [] : (v as unknown[]);
+    return Store.storedList(key) ?? [];
   }
 
-  static setJson(key: string, value: JsonValue): Promise<void> {
+  /** The stored list; empty when there is none, null when there is text that is not a list. */
+  static storedList(key: string): unknown[] | null {
+    const v = Store.decode(key, Array.isArray);
+    if (v !== null) return v as unknown[];
+    return (Store.open().copy.get(key) ?? '') === '' ? [] : null;
+  }
+
+  static setJson(key: string, value: JsonValue): Promise<boolean> {
     return Store.setS(key, JSON.stringify(value));
   }
 
@@ -127,15 +232,15 @@ export class Store {
     return Store.open().copy.get(key) === TRUE;
   }
 
-  static setFlag(key: string, value: boolean): Promise<void> {
+  static setFlag(key: string, value: boolean): Promise<boolean> {
     return Store.setS(key, value ? TRUE : 'false');
   }
 
-  static del(key: string): Promise<void> {
+  static del(key: string): Promise<boolean> {
     const p = Store.open();
     p.copy.delete(key);
-    if (!p.writable) return Promise.resolve();
-    return Store.persist(p, () => p.backend.remove(key));
+    if (!p.writable) return Promise.resolve(false);
+    return Store.persist(p, key, () => p.backend.remove(key));
   }
 
   /** The decoded value when it is of the wanted kind; otherwise null, marking real text unreadable. */
@@ -149,18 +254,20 @@ export class Store {
     } catch {
       // Falls through to the same treatment as a value of the wrong kind.
     }
-    p.unreadable.add(key);
+    Store.markUnreadable(p, key);
     return null;
   }
 
-  private static persist(p: OpenStore, write: () => Promise<void>): Promise<void> {
+  private static persist(p: OpenStore, key: string, write: () => Promise<void>): Promise<boolean> {
     const done = (async () => {
       try {
         await write();
-        Store._failing = false;
+        Store._failing.delete(key);
+        return true;
       } catch {
         // Quota or disabled storage: the in-memory copy still holds the value for this session.
-        Store.reportFailure();
+        Store.reportFailure(key);
+        return false;
       }
     })();
     p.pending.add(done);
@@ -168,9 +275,10 @@ export class Store {
     return done;
   }
 
-  private static reportFailure(): void {
-    if (Store._failing) return;
-    Store._failing = true;
+  /** Told per key, so that a small write landing elsewhere never hides a refused one. */
+  private static reportFailure(key: string): void {
+    if (Store._failing.has(key)) return;
+    Store._failing.add(key);
     for (const fn of [...Store._failureListeners]) {
       try {
         fn();

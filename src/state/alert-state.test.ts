@@ -215,6 +215,32 @@ describe('robustness', () => {
     expect(alerts.pendingMessages).toEqual(['BTC/USDT crossed above 90.00']);
   });
 
+  it('skips stored alerts naming a pair outside the universe, and keeps one record per id', async () => {
+    const record = (id: string, symbol: string, threshold = 100) => ({
+      id,
+      symbol,
+      kind: 0,
+      threshold,
+      active: true,
+      createdAt: NOW.getTime(),
+      triggeredAt: null,
+    });
+    const copies = Array.from({ length: 1000 }, () => record('AL1', BTC));
+    await start({
+      [KEY]: JSON.stringify([
+        record('AL0', 'NaN'),
+        record('AL2', 'BTCUSDT'),
+        ...copies,
+        record('AL1', BTC, 5),
+        record('AL3', 'ETH/USDT'),
+      ]),
+    });
+    expect(alerts.alerts.map((a) => [a.id, a.symbol, a.threshold])).toEqual([
+      ['AL1', BTC, 100],
+      ['AL3', 'ETH/USDT', 100],
+    ]);
+  });
+
   it('stops testing alerts once disposed', async () => {
     await start();
     alerts.add(BTC, 'priceAbove', 90);

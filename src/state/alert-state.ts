@@ -1,3 +1,4 @@
+import { universeSymbols } from '../core/exchange-readers';
 import { candlePath } from '../core/replay';
 import {
   AlertItem,
@@ -21,11 +22,14 @@ export interface ReplayedFiring {
   readonly at: Date;
   readonly symbol: string;
   readonly text: string;
+  /** Crossed only by a high or low of the candle the alert was made in, maybe before it. */
+  readonly uncertain: boolean;
 }
 
 /** The user's one-shot alerts, tested on every market tick. */
 export class AlertProvider extends ChangeNotifier {
   private _alerts: AlertItem[];
+  private _saved = Promise.resolve(true);
   private readonly _pending: string[] = [];
   /** Pairs whose missed prices are being replayed; live ticks wait until that is done. */
   private _held: ReadonlySet<string> = new Set();
@@ -36,7 +40,7 @@ export class AlertProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._alerts = loadStoredList(KEY, (m) => AlertItem.fromMap(m));
+    this._alerts = readable(loadStoredList(KEY, (m) => AlertItem.fromMap(m), 'alerts'));
     market.addTickListener(this._tickListener);
   }
 
@@ -101,6 +105,11 @@ export class AlertProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether the latest change reached the device: a success message waits for this. */
+  whenSaved(): Promise<boolean> {
+    return this._saved;
+  }
+
   popMessage(): string {
     return this._pending.shift() ?? '';
   }
@@ -115,22 +124,22 @@ export class AlertProvider extends ChangeNotifier {
   }
 
   /**
-   * Tests the pair's armed price alerts against the prices of `candles` (oldest first) that the
-   * app missed while away; one that fires is stamped with its candle's time. Signal and
-   * volatility alerts depend on signals of that moment, which cannot be rebuilt, so only the
-   * price kinds are replayed.
+   * Tests the pair's armed price alerts against the prices of `candles` (oldest first, each
+   * `spanMs` long) that the app missed while away; one that fires is stamped with its candle's
+   * time. Signal and volatility alerts depend on signals of that moment, which cannot be
+   * rebuilt, so only the price kinds are replayed.
    */
-  replay(symbol: string, candles: readonly Candle[]): ReplayedFiring[] {
+  replay(symbol: string, candles: readonly Candle[], spanMs: number): ReplayedFiring[] {
     const fired: ReplayedFiring[] = [];
     for (const alert of this._alerts) {
       if (!isArmed(alert) || alert.symbol !== symbol) continue;
       if (alert.kind !== 'priceAbove' && alert.kind !== 'priceBelow') continue;
-      const hit = firstFiring(candles, alert, (p) => this._firingText(alert, p));
+      const hit = firstFiring(candles, spanMs, alert, (p) => this._firingText(alert, p));
       if (hit === null) continue;
       alert.triggeredAt = hit.at;
       alert.active = false;
       this._fire(hit.text);
-      fired.push({ at: hit.at, symbol, text: hit.text });
+      fired.push({ at: hit.at, symbol, text: hit.text, uncertain: hit.uncertain });
     }
     if (fired.length > 0) {
       this._persist();
@@ -212,7 +221,7 @@ export class AlertProvider extends ChangeNotifier {
   }
 
   private _persist(): void {
-    void saveStoredList(KEY, this._alerts);
+    this._saved = saveStoredList(KEY, this._alerts);
   }
 }
 
@@ -220,17 +229,46 @@ function isArmed(alert: AlertItem): boolean {
   return alert.active && alert.triggeredAt === null;
 }
 
+/**
+ * The first price of `candles` at which the alert's condition holds. Candles that closed
+ * before the alert was made cannot fire it; the one it was made in fires for certain only by
+ * its close, and by its high or low only as uncertain, stamped with the alert's creation.
+ */
 function firstFiring(
   candles: readonly Candle[],
+  spanMs: number,
   alert: AlertItem,
   textAt: (p: number) => string | null,
-): { at: Date; text: string } | null {
+): { at: Date; text: string; uncertain: boolean } | null {
+  const created = alert.createdAt.getTime();
   for (const c of candles) {
-    if (c.time < alert.createdAt) continue;
-    for (const p of candlePath(c, true)) {
-      const text = textAt(p);
-      if (text !== null) return { at: c.time, text };
+    const open = c.time.getTime();
+    if (open + spanMs <= created) continue;
+    if (open >= created) {
+      for (const p of candlePath(c, true)) {
+        const text = textAt(p);
+        if (text !== null) return { at: c.time, text, uncertain: false };
+      }
+      continue;
     }
+    const at = alert.createdAt;
+    const closed = textAt(c.close);
+    if (closed !== null) return { at, text: closed, uncertain: false };
+    const extreme = textAt(c.low) ?? textAt(c.high);
+    if (extreme !== null) return { at, text: extreme, uncertain: true };
   }
   return null;
+}
+
+/**
+ * The stored alerts the app can act on: a pair outside the universe never gets a price, and
+ * copies of one id would be listed, fired and deleted together.
+ */
+function readable(alerts: AlertItem[]): AlertItem[] {
+  const ids = new Set<string>();
+  return alerts.filter((a) => {
+    const keep = universeSymbols.includes(a.symbol) && !ids.has(a.id);
+    if (keep) ids.add(a.id);
+    return keep;
+  });
 }

@@ -2,7 +2,14 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
+import { pbkdf2Sha256 } from '../platform/pbkdf2';
 import { AuthProvider } from './app-state';
+
+vi.mock('../platform/pbkdf2', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../platform/pbkdf2')>();
+  return { ...real, pbkdf2Sha256: vi.fn(real.pbkdf2Sha256) };
+});
+const derive = vi.mocked(pbkdf2Sha256);
 
 const USERS = 'zelkan_users';
 const SESSION = 'zelkan_session';
@@ -156,7 +163,7 @@ describe('login', () => {
     ['an empty hash', { ...good, passwordHash: '' }, 'ada@example.com', 'anything'],
     [
       'a hashed record that also has an old password',
-      { ...good, passwordHash: b64('x'), password: b64('secret ') },
+      { ...hashedRecord('ada@example.com', 'other'), password: b64('secret ') },
       'ada@example.com',
       'secret ',
     ],
@@ -173,6 +180,36 @@ describe('login', () => {
     expect(backend.entries).toEqual(before);
     expect(auth.user).toBeNull();
     expect(notes.count).toBe(0);
+  });
+
+  // Each is refused before any derivation: a huge count would hold sign-in for minutes, and a
+  // short hash would be compared over its own few bytes.
+  it.each<[string, Record<string, unknown>]>([
+    ['a count of 2^31', { passwordIterations: 2 ** 31 }],
+    ['a count just above ten million', { passwordIterations: 10_000_001 }],
+    ['a count just below a hundred thousand', { passwordIterations: 99_999 }],
+    ['a one-byte hash', { passwordHash: b64('x') }],
+    ['a 31-byte hash', { passwordHash: b64(new Uint8Array(31)) }],
+    ['a 33-byte hash', { passwordHash: b64(new Uint8Array(33)) }],
+  ])('refuses a record with %s as unreadable, deriving nothing', async (_, change) => {
+    derive.mockClear();
+    const { auth, backend } = await open({ 'ada@example.com': { ...good, ...change } });
+    const before = new Map(backend.entries);
+    expect(await auth.login('ada@example.com', 'secret ')).toBe(false);
+    expect(derive).not.toHaveBeenCalled();
+    expect(backend.entries).toEqual(before);
+  });
+
+  it('accepts a record hashed with the lowest count it allows', async () => {
+    const salt = randomBytes(16);
+    const record = {
+      ...good,
+      passwordSalt: b64(salt),
+      passwordHash: b64(pbkdf2Sync('secret ', salt, 100_000, 32, 'sha256')),
+      passwordIterations: 100_000,
+    };
+    const { auth } = await open({ 'ada@example.com': record });
+    expect(await auth.login('ada@example.com', 'secret ')).toBe(true);
   });
 
   it('signs in with the address as name when the record has no text name', async () => {

@@ -11,6 +11,12 @@ const SESSION_KEY = 'zelkan_session';
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 const ITERATIONS = 600_000;
+/**
+ * Counts a record may hold: ours, or one written by a version with a different cost. Outside
+ * it a record is unreadable: a huge count would hold sign-in for minutes.
+ */
+const MIN_ITERATIONS = 100_000;
+const MAX_ITERATIONS = 10_000_000;
 
 interface Credential {
   passwordSalt: string;
@@ -60,9 +66,14 @@ async function matchesHash(record: JsonMap, password: string): Promise<boolean> 
   if (typeof passwordSalt !== 'string' || typeof passwordHash !== 'string') return false;
   const salt = fromBase64(passwordSalt);
   const stored = fromBase64(passwordHash);
-  // An empty hash would compare equal to the derivation of any password.
-  if (salt === null || stored === null || stored.length === 0) return false;
-  if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations <= 0) {
+  // A shorter hash is compared over its own length: one byte matches one password in 256.
+  if (salt === null || stored === null || stored.length !== HASH_BYTES) return false;
+  if (
+    typeof iterations !== 'number' ||
+    !Number.isInteger(iterations) ||
+    iterations < MIN_ITERATIONS ||
+    iterations > MAX_ITERATIONS
+  ) {
     return false;
   }
   try {
@@ -106,7 +117,11 @@ export class AuthProvider extends ChangeNotifier {
    * the device did not keep the new account: nobody is signed in and the account list is as
    * it was, so the user can try again rather than meet an account that vanishes on reload.
    */
-  async register(name: string, email: string, password: string): Promise<RegisterResult> {
+  register(name: string, email: string, password: string): Promise<RegisterResult> {
+    return Store.during(this._register(name, email, password));
+  }
+
+  private async _register(name: string, email: string, password: string): Promise<RegisterResult> {
     const users = Store.json(USERS_KEY);
     const key = normaliseEmail(email);
     if (Object.hasOwn(users, key)) return false;

@@ -75,7 +75,8 @@ describe('accounts on storage that fails', () => {
     const seen = countFailures();
     const auth = new AuthProvider();
     expect(await auth.login('old@x.io', 'pw1234')).toBe(true);
-    expect(seen.count).toBe(1);
+    // The upgraded record and the session were both refused; each is told once.
+    expect(seen.count).toBe(2);
     expect(JSON.parse(backend.entries.get('zelkan_users') ?? '')).toEqual({ 'old@x.io': legacy });
   });
 

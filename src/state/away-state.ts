@@ -1,12 +1,11 @@
 import { ExchangeApi } from '../core/exchange-api';
-import { gapCandles, planGap } from '../core/replay';
 import type { Candle, Timeframe } from '../models/models';
 import type { AlertProvider } from './alert-state';
 import { ChangeNotifier } from './change-notifier';
 import type { TerminalProvider } from './terminal-state';
 
 /** Ticks come this often while the app runs; a shorter absence misses nothing. */
-const REFRESH_MS = 15_000;
+export const REFRESH_MS = 15_000;
 
 /** Something that happened to an armed trade or alert while the app was closed or hidden. */
 export interface AwayEvent {
@@ -21,6 +20,10 @@ export interface AwayEvent {
 
 export interface AwayDeps {
   readonly lastSeen: (symbol: string) => Date | null;
+  /** Keeps these pairs' last-seen moments from moving on while their gaps are replayed. */
+  readonly pin?: (symbols: ReadonlySet<string>) => void;
+  /** The pair has been caught up to `through`; its last-seen moment may move on. */
+  readonly settle?: (symbol: string, through: Date) => void;
   readonly fetchCandles?: (symbol: string, tf: Timeframe) => Promise<Candle[]>;
   /** The page whose visibility tells when the app comes back; absent outside a browser. */
   readonly page?: Pick<Document, 'hidden' | 'addEventListener' | 'removeEventListener'>;
@@ -36,6 +39,7 @@ export class AwayProvider extends ChangeNotifier {
   private _partial = false;
   private _hiddenAt: number | null = null;
   private _running = false;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
   private readonly _fetch: (symbol: string, tf: Timeframe) => Promise<Candle[]>;
   private readonly _onVisibility = () => {
     const page = this._deps.page;
@@ -87,6 +91,7 @@ export class AwayProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    if (this._retry !== null) clearTimeout(this._retry);
     this._deps.page?.removeEventListener('visibilitychange', this._onVisibility);
     this._terminal.releaseTicks();
     this._alerts.releaseTicks();
@@ -94,7 +99,7 @@ export class AwayProvider extends ChangeNotifier {
   }
 
   /** Pairs with an open trade or an armed price alert, each with the moment it was last seen. */
-  private _gaps(now: number): Map<string, Date> {
+  private _gaps(): Map<string, Date> {
     const symbols = new Set([
       ...this._terminal.openTrades.map((t) => t.signal.symbol),
       ...this._alerts.active
@@ -104,52 +109,66 @@ export class AwayProvider extends ChangeNotifier {
     const gaps = new Map<string, Date>();
     for (const symbol of symbols) {
       const seen = this._deps.lastSeen(symbol);
-      if (seen !== null && now - seen.getTime() > REFRESH_MS) gaps.set(symbol, seen);
+      if (seen !== null) gaps.set(symbol, seen);
     }
     return gaps;
   }
 
+  /**
+   * Every watched pair is checked, whatever the device's clock says: only the exchange's
+   * candles tell how long the gap really was. Until a pair's gap is replayed, its live ticks
+   * wait and its last-seen moment stays; a pair whose candles could not be fetched is tried
+   * again a refresh later.
+   */
   private async _catchUp(): Promise<void> {
     if (this._running) return;
-    const now = Date.now();
-    const gaps = this._gaps(now);
+    const gaps = this._gaps();
     if (gaps.size === 0) return;
     this._running = true;
     const held = new Set(gaps.keys());
+    this._deps.pin?.(held);
     this._terminal.holdTicks(held);
     this._alerts.holdTicks(held);
     const found: AwayEvent[] = [];
     let partial = false;
+    const failed = new Set<string>();
     try {
+      // Fetched when first needed: most starts have nothing to replay.
+      const { replayGap } = await import('./catch-up');
+      const src = {
+        terminal: this._terminal,
+        alerts: this._alerts,
+        fetch: this._fetch,
+        deviceNow: Date.now(),
+      };
       for (const [symbol, seen] of gaps) {
-        const plan = planGap(now - seen.getTime());
-        const candles = gapCandles(await this._fetch(symbol, plan.tf), plan.tf, seen);
+        const r = await replayGap(src, symbol, seen);
         if (this.disposed) return;
-        if (candles.length === 0) continue;
-        partial ||= plan.partial;
-        for (const e of this._terminal.replay(symbol, candles)) {
-          found.push({
-            at: e.alert.ts,
-            symbol,
-            text: e.alert.message,
-            uncertain: e.uncertain,
-            termAlertId: e.alert.id,
-          });
+        if (r.kind === 'failed') {
+          failed.add(symbol);
+          continue;
         }
-        for (const f of this._alerts.replay(symbol, candles)) {
-          found.push({ at: f.at, symbol, text: f.text, uncertain: false, termAlertId: null });
-        }
+        found.push(...r.events);
+        partial ||= r.partial;
+        this._deps.settle?.(symbol, r.through);
       }
     } finally {
       this._running = false;
-      if (!this.disposed) {
-        this._terminal.releaseTicks();
-        this._alerts.releaseTicks();
-      }
+      if (!this.disposed) this._release(failed);
     }
     if (found.length === 0) return;
     this._events = [...this._events, ...found].sort((a, b) => a.at.getTime() - b.at.getTime());
     this._partial ||= partial;
     this.notifyListeners();
+  }
+
+  private _release(failed: ReadonlySet<string>): void {
+    this._terminal.holdTicks(failed);
+    this._alerts.holdTicks(failed);
+    if (failed.size === 0) return;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      void this._catchUp();
+    }, REFRESH_MS);
   }
 }

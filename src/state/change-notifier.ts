@@ -14,6 +14,14 @@ export class ChangeNotifier {
     return this._version;
   }
 
+  /**
+   * True for a service whose changes come from outside, on its own schedule (market data), so
+   * that screens may render them as non-urgent; a change the user made is shown at once.
+   */
+  get background(): boolean {
+    return false;
+  }
+
   get disposed(): boolean {
     return this._disposed;
   }

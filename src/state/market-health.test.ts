@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ExchangeApi } from '../core/exchange-api';
+import { coolingExchanges, ExchangeApi } from '../core/exchange-api';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
@@ -65,16 +65,48 @@ describe('MarketProvider with refusing exchanges', () => {
     at(65_000);
     expect(m.online).toBe(false);
     expect(fx.requests).toHaveLength(9);
-    expect(m.coolingExchanges.map((c) => [c.exchange, c.until - START])).toEqual([
+    expect(coolingExchanges().map((c) => [c.exchange, c.until - START])).toEqual([
       ['Binance', 105_000],
       ['Bybit', 105_000],
       ['OKX', 105_000],
     ]);
   });
 
+  it.each([
+    ['503', { kind: 'status', status: 503 }],
+    ['a body that is not JSON', { kind: 'invalidJson' }],
+  ] as const)(
+    'with every exchange failing with %s, 65 s costs 11 requests and one refresh brings it back',
+    async (_, fault) => {
+      const m = await handDriven();
+      fx.setFault('all', 'all', fault);
+      for (let t = 0; t <= 60_000; t += 15_000) {
+        at(t);
+        await m.refreshTickers();
+        if (t % 60_000 === 0) {
+          for (const ticker of [...m.tickers]) await m.ensureCandles(ticker.symbol, 'm15');
+        }
+      }
+      // All three at 0, 15 and 45 s as their rests end; the first alone at 30 and 60 s.
+      expect(fx.requests.map((r) => r.exchange).join(' ')).toBe(
+        'binance bybit okx binance bybit okx binance binance bybit okx binance',
+      );
+      expect(m.online).toBe(false);
+      fx.clearFaults();
+      at(75_000);
+      await m.refreshTickers();
+      expect(m.online).toBe(true);
+      // The next candle pass fetches the series that failed during the outage, not after rests
+      // of up to minutes.
+      at(80_000);
+      for (const ticker of [...m.tickers]) await m.ensureCandles(ticker.symbol, 'm15');
+      expect(m.tickers.filter((t) => m.candles(t.symbol, 'm15').length === 0)).toEqual([]);
+    },
+  );
+
   it('asks for a failing series no more than once per back-off step', async () => {
     const m = await handDriven();
-    // 500s cool nothing down, so only the series' own back-off holds the requests back.
+    // 500s rest each exchange as well; the series' own back-off spaces the requests alike.
     fx.setFault('all', 'candles', { kind: 'status', status: 500 });
     const askedAt: number[] = [];
     for (let t = 0; t <= 600_000; t += 5_000) {
@@ -88,14 +120,15 @@ describe('MarketProvider with refusing exchanges', () => {
     at(765_000);
     await m.ensureCandles('BTC/USDT', 'm15');
     expect(m.candles('BTC/USDT', 'm15').length).toBeGreaterThan(0);
-    // A success ends the back-off: the next failure waits only the first step again.
+    // A success ends the back-off: the next failure waits only the first step again, and only
+    // Binance, which answered, is asked: the other two still rest from their own failures.
     fx.setFault('all', 'candles', { kind: 'status', status: 500 });
     at(825_000);
     await m.ensureCandles('BTC/USDT', 'm15');
     const afterFailure = fx.requests.length;
     at(840_000);
     await m.ensureCandles('BTC/USDT', 'm15');
-    expect(fx.requests.length).toBe(afterFailure + 3);
+    expect(fx.requests.slice(afterFailure).map((r) => r.exchange)).toEqual(['binance']);
   });
 
   it('goes offline at once, without a request, while all three exchanges cool down', async () => {
@@ -108,7 +141,7 @@ describe('MarketProvider with refusing exchanges', () => {
     expect(fx.requests).toHaveLength(0);
     expect(m.online).toBe(false);
     expect(m.tickers).toHaveLength(24);
-    expect(m.coolingExchanges.map((c) => c.until - START)).toEqual([
+    expect(coolingExchanges().map((c) => c.until - START)).toEqual([
       3_600_000, 3_600_000, 3_600_000,
     ]);
   });

@@ -103,9 +103,9 @@ describe('MarketProvider', () => {
       expect(fetchCandles).toHaveBeenCalledTimes(3);
     });
 
-    it('keeps going after a failed first refresh', async () => {
+    it('ends loading on a failed first refresh and keeps going', async () => {
       const m = await started(null);
-      expect(m).toMatchObject({ loading: true, online: false, exchange: 'connecting' });
+      expect(m).toMatchObject({ loading: false, online: false, exchange: 'connecting' });
       fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 5 }, 'OKX'));
       await vi.advanceTimersByTimeAsync(15_000);
       expect(m).toMatchObject({ loading: false, online: true, exchange: 'OKX' });
@@ -130,6 +130,64 @@ describe('MarketProvider', () => {
       await vi.advanceTimersByTimeAsync(600_000);
       expect(fetchTickers).not.toHaveBeenCalled();
       expect(fetchCandles).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('refresh order', () => {
+    const price = (m: MarketProvider) => m.tickerOf('BTC/USDT')?.price;
+
+    it('drops an answer that arrives after the answer of a later refresh', async () => {
+      const m = await started(answer({ 'BTC/USDT': 69_000 }));
+      const late = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(late.promise);
+      await vi.advanceTimersByTimeAsync(15_000);
+      const ticks: number[] = [];
+      m.addTickListener((ts) => ticks.push(ts[0]?.price ?? 0));
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 72_010 }));
+      await m.refreshTickers();
+      late.resolve(answer({ 'BTC/USDT': 70_010 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(price(m)).toBe(72_010);
+      expect(ticks).toEqual([72_010]);
+    });
+
+    it('lets a manual refresh supersede an automatic one still out, whichever answers first', async () => {
+      const m = await started(answer({ 'BTC/USDT': 69_000 }));
+      const auto = deferred<TickerResult | null>();
+      const manual = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(auto.promise).mockReturnValueOnce(manual.promise);
+      await vi.advanceTimersByTimeAsync(15_000);
+      const done = m.refreshTickers();
+      auto.resolve(answer({ 'BTC/USDT': 70_010 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(price(m)).toBe(69_000);
+      manual.resolve(answer({ 'BTC/USDT': 72_010 }));
+      await done;
+      expect(price(m)).toBe(72_010);
+    });
+
+    it('keeps the feed online when a failure arrives for an older refresh', async () => {
+      const m = await started(answer({ 'BTC/USDT': 69_000 }));
+      const late = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(late.promise);
+      await vi.advanceTimersByTimeAsync(15_000);
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 72_010 }));
+      await m.refreshTickers();
+      late.resolve(null);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(m.online).toBe(true);
+    });
+
+    it('never starts a timed refresh while the previous one is still out', async () => {
+      await started(answer({ 'BTC/USDT': 69_000 }));
+      const hanging = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(hanging.promise);
+      await vi.advanceTimersByTimeAsync(50_000);
+      // The first refresh, then the one at 15 s that still hangs at 50 s.
+      expect(fetchTickers).toHaveBeenCalledTimes(2);
+      hanging.resolve(null);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fetchTickers).toHaveBeenCalledTimes(3);
     });
   });
 
@@ -184,8 +242,15 @@ describe('MarketProvider', () => {
       expect(seen).toHaveBeenCalledTimes(1);
     });
 
-    it('measures freshness from the last success', async () => {
+    it('has no age before the first success, however long it waits', async () => {
       const m = await started(null);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect([m.secondsSinceUpdate, m.fresh]).toEqual([null, false]);
+    });
+
+    it('measures freshness from the last success, through failed refreshes', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      fetchTickers.mockResolvedValue(null);
       await vi.advanceTimersByTimeAsync(30_999);
       expect([m.secondsSinceUpdate, m.fresh]).toEqual([30, true]);
       await vi.advanceTimersByTimeAsync(1);
@@ -284,6 +349,26 @@ describe('MarketProvider', () => {
       ]);
     });
 
+    it('tells its listeners once per pass, even an hourly one of 48 series, and a chart at once', async () => {
+      const m = await started(answer(all24()));
+      // Past the first five passes (and their refreshes); the sixth fetches 48 series.
+      await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
+      let told = 0;
+      m.addListener(() => {
+        told++;
+      });
+      fetchTickers.mockResolvedValue(null);
+      await vi.advanceTimersByTimeAsync(1);
+      // The failed refresh at five minutes tells once, then the pass runs.
+      expect(told).toBe(1);
+      await vi.advanceTimersByTimeAsync(48 * 120 + 500);
+      expect(h1Calls()).toBe(24);
+      expect(told).toBe(2);
+      // A series a screen asks for itself is told on its arrival.
+      await m.ensureCandles('BTC/USDT', 'm5');
+      expect(told).toBe(3);
+    });
+
     it('never overlaps a pass that is still running', async () => {
       fetchCandles.mockReturnValue(new Promise<Candle[]>(() => undefined));
       await started(answer(all24()));
@@ -327,6 +412,17 @@ describe('MarketProvider', () => {
         const symbols = fetchCandles.mock.calls.slice(before).map(([s, tf]) => `${s}|${tf}`);
         expect(new Set(symbols).size, `pass ${pass}`).toBe(24);
       }
+    });
+
+    it('refetches every pair on a pass whose timer fires a few milliseconds early', async () => {
+      await started(answer(all24()));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(fetchCandles).toHaveBeenCalledTimes(24);
+      // The clock reads 8 ms short of a whole minute when the next pass starts.
+      vi.setSystemTime(Date.now() - 8);
+      await vi.advanceTimersByTimeAsync(1 + 24 * 120);
+      const second = fetchCandles.mock.calls.slice(24).map(([s, tf]) => `${s}|${tf}`);
+      expect(new Set(second).size).toBe(24);
     });
 
     it('pauses after a call that found its key fresh, and notifies once at the end', async () => {
@@ -560,5 +656,76 @@ describe('MarketProvider over HTTP', () => {
     await m.ensureCandles('ETH/USDT', 'h1');
     expect(m.candles('ETH/USDT', 'h1')).toHaveLength(220);
     expect(m.signalFor('ETH/USDT', 'h1')).toMatchObject({ symbol: 'ETH/USDT', exchange: 'Bybit' });
+  });
+});
+
+describe('last-seen moments', () => {
+  const T = Date.UTC(2026, 4, 2, 12, 0);
+  const BTC = 'BTC/USDT';
+  const ETH = 'ETH/USDT';
+  let backend: MemoryBackend;
+
+  beforeEach(async () => {
+    backend = new MemoryBackend();
+    await Store.init(backend);
+    vi.useFakeTimers();
+    vi.setSystemTime(T);
+    fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(null);
+    fetchCandles = vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue([]);
+  });
+
+  afterEach(() => {
+    for (const m of providers.splice(0)) m.dispose();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  /** A new run over what the device kept: a new store and a new market service. */
+  async function restart(): Promise<MarketProvider> {
+    for (const m of providers.splice(0)) m.dispose();
+    await Store.init(backend);
+    return started(null);
+  }
+
+  it('are written through storage in ms and read back after a restart, only for the pairs an answer held', async () => {
+    const m = await started(answer({ [BTC]: 1, [ETH]: 2 }));
+    vi.setSystemTime(T + 40_000);
+    fetchTickers.mockResolvedValueOnce(answer({ [BTC]: 1 }));
+    await m.refreshTickers();
+    const again = await restart();
+    expect(again.lastSeen(BTC)).toEqual(new Date(T + 40_000));
+    expect(again.lastSeen(ETH)).toEqual(new Date(T));
+    expect(again.lastSeen('SOL/USDT')).toBeNull();
+  });
+
+  it('stay where they are while pinned, across a restart, and move on once settled', async () => {
+    const m = await started(answer({ [BTC]: 1, [ETH]: 2 }));
+    m.pinLastSeen([BTC]);
+    vi.setSystemTime(T + 60_000);
+    fetchTickers.mockResolvedValueOnce(answer({ [BTC]: 1, [ETH]: 2 }));
+    await m.refreshTickers();
+    expect((await restart()).lastSeen(BTC)).toEqual(new Date(T));
+
+    const n = providers[0];
+    n.pinLastSeen([BTC]);
+    n.settleLastSeen(BTC, new Date(T + 30_000));
+    expect(n.lastSeen(BTC)).toEqual(new Date(T + 30_000));
+    vi.setSystemTime(T + 90_000);
+    fetchTickers.mockResolvedValueOnce(answer({ [BTC]: 1 }));
+    await n.refreshTickers();
+    expect((await restart()).lastSeen(BTC)).toEqual(new Date(T + 90_000));
+  });
+
+  it('follow the exchanges clock once candles show the device clock six hours fast', async () => {
+    const m = await started(null);
+    const exchangeNow = T - 6 * 3600_000;
+    // The newest 15-minute candle opened at 05:45 on the exchange's clock: its middle is 05:52:30.
+    fetchCandles.mockResolvedValueOnce([
+      { time: new Date(exchangeNow - 15 * 60_000), open: 1, high: 1, low: 1, close: 1, volume: 1 },
+    ]);
+    await m.ensureCandles(BTC, 'm15');
+    fetchTickers.mockResolvedValueOnce(answer({ [BTC]: 1 }));
+    await m.refreshTickers();
+    expect((await restart()).lastSeen(BTC)).toEqual(new Date(exchangeNow - 7.5 * 60_000));
   });
 });

@@ -1,9 +1,5 @@
-import {
-  type CoolingExchange,
-  ExchangeApi,
-  FIRST_BACKOFF_MS,
-  MAX_BACKOFF_MS,
-} from '../core/exchange-api';
+import { ExchangeApi, FIRST_BACKOFF_MS, MAX_BACKOFF_MS } from '../core/exchange-api';
+import { candleMs, clockSkew } from '../core/replay';
 import { Store } from '../services/storage';
 import { analyze, MIN_CANDLES } from '../core/signal-engine';
 import {
@@ -21,6 +17,8 @@ import type { MarketFeed, TickListener } from './market-feed';
 const LAST_SEEN_KEY = 'zelkan_last_seen';
 
 export const TICKER_PERIOD_MS = 15_000;
+/** The feed counts as fresh, and live, up to this age of its last ticker answer. */
+const FRESH_SECONDS = 30;
 const CANDLE_PERIOD_MS = 60_000;
 /** Spacing of the candle requests of one pass, to stay well inside the exchanges' rate limits. */
 const CANDLE_PAUSE_MS = 120;
@@ -62,7 +60,8 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _online = false;
   private _loading = true;
   private _exchange = 'connecting';
-  private _lastUpdate = Date.now();
+  /** When the last ticker answer was applied; null before the first. */
+  private _lastUpdate: number | null = null;
   private readonly _candles = new Map<string, Candle[]>();
   private readonly _fetchedAt = new Map<string, number>();
   private readonly _signals = new Map<string, Signal>();
@@ -74,12 +73,25 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _candleTimer: ReturnType<typeof setInterval> | null = null;
   private _busy = false;
   private _cycle = 0;
+  /** Ticker refreshes are numbered as they start; the answers of this one and older are dropped. */
+  private _refreshCount = 0;
+  private _dropUpTo = 0;
+  /** The timer's refresh while it is out. */
+  private _timed: Promise<void> | null = null;
   private readonly _tickListeners: TickListener[] = [];
   private readonly _lastSeen = readLastSeen();
+  /** Pairs whose last-seen moment waits for its gap to be replayed before it may move on. */
+  private readonly _pinned = new Set<string>();
+  /** The exchanges' clock less the device's, as the latest short candles showed it. */
+  private _skewMs = 0;
 
   constructor() {
     super();
     void this._bootstrap();
+  }
+
+  override get background(): boolean {
+    return true;
   }
 
   /** One ticker per pair seen so far, in first-seen order; never shrinks. */
@@ -99,25 +111,26 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return this._exchange;
   }
 
-  get secondsSinceUpdate(): number {
-    return Math.trunc((Date.now() - this._lastUpdate) / 1000);
+  /** Whole seconds since the last ticker answer was applied; null before the first. */
+  get secondsSinceUpdate(): number | null {
+    return this._lastUpdate === null ? null : Math.trunc((Date.now() - this._lastUpdate) / 1000);
   }
 
   get fresh(): boolean {
-    return this.secondsSinceUpdate < 31;
+    return (this.secondsSinceUpdate ?? Infinity) <= FRESH_SECONDS;
   }
 
-  /** The exchanges skipped for now because they asked us to wait, and until when. */
-  get coolingExchanges(): readonly CoolingExchange[] {
-    return ExchangeApi.cooling();
+  /** How many exchanges answered their latest request and are not resting. */
+  get exchangesOnline(): number {
+    return ExchangeApi.online().length;
   }
 
   private async _bootstrap(): Promise<void> {
-    await this.refreshTickers();
+    await this._autoRefresh();
     // Disposed while the first refresh was out: starting timers now would leak them.
     if (this.disposed) return;
     this._tickerTimer = setInterval(() => {
-      void this.refreshTickers();
+      void this._autoRefresh();
     }, TICKER_PERIOD_MS);
     this._candleTimer = setInterval(() => {
       void this._candleLoop();
@@ -125,19 +138,42 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     void this._candleLoop();
   }
 
-  async refreshTickers(): Promise<void> {
+  /** The timer's refresh: none is started while the previous one is out (a hanging exchange). */
+  private _autoRefresh(): Promise<void> {
+    return (this._timed ??= this.refreshTickers(false).finally(() => {
+      this._timed = null;
+    }));
+  }
+
+  /**
+   * One ticker refresh. One asked for by the user (`manual`) supersedes every refresh started
+   * before it: their answers are dropped, whenever they come.
+   */
+  async refreshTickers(manual = true): Promise<void> {
+    const n = ++this._refreshCount;
+    if (manual) this._dropUpTo = n - 1;
     const r = await ExchangeApi.fetchTickers24h();
+    // An answer older than the one showing, or than a manual refresh, would show an old price.
+    if (n <= this._dropUpTo) return;
+    this._dropUpTo = n;
+    // The first pass ends the loading state whatever it brought: screens then say what they have.
+    this._loading = false;
     if (r === null) {
       this._online = false;
       this.notifyListeners();
       return;
     }
+    // Series that failed during an outage would otherwise wait out their rests, up to minutes:
+    // the next candle pass asks for them all.
+    if (!this._online) this._retry.clear();
     this._online = true;
-    this._loading = false;
     this._exchange = r.exchange;
     for (const t of r.tickers) this._merge(t);
     this._lastUpdate = Date.now();
-    for (const t of r.tickers) this._lastSeen.set(t.symbol, this._lastUpdate);
+    // Stamped on the exchanges' time, which the candles of the next catch-up are judged on.
+    const seenAt = this._lastUpdate + this._skewMs;
+    for (const t of r.tickers)
+      if (!this._pinned.has(t.symbol)) this._lastSeen.set(t.symbol, seenAt);
     void Store.setJson(LAST_SEEN_KEY, Object.fromEntries(this._lastSeen));
     this.notifyListeners();
     for (const fn of [...this._tickListeners]) {
@@ -205,10 +241,13 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     this._fetchedAt.set(key, now);
     const c = await ExchangeApi.fetchCandles(symbol, tf);
     if (c.length > 0) {
+      if (tf === 'm1' || tf === 'm15') this._skewMs = clockSkew(c, candleMs(tf), Date.now());
       this._retry.delete(key);
       this._candles.set(key, c);
       this._signals.delete(key);
-      this.notifyListeners();
+      // A pass tells the screens once, when it ends, rather than once per series; a series a
+      // screen asked for itself is shown as soon as it arrives.
+      if (passStart === undefined) this.notifyListeners();
     } else {
       // Free to try again, but only once per back-off step: a failing series is not asked
       // for on every pass and every screen rebuild while the exchanges refuse.
@@ -256,6 +295,19 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   lastSeen(symbol: string): Date | null {
     const ms = this._lastSeen.get(symbol);
     return ms === undefined ? null : new Date(ms);
+  }
+
+  /** Keeps the last-seen moments of `symbols` where they are until each is settled. */
+  pinLastSeen(symbols: Iterable<string>): void {
+    for (const s of symbols) this._pinned.add(s);
+  }
+
+  /** The pair's gap has been replayed up to `at`; its last-seen moment moves on from there. */
+  settleLastSeen(symbol: string, at: Date): void {
+    this._pinned.delete(symbol);
+    const ms = Math.max(this._lastSeen.get(symbol) ?? 0, at.getTime());
+    this._lastSeen.set(symbol, ms);
+    void Store.setJson(LAST_SEEN_KEY, Object.fromEntries(this._lastSeen));
   }
 
   tickerOf(symbol: string): PairTicker | null {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationsPlatform } from '../platform/notifications';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -13,6 +13,7 @@ class FakeSystem implements NotificationsPlatform {
   asked = 0;
   isHidden = true;
   readonly shown: string[] = [];
+  readonly tags: string[] = [];
 
   permission() {
     return this.state;
@@ -25,8 +26,9 @@ class FakeSystem implements NotificationsPlatform {
   hidden() {
     return this.isHidden;
   }
-  show(_title: string, body: string) {
+  show(_title: string, body: string, tag: string) {
     this.shown.push(body);
+    this.tags.push(tag);
     return Promise.resolve();
   }
 }
@@ -46,6 +48,10 @@ async function start(stored: Record<string, string> = {}): Promise<NotifyProvide
 
 beforeEach(() => {
   system = new FakeSystem();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('NotifyProvider', () => {
@@ -109,5 +115,34 @@ describe('NotifyProvider', () => {
     feed.tickAt('BTC/USDT', 101);
     expect(system.shown).toEqual([]);
     none.dispose();
+  });
+
+  it('raises two notifications for two events in the same millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 0, 5, 10, 0) });
+    system.state = 'granted';
+    const notify = await start({ zelkan_notify_alerts: 'true' });
+    alerts.add('BTC/USDT', 'priceAbove', 100);
+    alerts.add('ETH/USDT', 'priceBelow', 50);
+    feed.setPrice('BTC/USDT', 101);
+    feed.setPrice('ETH/USDT', 49);
+    feed.tick();
+    expect(system.shown).toHaveLength(2);
+    expect(new Set(system.tags).size).toBe(2);
+    notify.dispose();
+  });
+
+  it('raises nothing for alerts or trade exits once disposed', async () => {
+    system.state = 'granted';
+    const notify = await start({ zelkan_notify_alerts: 'true' });
+    notify.dispose();
+    alerts.add('BTC/USDT', 'priceAbove', 100);
+    terminal.track(makeSignal({ symbol: 'ETH/USDT', entry: 100, sl: 97 }));
+    feed.setPrice('BTC/USDT', 101);
+    feed.tickAt('ETH/USDT', 100);
+    feed.tickAt('ETH/USDT', 96);
+    // Both still happened; only the notifications are gone.
+    expect(alerts.triggered).toHaveLength(1);
+    expect(terminal.closedTrades).toHaveLength(1);
+    expect(system.shown).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { Signal, SignalTypeX, type Timeframe } from '../models/models';
+import { repeatsRecorded } from '../core/idea-dedup';
 import { whenIdle } from '../platform/idle';
 import { ChangeNotifier } from './change-notifier';
 import type { MarketFeed } from './market-feed';
@@ -8,7 +9,6 @@ const KEY = 'zelkan_signal_history';
 const MAX_HISTORY = 100;
 const CYCLE_MS = 45_000;
 const FIRST_CYCLE_MS = 800;
-const DEDUP_MS = 30 * 60_000;
 const OPEN_MINUTES = 15;
 const DAY_MS = 86_400_000;
 
@@ -18,10 +18,6 @@ export interface SignalPerformance {
   readonly open: number;
   /** Per cent of decided signals that won, 0–100. */
   readonly winRate: number;
-}
-
-function sameSignal(a: Signal, b: Signal): boolean {
-  return a.symbol === b.symbol && a.tf === b.tf && a.type === b.type;
 }
 
 /** Non-negative remainder, so the cursor never points before the list. */
@@ -40,7 +36,7 @@ export class SignalHistoryProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._history = loadStoredList(KEY, (m) => Signal.fromMap(m));
+    this._history = loadStoredList(KEY, (m) => Signal.fromMap(m), 'signal history');
     this._timer = setInterval(() => {
       this._scanCycle();
     }, CYCLE_MS);
@@ -145,10 +141,7 @@ export class SignalHistoryProvider extends ChangeNotifier {
   }
 
   private _record(signal: Signal): boolean {
-    const cutoff = Date.now() - DEDUP_MS;
-    if (this._history.some((h) => sameSignal(h, signal) && h.createdAt.getTime() > cutoff)) {
-      return false;
-    }
+    if (repeatsRecorded(this._history, signal, Date.now())) return false;
     this._history.unshift(signal);
     if (this._history.length > MAX_HISTORY) this._history.length = MAX_HISTORY;
     void saveStoredList(KEY, this._history);

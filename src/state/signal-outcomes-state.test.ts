@@ -163,6 +163,38 @@ describe('SignalOutcomesProvider', () => {
     expect(Store.json(KEY)[outcomeKey(BTC)]).toMatchObject({ tp2Reached: true });
   });
 
+  it('marks further targets on a stored win only, never on a stored loss', async () => {
+    feed.setCandles('BTC/USDT', 'm15', [bar(0, 99, 101), bar(1, 96, 101)]);
+    await start([BTC]);
+    const before = Store.json(KEY);
+    // Another exchange's candles: no stop, and every target.
+    feed.setCandles('BTC/USDT', 'm15', [bar(0, 99, 101), bar(1, 99, 111)]);
+    const { signals, outcomes } = restart();
+    feed.tick();
+    expect(outcomes.outcomeOf(signals.history[0])).toMatchObject({
+      result: 'loss',
+      tp2Reached: false,
+      tp3Reached: false,
+    });
+    expect(Store.json(KEY)).toEqual(before);
+  });
+
+  it('drops the stored outcomes of entries that left the history when it next writes', async () => {
+    feed.setCandles('BTC/USDT', 'm15', [bar(0, 99, 101), bar(1, 99, 104)]);
+    feed.setCandles('ETH/USDT', 'm15', [bar(0, 99, 101), bar(1, 96, 101)]);
+    await start([BTC, ETH]);
+    expect(Object.keys(Store.json(KEY)).sort()).toEqual([outcomeKey(BTC), outcomeKey(ETH)]);
+
+    await Store.setJson(
+      'zelkan_signal_history',
+      [SOL, ETH].map((s) => s.toMap()),
+    );
+    feed.setCandles('SOL/USDT', 'm15', [bar(0, 99, 101), bar(1, 99, 104)]);
+    const { signals, outcomes } = restart();
+    expect(result(outcomes, signals, ETH.id)).toBe('loss');
+    expect(Object.keys(Store.json(KEY)).sort()).toEqual([outcomeKey(ETH), outcomeKey(SOL)]);
+  });
+
   it('skips unreadable stored outcomes and keeps the readable ones', async () => {
     const stored = {
       [outcomeKey(BTC)]: {

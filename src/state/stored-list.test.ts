@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertItem, LiveTrade, PaperTrade, TermAlert } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
-import { Store } from '../services/storage';
+import { Store, unreadableKey } from '../services/storage';
 import { AlertProvider } from './alert-state';
 import { SignalHistoryProvider } from './signal-history-state';
 import { TerminalProvider } from './terminal-state';
 import { makeSignal, TestFeed } from '../testing/test-feed';
 import { PaperTradingProvider } from './trading-state';
+import { loadStoredList } from './stored-list';
 
 const signal = makeSignal({ createdAt: new Date(1_700_000_000_000) });
 const at = new Date(1_700_000_000_000);
@@ -130,5 +131,72 @@ describe('stored lists with unreadable records', () => {
     const before = Store.s('zelkan_alerts');
     new AlertProvider(feed).dispose();
     expect(Store.s('zelkan_alerts')).toBe(before);
+  });
+});
+
+describe('records found unreadable', () => {
+  const told: string[][] = [];
+  let stop: () => void = () => undefined;
+  const listen = () => {
+    stop = Store.onUnreadable((what) => told.push([...what]));
+  };
+  afterEach(() => {
+    stop();
+    told.length = 0;
+  });
+  const read = (key: string) => loadStoredList(key, (m) => AlertItem.fromMap(m), 'alerts');
+  const good = new AlertItem({
+    id: 'AL1',
+    symbol: 'BTC/USDT',
+    kind: 'priceAbove',
+    threshold: 1,
+    active: true,
+    createdAt: new Date(1),
+    triggeredAt: null,
+  }).toMap();
+
+  it.each([
+    ['one bad character hides the whole list', '[{"id": "AL1"', 0],
+    ['one record of two cannot be read', JSON.stringify([good, { id: 7 }]), 1],
+  ])(
+    '%s: backed up when found, before any write, and told once by name',
+    async (_n, text, kept) => {
+      const backend = new MemoryBackend({ zelkan_alerts: text });
+      await Store.init(backend);
+      listen();
+      expect(read('zelkan_alerts')).toHaveLength(kept);
+      await Promise.resolve();
+      expect(backend.entries.get(unreadableKey('zelkan_alerts'))).toBe(text);
+      read('zelkan_alerts');
+      expect(told).toEqual([['alerts']]);
+    },
+  );
+
+  it('found before anyone listens are told to the first listener', async () => {
+    await Store.init(new MemoryBackend({ zelkan_alerts: '{' }));
+    read('zelkan_alerts');
+    listen();
+    expect(told).toEqual([['alerts']]);
+  });
+
+  it('a readable list is neither backed up nor told', async () => {
+    const backend = new MemoryBackend({ zelkan_alerts: JSON.stringify([good]) });
+    await Store.init(backend);
+    listen();
+    expect(read('zelkan_alerts')).toHaveLength(1);
+    expect(backend.entries.has(unreadableKey('zelkan_alerts'))).toBe(false);
+    expect(told).toEqual([]);
+  });
+
+  it('a value found unreadable while another tab owns the device is not backed up once that tab has written a good one', async () => {
+    const backend = new MemoryBackend({ zelkan_alerts: '[{' });
+    await Store.init(backend);
+    await Store.suspend();
+    read('zelkan_alerts');
+    expect(backend.entries.has(unreadableKey('zelkan_alerts'))).toBe(false);
+    backend.entries.set('zelkan_alerts', '[]');
+    await Store.resume();
+    await Store.setJson('zelkan_alerts', [good]);
+    expect(backend.entries.has(unreadableKey('zelkan_alerts'))).toBe(false);
   });
 });

@@ -1,13 +1,13 @@
 import { candlePath, reachesBoth } from '../core/replay';
-import { fmtPct } from '../core/utils';
 import {
-  type Candle,
-  type ExitReason,
-  LiveTrade,
-  type PairTicker,
-  type Signal,
-  TermAlert,
-} from '../models/models';
+  advanceTrade,
+  logPrice,
+  nextLevel,
+  settleTrade,
+  sideWord,
+  type TradeStep,
+} from '../core/trade-machine';
+import { type Candle, LiveTrade, type PairTicker, type Signal, TermAlert } from '../models/models';
 import { ChangeNotifier } from './change-notifier';
 import { guarded } from './guarded';
 import type { MarketFeed, TickListener } from './market-feed';
@@ -17,8 +17,6 @@ const TRADES_KEY = 'zelkan_live_trades_v1';
 const ALERTS_KEY = 'zelkan_term_alerts_v1';
 const MAX_ALERTS = 80;
 const BANNER_MS = 6000;
-/** Trailing distance in per cent, as `LiveTrade.currentTrailingStop` applies it. */
-const TRAIL_PCT = 1.2;
 
 /** An event of the alert log that a replayed gap raised. */
 export interface ReplayedAlert {
@@ -38,6 +36,7 @@ export class TerminalProvider extends ChangeNotifier {
   private _bannerAlert: TermAlert | null = null;
   private _bannerTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastAlertMs = 0;
+  private _saved = Promise.resolve(true);
   /** Pairs whose missed prices are being replayed; live ticks wait until that is done. */
   private _held: ReadonlySet<string> = new Set();
   private readonly _exitListeners: ((alert: TermAlert) => void)[] = [];
@@ -47,8 +46,8 @@ export class TerminalProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._trades = loadStoredList(TRADES_KEY, (m) => LiveTrade.fromMap(m));
-    this._alerts = loadStoredList(ALERTS_KEY, (m) => TermAlert.fromMap(m));
+    this._trades = loadStoredList(TRADES_KEY, (m) => LiveTrade.fromMap(m), 'armed trades');
+    this._alerts = loadStoredList(ALERTS_KEY, (m) => TermAlert.fromMap(m), 'terminal alert log');
     this._unread = this._alerts.filter((a) => !a.read).length;
     market.addTickListener(this._tickListener);
   }
@@ -81,6 +80,11 @@ export class TerminalProvider extends ChangeNotifier {
     return this._trades.find((t) => t.state !== 'closed' && t.signal.symbol === symbol) ?? null;
   }
 
+  /** Whether the latest change of the trades reached the device: a success message waits for this. */
+  whenSaved(): Promise<boolean> {
+    return this._saved;
+  }
+
   /** Arms the signal; null on success, otherwise the reason it was refused. */
   track(signal: Signal): string | null {
     if (signal.type === 'hold') return 'HOLD signals are not trackable';
@@ -101,7 +105,7 @@ export class TerminalProvider extends ChangeNotifier {
     this._trades.unshift(trade);
     this._pushAlert(
       signal.symbol,
-      `${this._sideWord(signal)} armed on ${signal.symbol} — waiting for price inside entry zone ${this._fmt(trade.zoneLow)} – ${this._fmt(trade.zoneHigh)}`,
+      `${sideWord(signal)} armed on ${signal.symbol} — waiting for price inside entry zone ${logPrice(trade.zoneLow)} – ${logPrice(trade.zoneHigh)}`,
     );
     this._persistTrades();
     this.notifyListeners();
@@ -117,14 +121,14 @@ export class TerminalProvider extends ChangeNotifier {
       this._trades = this._trades.filter((t) => t !== trade);
       this._pushAlert(
         symbol,
-        `Armed ${this._sideWord(trade.signal)} on ${symbol} cancelled before entry`,
+        `Armed ${sideWord(trade.signal)} on ${symbol} cancelled before entry`,
       );
     } else {
       const p = this.market.tickerOf(symbol)?.price ?? trade.signal.entry;
-      this._settle(trade, 'manual', p);
+      settleTrade(trade, 'manual', p, new Date());
       this._pushAlert(
         symbol,
-        `MANUAL EXIT ${symbol} @ ${this._fmt(p)} (${trade.pnlPct(p).toFixed(2)}%)`,
+        `MANUAL EXIT ${symbol} @ ${logPrice(p)} (${trade.pnlPct(p).toFixed(2)}%)`,
       );
     }
     this._persistTrades();
@@ -158,24 +162,37 @@ export class TerminalProvider extends ChangeNotifier {
 
   /**
    * Walks the pair's open trade through the prices it could have met in `candles` (oldest
-   * first) while the app was away, one transition per price as on live ticks, each event
-   * stamped with its candle's time. Candles that opened before the arming are skipped.
+   * first, each `spanMs` long) while the app was away, one transition per price as on live
+   * ticks, each event stamped with its candle's time. Candles that closed before the arming
+   * are skipped; in the one it was armed in, only its close is known to come after the arming,
+   * so what its high or low did is reported as uncertain and stamped with the arming.
    */
-  replay(symbol: string, candles: readonly Candle[]): ReplayedAlert[] {
+  replay(symbol: string, candles: readonly Candle[], spanMs: number): ReplayedAlert[] {
     const trade = this.openTradeFor(symbol);
     if (trade === null) return [];
-    const armedAt = armedAtOf(trade);
+    const armedAt = armedAtOf(trade).getTime();
     const events: ReplayedAlert[] = [];
     let moved = false;
     for (const c of candles) {
-      if (c.time < armedAt) continue;
-      const uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
-      for (const p of candlePath(c, trade.isBuy)) {
+      const open = c.time.getTime();
+      if (open + spanMs <= armedAt) continue;
+      const armedInside = open < armedAt;
+      const at = armedInside ? new Date(armedAt) : c.time;
+      const path = candlePath(c, trade.isBuy);
+      let uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
+      // The open came before the arming; the extremes may have too.
+      for (const [i, p] of (armedInside ? path.slice(1) : path).entries()) {
         if (trade.closedAt !== null) break;
         const before = this._alerts.at(0);
-        if (this._advance(trade, p, c.time)) moved = true;
+        const step = advanceTrade(trade, p, at);
+        if (step !== null) {
+          moved = true;
+          this._announce(trade, step, at);
+        }
         const pushed = this._alerts.at(0);
-        if (pushed !== undefined && pushed !== before) events.push({ alert: pushed, uncertain });
+        if (pushed === undefined || pushed === before) continue;
+        if (armedInside && i < path.length - 2) uncertain = true;
+        events.push({ alert: pushed, uncertain });
       }
     }
     if (moved) this._persistTrades();
@@ -221,7 +238,12 @@ export class TerminalProvider extends ChangeNotifier {
       const ticker = tickers.find((t) => t.symbol === trade.signal.symbol);
       if (ticker === undefined) continue;
       try {
-        if (this._advance(trade, ticker.price, new Date())) changed = true;
+        const at = new Date();
+        const step = advanceTrade(trade, ticker.price, at);
+        if (step !== null) {
+          changed = true;
+          this._announce(trade, step, at);
+        }
       } catch {
         // The trade may have moved before the fault (a throwing observer), so write it anyway;
         // the other trades are still managed on this tick.
@@ -231,114 +253,11 @@ export class TerminalProvider extends ChangeNotifier {
     if (changed) this._persistTrades();
   }
 
-  /** Applies at most one transition of the trade's current state; true when it changed. */
-  private _advance(trade: LiveTrade, p: number, at: Date): boolean {
-    const s = trade.signal;
-    const buy = trade.isBuy;
-    const reached = (target: number): boolean => (buy ? p >= target : p <= target);
-    const stopHit = (): boolean => (buy ? p <= trade.stopLoss : p >= trade.stopLoss);
-    switch (trade.state) {
-      case 'waiting':
-        if (trade.zoneLow <= p && p <= trade.zoneHigh) {
-          trade.state = 'active';
-          trade.enteredAt = at;
-          this._pushAlert(
-            s.symbol,
-            `ENTRY FILLED ${s.symbol} ${this._sideWord(s)} @ ${this._fmt(p)} · SL ${this._fmt(trade.stopLoss)} · TP1 ${this._fmt(s.tp1)}`,
-            at,
-          );
-          return true;
-        }
-        if (stopHit()) {
-          this._settle(trade, 'invalid', p, at);
-          this._pushAlert(
-            s.symbol,
-            `SIGNAL INVALIDATED ${s.symbol} — price hit SL before entering the zone`,
-            at,
-          );
-          this._announceExit();
-          return true;
-        }
-        return false;
-      case 'active':
-        if (stopHit()) {
-          this._close(trade, 'stopLoss', p, at);
-          return true;
-        }
-        if (reached(s.tp1)) {
-          trade.state = 'breakeven';
-          trade.stopLoss = s.entry;
-          this._pushAlert(
-            s.symbol,
-            `TP1 HIT ${s.symbol} @ ${this._fmt(p)} — stop moved to breakeven ${this._fmt(s.entry)} (risk-free trade)`,
-            at,
-          );
-          return true;
-        }
-        return false;
-      case 'breakeven':
-        if (reached(s.tp2)) {
-          trade.state = 'trailing';
-          trade.bestPrice = p;
-          this._pushAlert(
-            s.symbol,
-            `TP2 HIT ${s.symbol} @ ${this._fmt(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`,
-            at,
-          );
-          return true;
-        }
-        if (stopHit()) {
-          this._close(trade, 'stopLoss', p, at);
-          return true;
-        }
-        return false;
-      case 'trailing':
-        return this._trail(trade, p, at, reached, stopHit);
-      case 'closed':
-        return false;
-    }
-  }
-
-  private _trail(
-    trade: LiveTrade,
-    p: number,
-    at: Date,
-    reached: (target: number) => boolean,
-    stopHit: () => boolean,
-  ): boolean {
-    const buy = trade.isBuy;
-    let changed = false;
-    // A stored trailing trade without a best price starts trailing from this tick's price.
-    const best = trade.bestPrice ?? p;
-    if (trade.bestPrice === null || (buy ? p > best : p < best)) {
-      trade.bestPrice = p;
-      changed = true;
-    }
-    const stop = trade.currentTrailingStop ?? trade.stopLoss;
-    // The stop moves on the first tick after TP2 without a new best; that must be written too.
-    if (stop !== trade.stopLoss) {
-      trade.stopLoss = stop;
-      changed = true;
-    }
-    if (reached(trade.signal.tp3)) {
-      this._close(trade, 'tp3', p, at);
-      return true;
-    }
-    if (stopHit()) {
-      this._close(trade, 'trailingStop', p, at);
-      return true;
-    }
-    return changed;
-  }
-
-  private _close(trade: LiveTrade, reason: ExitReason, p: number, at: Date): void {
-    this._settle(trade, reason, p, at);
-    this._pushAlert(
-      trade.signal.symbol,
-      `${this._exitLabel(trade, reason, p)} ${trade.signal.symbol} @ ${this._fmt(p)} · ${fmtPct(trade.pnlPct(p))}`,
-      at,
-    );
-    this._announceExit();
+  /** Writes the log line of a step, and tells the exit listeners about an exit. */
+  private _announce(trade: LiveTrade, step: TradeStep, at: Date): void {
+    if (step === '') return;
+    this._pushAlert(trade.signal.symbol, step, at);
+    if (trade.state === 'closed') this._announceExit();
   }
 
   /** Tells the exit listeners about the entry just pushed for an exit. */
@@ -346,24 +265,6 @@ export class TerminalProvider extends ChangeNotifier {
     const alert = this._alerts.at(0);
     if (alert === undefined) return;
     for (const fn of [...this._exitListeners]) fn(alert);
-  }
-
-  private _settle(trade: LiveTrade, reason: ExitReason, p: number, at = new Date()): void {
-    trade.exitPrice = p;
-    trade.exitReason = reason;
-    trade.closedAt = at;
-    trade.state = 'closed';
-  }
-
-  private _exitLabel(trade: LiveTrade, reason: ExitReason, p: number): string {
-    switch (reason) {
-      case 'trailingStop':
-        return `TRAILING STOP EXIT after peak ${this._fmt(trade.bestPrice ?? p)}`;
-      case 'tp3':
-        return 'TP3 FULL TARGET';
-      default:
-        return 'STOP LOSS HIT';
-    }
   }
 
   private _pushAlert(symbol: string, message: string, at = new Date()): void {
@@ -399,22 +300,11 @@ export class TerminalProvider extends ChangeNotifier {
   }
 
   private _persistTrades(): void {
-    void saveStoredList(TRADES_KEY, this._trades);
+    this._saved = saveStoredList(TRADES_KEY, this._trades);
   }
 
   private _persistAlerts(): void {
     void saveStoredList(ALERTS_KEY, this._alerts);
-  }
-
-  /** Prices in messages: no grouping, decimals by magnitude. */
-  private _fmt(v: number): string {
-    if (v >= 1000) return v.toFixed(1);
-    if (v >= 1) return v.toFixed(4);
-    return v.toFixed(6);
-  }
-
-  private _sideWord(signal: Signal): string {
-    return signal.isBuy ? 'BUY' : 'SELL';
   }
 }
 
@@ -422,19 +312,4 @@ export class TerminalProvider extends ChangeNotifier {
 function armedAtOf(trade: LiveTrade): Date {
   const ms = Number(/^LT(\d+)$/.exec(trade.id)?.[1]);
   return Number.isFinite(ms) ? new Date(ms) : trade.signal.createdAt;
-}
-
-/** The level whose reach would move the trade next; the entry zone's near edge while waiting. */
-function nextLevel(trade: LiveTrade): number {
-  const s = trade.signal;
-  switch (trade.state) {
-    case 'waiting':
-      return trade.isBuy ? trade.zoneLow : trade.zoneHigh;
-    case 'active':
-      return s.tp1;
-    case 'breakeven':
-      return s.tp2;
-    default:
-      return s.tp3;
-  }
 }

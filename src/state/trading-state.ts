@@ -32,6 +32,7 @@ function pnlAt(trade: PaperTrade, p: number): number {
 export class PaperTradingProvider extends ChangeNotifier {
   private _trades: PaperTrade[];
   private _balance: number;
+  private _saved = Promise.resolve(true);
   private _peak: number;
   private _maxDd = 0;
 
@@ -39,7 +40,7 @@ export class PaperTradingProvider extends ChangeNotifier {
     super();
     this._balance = storedBalance();
     this._peak = this._balance;
-    this._trades = loadStoredList(TRADES_KEY, (m) => PaperTrade.fromMap(m));
+    this._trades = loadStoredList(TRADES_KEY, (m) => PaperTrade.fromMap(m), 'paper positions');
   }
 
   get trades(): readonly PaperTrade[] {
@@ -61,6 +62,11 @@ export class PaperTradingProvider extends ChangeNotifier {
 
   get equity(): number {
     return this._balance + this.unrealizedPnl();
+  }
+
+  /** Whether the latest change reached the device: a success message waits for this. */
+  whenSaved(): Promise<boolean> {
+    return this._saved;
   }
 
   /** Opens a long position at the live price; null on success, otherwise the reason. */
@@ -138,7 +144,9 @@ export class PaperTradingProvider extends ChangeNotifier {
   }
 
   private _persist(): void {
-    void saveStoredList(TRADES_KEY, this._trades);
-    void Store.setJson(BALANCE_KEY, { v: this._balance });
+    this._saved = Promise.all([
+      saveStoredList(TRADES_KEY, this._trades),
+      Store.setJson(BALANCE_KEY, { v: this._balance }),
+    ]).then((landed) => landed.every(Boolean));
   }
 }

@@ -10,6 +10,9 @@ import { TestFeed } from './test-feed';
  */
 export class FeedMarket extends MarketProvider {
   readonly feed = new TestFeed();
+  /** The feed status the screens read; a test sets it to show an outage. */
+  feedOnline = true;
+  feedAge: number | null = 0;
 
   // Called by the base constructor; the exchanges stay out of the test.
   override refreshTickers(): Promise<void> {
@@ -21,11 +24,11 @@ export class FeedMarket extends MarketProvider {
   }
 
   override get online(): boolean {
-    return true;
+    return this.feedOnline;
   }
 
-  override get secondsSinceUpdate(): number {
-    return 0;
+  override get secondsSinceUpdate(): number | null {
+    return this.feedAge;
   }
 
   /** Sets the price and delivers a tick, the way a successful refresh does. */

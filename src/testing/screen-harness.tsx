@@ -29,14 +29,20 @@ export function disposeTradingServices(s: TradingServices): void {
 }
 
 /** Renders `home` as the first screen of a stack, with sheets, messages and the services. */
-export function renderScreen(home: ReactNode, s: TradingServices, opts: { dark?: boolean } = {}) {
+export function renderScreen(
+  home: ReactNode,
+  s: TradingServices,
+  opts: { dark?: boolean; provide?: (registry: ServiceRegistry) => ServiceRegistry } = {},
+) {
   return renderWith(
     home,
     (r) =>
-      r
-        .provide(MarketProvider, s.market)
-        .provide(AlertProvider, s.alerts)
-        .provide(PaperTradingProvider, s.paper),
+      (opts.provide ?? ((x) => x))(
+        r
+          .provide(MarketProvider, s.market)
+          .provide(AlertProvider, s.alerts)
+          .provide(PaperTradingProvider, s.paper),
+      ),
     opts,
   );
 }

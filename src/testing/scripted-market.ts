@@ -11,6 +11,7 @@ export class ScriptedMarket extends MarketProvider {
   private _list: PairTicker[] = [];
   private _isOnline = true;
   private _isLoading = false;
+  private _isFresh = true;
   private _name = 'Binance';
   private readonly _sigs = new Map<string, Signal>();
   private readonly _tickFns: TickListener[] = [];
@@ -36,6 +37,10 @@ export class ScriptedMarket extends MarketProvider {
     return this._isLoading;
   }
 
+  override get fresh(): boolean {
+    return this._isFresh;
+  }
+
   override get exchange(): string {
     return this._name;
   }
@@ -57,8 +62,9 @@ export class ScriptedMarket extends MarketProvider {
     if (i >= 0) this._tickFns.splice(i, 1);
   }
 
-  setStatus(s: { online?: boolean; loading?: boolean; exchange?: string }): void {
+  setStatus(s: { online?: boolean; loading?: boolean; fresh?: boolean; exchange?: string }): void {
     this._isOnline = s.online ?? this._isOnline;
+    this._isFresh = s.fresh ?? this._isFresh;
     this._isLoading = s.loading ?? this._isLoading;
     this._name = s.exchange ?? this._name;
     this.notifyListeners();

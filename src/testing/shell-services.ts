@@ -1,4 +1,4 @@
-import type { AppServices } from '../app';
+import type { AppServices } from '../app-services';
 import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
 import { AwayProvider } from '../state/away-state';

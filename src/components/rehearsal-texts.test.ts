@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import type { RehearsalSummary } from '../core/rehearsal';
+import { rateText, signedPct, terminalLine } from './rehearsal-texts';
+
+describe('signedPct', () => {
+  it.each([
+    [3.44, '+3.4 %'],
+    [-2.06, '−2.1 %'],
+    // Rounding to nothing carries no sign either way.
+    [0.04, '0.0 %'],
+    [-0.04, '0.0 %'],
+    [-591.8, '−591.8 %'],
+  ])('%d reads %s', (x, text) => {
+    expect(signedPct(x)).toBe(text);
+  });
+});
+
+describe('rateText', () => {
+  const summary = (winRatePct: number | null, lowPct: number, highPct: number) =>
+    ({
+      winRatePct,
+      interval: winRatePct === null ? null : { lowPct, highPct },
+    }) as RehearsalSummary;
+
+  it.each([
+    [summary(57.14, 25.05, 84.18), '57 % (25–84 %)'],
+    [summary(null, 0, 0), 'not enough ideas yet'],
+  ])('reads the rate of %o as %s', (s, text) => {
+    expect(rateText(s)).toBe(text);
+  });
+});
+
+describe('terminalLine', () => {
+  it.each([
+    [null, 'Rehearsing recent candles…'],
+    [{ status: 'loading' } as const, 'Rehearsing recent candles…'],
+    [{ status: 'failed' } as const, 'Rehearsal unavailable: no exchange gave the candles'],
+  ])('reads %o as %s', (entry, text) => {
+    expect(terminalLine(entry, 'm15')).toBe(text);
+  });
+});

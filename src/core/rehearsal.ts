@@ -1,0 +1,237 @@
+import {
+  type Candle,
+  type ExitReason,
+  LiveTrade,
+  type Signal,
+  type SignalType,
+  type Timeframe,
+  type TradeState,
+} from '../models/models';
+import { repeatsRecorded } from './idea-dedup';
+import { candlePath } from './replay';
+import { isSettled, type Outcome, scoreOnCandles, TIMEFRAME_MS } from './outcome';
+import { type Interval, wilsonInterval } from './rule-scorecard';
+import { buildSignal, readMarket } from './signal-engine';
+import { WALK_WINDOW } from './rehearsal-window';
+import { advanceTrade } from './trade-machine';
+
+/** Below this many settled ideas a win rate says too little to show. */
+export const MIN_SETTLED_IDEAS = 5;
+
+/** Where the terminal's plan left a rehearsed idea when the candles ran out. */
+export interface PlanResult {
+  readonly state: TradeState;
+  readonly exitReason: ExitReason;
+  readonly exitPrice: number | null;
+  readonly closedAtMs: number | null;
+  /** Per cent of entry once the trade filled and closed; null while open or never filled. */
+  readonly pnlPct: number | null;
+}
+
+/** One idea of the walk. Plain data throughout, so it crosses to and from a worker as it is. */
+export interface RehearsedIdea {
+  /** The candle whose close made the idea, counted in the walked series. */
+  readonly index: number;
+  /** The moment the idea was made: the close of that candle. */
+  readonly atMs: number;
+  readonly type: SignalType;
+  readonly confidence: number;
+  readonly entry: number;
+  readonly sl: number;
+  readonly tp1: number;
+  readonly tp2: number;
+  readonly tp3: number;
+  readonly outcome: Outcome;
+  readonly plan: PlanResult;
+}
+
+export interface RehearsalSummary {
+  readonly candles: number;
+  readonly firstMs: number | null;
+  readonly lastMs: number | null;
+  readonly ideas: number;
+  readonly wins: number;
+  readonly losses: number;
+  readonly ambiguous: number;
+  readonly open: number;
+  /** First-touch wins over settled ideas (an ambiguous one counts as a loss); null below 5. */
+  readonly winRatePct: number | null;
+  readonly interval: Interval | null;
+  /** Plan trades that filled and closed, with their summed and mean results in per cent. */
+  readonly planTrades: number;
+  readonly planTotalPct: number | null;
+  readonly planAvgPct: number | null;
+  readonly planWorstPct: number | null;
+  /** Most settled ideas in a row that did not win. */
+  readonly longestLossRun: number;
+  readonly medianBars: number | null;
+}
+
+/** The engine's reading of a window of candles as of `now`, as the live scanner calls it. */
+export type Engine = (
+  candles: readonly Candle[],
+  exchange: string,
+  symbol: string,
+  tf: Timeframe,
+  now: Date,
+) => Signal | null;
+
+/**
+ * The live engine's reading as of `now`, read from the window's newest candle as the scanner's
+ * is; every window of the walk is long enough for it.
+ */
+const liveEngine: Engine = (candles, exchange, symbol, tf, now) =>
+  buildSignal(readMarket(candles), exchange, symbol, tf, now, candles.at(-1)?.time ?? null);
+
+export interface Rehearsal {
+  readonly ideas: readonly RehearsedIdea[];
+  readonly summary: RehearsalSummary;
+}
+
+/**
+ * Walks a pair's candles of one timeframe (oldest first) as the scanner would have met them:
+ * at the close of each candle from the 220th on, the engine reads the 220 candles ending
+ * there and nothing later; an idea the history would record is scored on the candles after
+ * it and run through the terminal's plan on the same candles.
+ */
+export function rehearse(
+  candles: readonly Candle[],
+  symbol: string,
+  tf: Timeframe,
+  exchange = '',
+  engine: Engine = liveEngine,
+): Rehearsal {
+  const span = TIMEFRAME_MS[tf];
+  const recorded: Signal[] = [];
+  const ideas: RehearsedIdea[] = [];
+  for (let i = WALK_WINDOW - 1; i < candles.length; i++) {
+    const at = new Date(candles[i].time.getTime() + span);
+    const window = candles.slice(i + 1 - WALK_WINDOW, i + 1);
+    const signal = engine(window, exchange, symbol, tf, at);
+    if (signal === null || signal.type === 'hold') continue;
+    if (repeatsRecorded(recorded, signal, at.getTime())) continue;
+    recorded.push(signal);
+    const after = candles.slice(i + 1);
+    const outcome = scoreOnCandles(signal, after);
+    if (outcome === null) continue;
+    ideas.push({
+      index: i,
+      atMs: at.getTime(),
+      type: signal.type,
+      confidence: signal.confidence,
+      entry: signal.entry,
+      sl: signal.sl,
+      tp1: signal.tp1,
+      tp2: signal.tp2,
+      tp3: signal.tp3,
+      outcome,
+      plan: runPlan(signal, after),
+    });
+  }
+  return { ideas, summary: summarize(ideas, candles) };
+}
+
+export interface RehearsalRequest {
+  readonly candles: readonly Candle[];
+  readonly symbol: string;
+  readonly tf: Timeframe;
+}
+
+export type RehearsalReply = { readonly rehearsal: Rehearsal } | { readonly error: string };
+
+/** The walk of one request, its fault as a message: what the worker answers. */
+export function answerRehearsal(req: RehearsalRequest): RehearsalReply {
+  try {
+    return { rehearsal: rehearse(req.candles, req.symbol, req.tf) };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** The terminal's plan for an idea armed the moment it was made, walked over `after`. */
+export function runPlan(signal: Signal, after: readonly Candle[]): PlanResult {
+  const trade = new LiveTrade({
+    id: `R${String(signal.createdAt.getTime())}`,
+    signal,
+    state: 'waiting',
+    stopLoss: signal.sl,
+    bestPrice: null,
+    enteredAt: null,
+    closedAt: null,
+    exitPrice: null,
+    exitReason: 'none',
+  });
+  const armedAt = signal.createdAt.getTime();
+  // Every candle after the idea opens at or after its arming: its whole path counts, adverse
+  // extreme first, one transition per price, as the catch-up replay walks a candle.
+  for (const c of after) {
+    if (c.time.getTime() < armedAt) continue;
+    for (const p of candlePath(c, trade.isBuy)) {
+      if (trade.closedAt !== null) break;
+      advanceTrade(trade, p, c.time);
+    }
+  }
+  const filled = trade.closedAt !== null && trade.exitReason !== 'invalid';
+  return {
+    state: trade.state,
+    exitReason: trade.exitReason,
+    exitPrice: trade.exitPrice,
+    closedAtMs: trade.closedAt?.getTime() ?? null,
+    pnlPct: filled && trade.exitPrice !== null ? trade.pnlPct(trade.exitPrice) : null,
+  };
+}
+
+function median(xs: readonly number[]): number | null {
+  if (xs.length === 0) return null;
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function summarize(
+  ideas: readonly RehearsedIdea[],
+  candles: readonly Candle[],
+): RehearsalSummary {
+  let wins = 0;
+  let losses = 0;
+  let ambiguous = 0;
+  let run = 0;
+  let longestLossRun = 0;
+  const bars: number[] = [];
+  const results: number[] = [];
+  for (const { outcome, plan } of ideas) {
+    if (plan.pnlPct !== null) results.push(plan.pnlPct);
+    if (!isSettled(outcome.result)) continue;
+    if (outcome.barsToResult !== null) bars.push(outcome.barsToResult);
+    if (outcome.result === 'win') {
+      wins++;
+      run = 0;
+      continue;
+    }
+    if (outcome.result === 'loss') losses++;
+    else ambiguous++;
+    run++;
+    longestLossRun = Math.max(longestLossRun, run);
+  }
+  const settled = wins + losses + ambiguous;
+  const enough = settled >= MIN_SETTLED_IDEAS;
+  const total = results.length > 0 ? results.reduce((a, b) => a + b, 0) : null;
+  return {
+    candles: candles.length,
+    firstMs: candles.at(0)?.time.getTime() ?? null,
+    lastMs: candles.at(-1)?.time.getTime() ?? null,
+    ideas: ideas.length,
+    wins,
+    losses,
+    ambiguous,
+    open: ideas.length - settled,
+    winRatePct: enough ? (wins / settled) * 100 : null,
+    interval: enough ? wilsonInterval(wins, settled) : null,
+    planTrades: results.length,
+    planTotalPct: total,
+    planAvgPct: total === null ? null : total / results.length,
+    planWorstPct: results.length > 0 ? Math.min(...results) : null,
+    longestLossRun,
+    medianBars: median(bars),
+  };
+}
