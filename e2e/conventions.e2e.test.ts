@@ -49,7 +49,7 @@ it('loads without a console error and shows a focus ring for the keyboard', asyn
   await shot(page, 'splash-light');
   await waitForLogin(page);
   // From the password field the keyboard reaches the eye button, then the login button.
-  await page.getByPlaceholder('Password', { exact: true }).focus();
+  await page.getByLabel('Password', { exact: true }).focus();
   for (const name of ['Show password', 'Login']) {
     await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => {

@@ -1,9 +1,9 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
-/** A visible text field by its hint; screens beneath the top one stay mounted but hidden. */
+/** A visible text field by its label; screens beneath the top one stay mounted but hidden. */
 export function field(page: Page, hint: string): Locator {
-  return page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
+  return page.getByLabel(hint, { exact: true }).filter({ visible: true });
 }
 
 export function button(page: Page, name: string): Locator {

@@ -157,6 +157,8 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
   );
   await expect(frame.getAttribute('referrerpolicy')).resolves.toBe('no-referrer');
   await page.frameLocator('iframe').getByText('kite start page').waitFor();
+  // The first load's line about refused embedding lies over the top of the page until dismissed.
+  await button(page, 'Dismiss').click();
 
   // Back undoes the page's own navigation, and does nothing once it is at its start again.
   await page.frameLocator('iframe').getByRole('link', { name: 'Order book' }).click();
@@ -173,7 +175,8 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
 
   await button(page, 'Zerodha Kite').click();
   await page.getByRole('heading', { name: 'OPEN TRADING APP INSIDE ZELKAN' }).waitFor();
-  await expect(page.getByRole('dialog').getByRole('button').count()).resolves.toBe(10);
+  // The live chart and the ten brokers.
+  await expect(page.getByRole('dialog').getByRole('button').count()).resolves.toBe(11);
   await shot(page, 'terminal-brokers-390');
   expect(await seriousViolations(page)).toEqual([]);
   await page

@@ -88,7 +88,7 @@ function DemoMark() {
         borderRadius: '6px',
         bgcolor: Palette.hold,
         color: '#000000',
-        fontSize: 9,
+        fontSize: 11,
         fontWeight: 800,
         letterSpacing: 0.8,
         lineHeight: 1.4,

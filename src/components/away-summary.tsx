@@ -60,13 +60,13 @@ function AwaySummary(props: { events: readonly AwayEvent[]; partial: boolean }) 
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '2px' }}>
               <Typography sx={{ fontSize: 12, fontWeight: 800 }}>{e.symbol}</Typography>
-              <Typography sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.6) })}>
+              <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6) })}>
                 {fmtClock(e.at)}
               </Typography>
               {e.uncertain && (
                 <Typography
                   component="span"
-                  sx={{ fontSize: 10, fontWeight: 800, color: Palette.hold, ml: 'auto' }}
+                  sx={{ fontSize: 11, fontWeight: 800, color: Palette.hold, ml: 'auto' }}
                 >
                   UNCERTAIN
                 </Typography>
@@ -77,13 +77,13 @@ function AwaySummary(props: { events: readonly AwayEvent[]; partial: boolean }) 
         ))}
       </Box>
       {uncertain && (
-        <Typography sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.6), mt: '8px' })}>
+        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6), mt: '8px' })}>
           Uncertain: one candle reached both the stop and a target, so the stop was taken to come
           first.
         </Typography>
       )}
       {props.partial && (
-        <Typography sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.6), mt: '8px' })}>
+        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6), mt: '8px' })}>
           You were away longer than the candles reach: only the last 55 hours were checked.
         </Typography>
       )}

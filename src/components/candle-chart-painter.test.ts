@@ -99,11 +99,11 @@ class RecordingContext implements CandleChartContext {
   }
 }
 
-// 62 px of price labels and 18 px of time labels leave a 200 × 100 plot.
-const SIZE = { width: 262, height: 118 };
+// 76 px of price labels and 20 px of time labels leave a 200 × 100 plot.
+const SIZE = { width: 276, height: 120 };
 const CHART_W = 200;
 const CHART_H = 100;
-const LABEL_H = 8.5 * 1.2;
+const LABEL_H = 11 * 1.2;
 
 // Candles from 100 to 110 are scaled over 99.2..110.8 (8 % of the range beyond each end), so
 // 110 sits 0.8 / 11.6 of the plot below its top and 100 as far above its bottom.
@@ -155,8 +155,8 @@ const gridLabels = (ctx: RecordingContext): string[] => ctx.texts().slice(0, 5);
 
 describe('what gets drawn at all', () => {
   it.each([
-    ['a plot no wider than 0', { width: 62, height: 118 }, 30],
-    ['a plot no higher than 0', { width: 262, height: 18 }, 30],
+    ['a plot no wider than 0', { width: 76, height: 120 }, 30],
+    ['a plot no higher than 0', { width: 276, height: 20 }, 30],
     ['a window of one candle', SIZE, 1],
   ])('%s draws nothing', (_, size, count) => {
     expect(paint({ count }, size).ops).toEqual([]);
@@ -224,8 +224,8 @@ describe('signal levels', () => {
     const label = ctx.textOps().find((o) => o.text.startsWith('E '));
     const text = `E ${fmtPrice(entry)}`;
     // Its right edge is at the plot's right edge.
-    const x = CHART_W - text.length * 8.5 * CHAR_WIDTH;
-    expect(label).toMatchObject({ text, x, color: Palette.accent, font: '700 8.5px sans-serif' });
+    const x = CHART_W - text.length * 11 * CHAR_WIDTH;
+    expect(label).toMatchObject({ text, x, color: Palette.accent, font: '700 11px sans-serif' });
     expect(label?.y).toBeCloseTo(top + LABEL_H / 2, 9);
   });
 });
@@ -318,7 +318,7 @@ describe('time labels', () => {
     time: new Date(2026, 2, 5 + i),
   }));
   const labelsOf = (candles: typeof series, count: number) =>
-    paint({ candles, count }, { width: 662, height: 118 }).texts().slice(5, 9);
+    paint({ candles, count }, { width: 676, height: 120 }).texts().slice(5, 9);
 
   // Labels sit on candles 0, ⅓, ⅔ and the last of the window.
   it.each([
@@ -335,14 +335,14 @@ describe('time labels', () => {
     const ctx = paint({ candles: series, count: 70 });
     const labels = ctx.textOps().slice(5, 9);
     expect(labels.map((o) => o.text)).toEqual(['09:05', '14:50', '20:35', '02:20']);
-    // Five characters of 4.25 px: the first would start left of the plot, the last past it.
-    const w = 5 * 8.5 * CHAR_WIDTH;
+    // Five characters of 5.5 px: the first would start left of the plot, the last past it.
+    const w = 5 * 11 * CHAR_WIDTH;
     expect(labels[0]).toMatchObject({ x: 2, y: CHART_H + 4 + LABEL_H / 2 });
     expect(labels[3]).toMatchObject({ x: CHART_W - w - 2 });
   });
 
   it('draws a label wider than a narrow plot at the plot start', () => {
-    const ctx = paint({ candles: series, count: 20 }, { width: 62 + 20, height: 118 });
+    const ctx = paint({ candles: series, count: 20 }, { width: 76 + 20, height: 120 });
     const labels = ctx.textOps().slice(5, 9);
     for (const l of labels) expect(l).toMatchObject({ x: 2 });
   });

@@ -2,6 +2,7 @@ import { Palette, signalColor } from '../core/theme';
 import { fmtAxisPrice } from '../core/price-format';
 import { fmtPrice } from '../core/utils';
 import { SignalTypeX, type Candle, type ChartMarker, type Signal } from '../models/models';
+import { PRICE_STRIP, slotCentre } from './chart-slots';
 import { strokePath, type MiniChartContext } from './mini-charts';
 import type { Painter, Size } from './painter-canvas';
 
@@ -12,11 +13,11 @@ export type CandleChartContext = MiniChartContext &
     'closePath' | 'fillText' | 'measureText' | 'font' | 'textBaseline' | 'letterSpacing'
   >;
 
-/** The strips right of and under the plot that hold the price and the time labels. */
-const PRICE_STRIP = 62;
-const TIME_STRIP = 18;
+/** The strip under the plot that holds the time labels. */
+const TIME_STRIP = 20;
 
-const LABEL_SIZE = 8.5;
+// The smallest size text is read at on a phone.
+const LABEL_SIZE = 11;
 const LINE_HEIGHT = 1.2;
 const EMA_COLORS = [Palette.accent, Palette.hold, '#9B6BFF'] as const;
 
@@ -196,7 +197,7 @@ function plotGeometry(f: CandleChartPaint, { width, height }: Size): PlotGeometr
     minP,
     span,
     levels: widened.levels,
-    xOf: (i) => i * slot + slot / 2,
+    xOf: (i) => slotCentre(i, f.count, width),
     yOf: (p) => chartH - ((p - minP) / span) * chartH,
   };
 }

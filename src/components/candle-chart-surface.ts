@@ -66,6 +66,8 @@ export class ChartSurface {
   private moved = false;
   private lastTap: Tap | null = null;
   private wheel: { base: ChartWindow; deltaY: number; lastMs: number } | null = null;
+  private onWindow: ((w: ChartWindow) => void) | null = null;
+  private reported: ChartWindow | null = null;
 
   attach(canvas: HTMLCanvasElement): void {
     this.canvas = canvas;
@@ -110,6 +112,13 @@ export class ChartSurface {
     this.requestFrame();
   }
 
+  /** `fn` hears of every window drawn that differs from the one before it. */
+  setWindowListener(fn: ((w: ChartWindow) => void) | null): void {
+    this.onWindow = fn;
+    this.reported = null;
+    this.requestFrame();
+  }
+
   private get len(): number {
     return this.input?.candles.length ?? 0;
   }
@@ -132,6 +141,10 @@ export class ChartSurface {
     const input = this.input;
     if (canvas === null || input === null || this.width <= 0 || input.candles.length < 2) return;
     const { start, count } = this.placed();
+    if (this.reported === null || !sameWindow(this.reported, this.window)) {
+      this.reported = this.window;
+      this.onWindow?.(this.window);
+    }
     const pixelRatio = window.devicePixelRatio || 1;
     const painter = new CandleChartPainter({ ...input, start, count, pixelRatio });
     const size = { width: this.width, height: input.height };

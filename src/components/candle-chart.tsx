@@ -5,6 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import { bollinger, emaSeries } from '../core/indicators';
 import type { Candle, ChartMarker, Signal } from '../models/models';
 import { ChartSurface } from './candle-chart-surface';
+import type { ChartWindow } from './candle-chart-window';
 
 export interface CandleChartProps {
   /** The whole series, oldest first. */
@@ -18,6 +19,8 @@ export interface CandleChartProps {
   readonly showBollinger: boolean;
   /** Height of the whole chart, its time-label strip included. */
   readonly height: number;
+  /** Hears of each window the chart draws, so panes below can follow it. */
+  readonly onWindow?: (w: ChartWindow) => void;
 }
 
 // A 20 px ring drawn 2 px thick: MUI's thickness is in units of its 44-unit view box.
@@ -78,6 +81,11 @@ export function CandleChart(props: CandleChartProps) {
     fontFamily,
     height,
   ]);
+
+  const onWindow = props.onWindow ?? null;
+  useEffect(() => {
+    surface.setWindowListener(onWindow);
+  }, [surface, onWindow]);
 
   const canvasRef = useCallback(
     (canvas: HTMLCanvasElement | null) => {

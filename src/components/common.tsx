@@ -48,7 +48,7 @@ export function SignalBadge(props: { type: SignalType; compact?: boolean }) {
         bgcolor: alpha(color, 0.14),
         border: `1px solid ${alpha(color, 0.55)}`,
         color: signalInk(t, props.type),
-        fontSize: compact ? 9.5 : 11,
+        fontSize: 11,
         fontWeight: 800,
         letterSpacing: 0.4,
         lineHeight: 1.2,
@@ -182,12 +182,12 @@ export function StatCard(props: {
         {props.sub !== undefined && (
           <Typography
             noWrap
-            sx={{ fontSize: 10.5, fontWeight: 600, color: props.subColor ?? Palette.muted }}
+            sx={{ fontSize: 11, fontWeight: 600, color: props.subColor ?? Palette.muted }}
           >
             {props.sub}
           </Typography>
         )}
-        <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.55) })}>
+        <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.55) })}>
           {props.label}
         </Typography>
       </Box>
@@ -228,11 +228,11 @@ export function PairTile(props: {
             <Typography sx={{ fontSize: 13.5, fontWeight: 800, whiteSpace: 'nowrap' }}>
               {ticker.symbol}
             </Typography>
-            <Typography noWrap sx={(t) => ({ fontSize: 10, color: textAt(t, 0.45) })}>
+            <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.45) })}>
               {`· ${sourceName(ticker.exchange)}`}
             </Typography>
           </Box>
-          <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.5) })}>
+          <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
             {ticker.name}
           </Typography>
         </Box>

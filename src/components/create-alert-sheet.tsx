@@ -137,7 +137,8 @@ function CreateAlertSheet(props: {
       <Box
         role="radiogroup"
         aria-label="Alert type"
-        sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+        // Rows 12 px apart, so the 32 px chips' 44 px hit areas do not overlap.
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px 8px' }}
       >
         {ALERT_KINDS.map((k) => {
           const selected = k === kind;
@@ -167,9 +168,8 @@ function CreateAlertSheet(props: {
         <TextField
           value={text}
           helperText={typed === null ? ' ' : `= ${fmtPrice(typed)}`}
-          {...(preset === undefined
-            ? { label: 'Threshold price', placeholder: `Current: ${fmtPrice(currentPrice())}` }
-            : { placeholder: 'Threshold price' })}
+          label="Threshold price"
+          {...(preset === undefined ? { placeholder: `Current: ${fmtPrice(currentPrice())}` } : {})}
           onChange={(e) => {
             // Refuse what can never read as a price (signs, exponents, letters).
             if (!PRICE_TEXT.test(e.target.value)) return;
@@ -182,8 +182,6 @@ function CreateAlertSheet(props: {
               inputMode: 'decimal',
               enterKeyHint: 'done',
               autoComplete: 'off',
-              // The chart's variant has no label above its pre-filled field.
-              ...(preset === undefined ? {} : { 'aria-label': 'Threshold price' }),
             },
           }}
         />

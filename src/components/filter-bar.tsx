@@ -15,14 +15,17 @@ export function SearchField(props: {
   return (
     <TextField
       fullWidth
-      placeholder={props.hint}
+      // Room above for the raised label, which the scrolling screen would otherwise clip.
+      sx={{ mt: '8px' }}
+      label={props.hint}
       value={props.value}
       onChange={(e) => {
         props.onChange(e.target.value);
       }}
       slotProps={{
+        // Raised for good: a lowered label would sit on the magnifier.
+        inputLabel: { shrink: true },
         htmlInput: {
-          'aria-label': props.hint,
           autoCapitalize: 'none',
           autoComplete: 'off',
           spellCheck: false,
@@ -63,7 +66,8 @@ export function ChoiceChips(props: {
         gap: '8px',
         overflowX: 'auto',
         scrollbarWidth: 'none',
-        py: '2px',
+        // The scrolling row clips what sticks out of it: room for the chips' 44 px hit areas.
+        py: '6px',
       }}
     >
       {props.options.map((option) => {
@@ -78,6 +82,8 @@ export function ChoiceChips(props: {
             }}
             sx={(t) => ({
               flexShrink: 0,
+              // The row clips at its ends: a short chip is drawn as wide as its hit area.
+              minWidth: 44,
               '& .MuiChip-label': {
                 fontSize: 11.5,
                 fontWeight: selected ? 800 : 500,

@@ -159,3 +159,56 @@ describe('readings', () => {
     expect(macdReading(histogram)).toEqual({ text, color });
   });
 });
+
+describe('panes following the candle chart', () => {
+  // 176 px wide: 76 px of price labels leave 100 px, so four slots of 25 px centred at
+  // 12.5, 37.5, 62.5 and 87.5, as the candles above them.
+  const wide = { width: 176, height: 40 };
+  const CENTRES = [12.5, 37.5, 62.5, 87.5];
+
+  it('puts each RSI value under its candle’s slot and the dot on the last one shown', () => {
+    const ctx = new RecordingContext();
+    new _RsiPainter([0, 25, 50, 100], 4).paint(ctx, wide);
+    const line = ctx.points().slice(4);
+    expect(line.map(([x]) => x)).toEqual(CENTRES);
+    expect(line.map(([, y]) => y)).toEqual([40, 30, 20, 0]);
+    expect(ctx.calls).toContainEqual(['arc', 87.5, 0, 2.6]);
+  });
+
+  it('leaves the slots after the last value empty while the window reaches past the series', () => {
+    const ctx = new RecordingContext();
+    new _RsiPainter([50, 50], 4).paint(ctx, wide);
+    expect(
+      ctx
+        .points()
+        .slice(4)
+        .map(([x]) => x),
+    ).toEqual([12.5, 37.5]);
+  });
+
+  it('centres each MACD bar and line point on its candle’s slot, bars 0.55 of a slot wide', () => {
+    const ctx = new RecordingContext();
+    new _MacdPainter([1, -1, 1, -1], [0, 0, 0, 0], [0, 0, 0, 0], 4).paint(ctx, wide);
+    const bars = ctx.calls.filter((c) => c[0] === 'fillRect');
+    expect(bars.map((b) => (b[1] as number) + (b[3] as number) / 2)).toEqual(CENTRES);
+    for (const bar of bars) expect(bar[3]).toBeCloseTo(13.75, 9);
+    // Past the zero line: the two series' points.
+    expect(
+      ctx
+        .points()
+        .slice(2, 6)
+        .map(([x]) => x),
+    ).toEqual(CENTRES);
+  });
+
+  it('repaints when the chart moves to a window of another size', () => {
+    const values = [1, 2, 3];
+    expect(new _RsiPainter(values, 3).shouldRepaint(new _RsiPainter(values, 3))).toBe(false);
+    expect(new _RsiPainter(values, 3).shouldRepaint(new _RsiPainter(values, 4))).toBe(true);
+    expect(
+      new _MacdPainter(values, values, values, 3).shouldRepaint(
+        new _MacdPainter(values, values, values, 4),
+      ),
+    ).toBe(true);
+  });
+});

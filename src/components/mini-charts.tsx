@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Palette, roleText, zkCard } from '../core/theme';
+import { slotCentre, slotWidth } from './chart-slots';
 import { PainterCanvas, type Painter, type Size } from './painter-canvas';
 
 /** What the mini chart painters draw with: strokes, filled rectangles and dots. */
@@ -54,6 +55,20 @@ function hLine(ctx: MiniChartContext, y: number, w: number, color: string): void
 /** x of the i-th of n values spread over the width w. */
 const xAt = (i: number, n: number, w: number): number => (n > 1 ? (i / (n - 1)) * w : 0);
 
+/** The candle chart's window a pane follows: its first candle and how many slots it shows. */
+export interface PaneSlots {
+  readonly start: number;
+  readonly count: number;
+}
+
+/**
+ * Where a pane puts its i-th of n values: spread over the whole width, or, with `slotCount`,
+ * under the candle chart's slots of a chart as wide as the pane.
+ */
+function paneX(slotCount: number | null, n: number, w: number): (i: number) => number {
+  return slotCount === null ? (i) => xAt(i, n, w) : (i) => slotCentre(i, slotCount, w);
+}
+
 export class _SparkPainter implements Painter<MiniChartContext> {
   constructor(
     readonly values: readonly number[],
@@ -82,27 +97,31 @@ const RSI_LINE = 'rgba(255, 255, 255, 0.1)';
 const RSI_BAND = 'rgba(255, 255, 255, 0.03)';
 
 export class _RsiPainter implements Painter<MiniChartContext> {
-  constructor(readonly values: readonly number[]) {}
+  constructor(
+    readonly values: readonly number[],
+    readonly slotCount: number | null = null,
+  ) {}
 
   paint(ctx: MiniChartContext, { width: w, height: h }: Size): void {
     const n = this.values.length;
     if (n < 2) return;
+    const x = paneX(this.slotCount, n, w);
     const yOf = (v: number) => h - (v / 100) * h;
     ctx.fillStyle = RSI_BAND;
     ctx.fillRect(0, yOf(70), w, yOf(30) - yOf(70));
     hLine(ctx, yOf(70), w, RSI_LINE);
     hLine(ctx, yOf(30), w, RSI_LINE);
-    const points = this.values.map((v, i) => [xAt(i, n, w), yOf(v)] as const);
+    const points = this.values.map((v, i) => [x(i), yOf(v)] as const);
     strokePath(ctx, points, Palette.accent, 1.6);
     const last = this.values.at(-1) ?? 50;
     ctx.beginPath();
-    ctx.arc(w, yOf(last), 2.6, 0, Math.PI * 2);
+    ctx.arc(this.slotCount === null ? w : x(n - 1), yOf(last), 2.6, 0, Math.PI * 2);
     ctx.fillStyle = Palette.accent;
     ctx.fill();
   }
 
   shouldRepaint(old: _RsiPainter): boolean {
-    return old.values !== this.values;
+    return old.values !== this.values || old.slotCount !== this.slotCount;
   }
 }
 
@@ -114,11 +133,13 @@ export class _MacdPainter implements Painter<MiniChartContext> {
     readonly histogram: readonly number[],
     readonly macdLine: readonly number[],
     readonly signalLine: readonly number[],
+    readonly slotCount: number | null = null,
   ) {}
 
   paint(ctx: MiniChartContext, { width: w, height: h }: Size): void {
     const n = this.histogram.length;
     if (n < 2) return;
+    const slotted = this.slotCount;
     let m = 0.0001;
     for (const series of [this.histogram, this.macdLine, this.signalLine]) {
       for (const v of series) m = Math.max(m, Math.abs(v));
@@ -126,9 +147,11 @@ export class _MacdPainter implements Painter<MiniChartContext> {
     const yOf = (v: number) => h / 2 - (v / m) * (h / 2 - 4);
     const y0 = yOf(0);
     hLine(ctx, y0, w, 'rgba(255, 255, 255, 0.12)');
-    const bar = Math.max((w / n) * 0.55, 1.2);
+    const step = slotted === null ? w / n : slotWidth(slotted, w);
+    const bar = Math.max(step * 0.55, 1.2);
+    const xOf = paneX(slotted, n, w);
     this.histogram.forEach((v, i) => {
-      const x = xAt(i, n, w);
+      const x = xOf(i);
       const y = yOf(v);
       ctx.fillStyle = (v >= 0 ? Palette.up : Palette.down) + BAR_ALPHA;
       ctx.fillRect(x - bar / 2, Math.min(y0, y), bar, Math.abs(y - y0));
@@ -137,7 +160,8 @@ export class _MacdPainter implements Painter<MiniChartContext> {
       [this.macdLine, Palette.accent],
       [this.signalLine, Palette.hold],
     ] as const) {
-      const points = series.map((v, i) => [xAt(i, series.length, w), yOf(v)] as const);
+      const xs = paneX(slotted, series.length, w);
+      const points = series.map((v, i) => [xs(i), yOf(v)] as const);
       strokePath(ctx, points, color, 1.4);
     }
   }
@@ -146,7 +170,8 @@ export class _MacdPainter implements Painter<MiniChartContext> {
     return (
       old.histogram !== this.histogram ||
       old.macdLine !== this.macdLine ||
-      old.signalLine !== this.signalLine
+      old.signalLine !== this.signalLine ||
+      old.slotCount !== this.slotCount
     );
   }
 }
@@ -185,11 +210,13 @@ export function MiniSpark(props: { values: readonly number[]; color: string }) {
   return <PainterCanvas painter={painter} width={46} height={24} />;
 }
 
+const PANEL_PAD = 12;
+
 const panelSx = {
   display: 'flex',
   flexDirection: 'column',
   gap: '6px',
-  p: '12px',
+  p: `${PANEL_PAD}px`,
 } as const;
 
 /** An indicator card: the title and reading over the painted chart. */
@@ -199,6 +226,8 @@ function IndicatorPanel(props: {
   reading: Reading;
   painter: Painter<MiniChartContext>;
   height: number;
+  /** Drawn across the card's whole width, as wide as the candle chart above it. */
+  chartWide: boolean;
 }) {
   const { reading } = props;
   return (
@@ -214,18 +243,34 @@ function IndicatorPanel(props: {
           {reading.text}
         </Typography>
       </Box>
-      <PainterCanvas
-        painter={props.painter}
-        height={props.height}
-        label={`${props.name} ${reading.text}`}
-      />
+      <Box sx={{ mx: props.chartWide ? `-${PANEL_PAD}px` : 0 }}>
+        <PainterCanvas
+          painter={props.painter}
+          height={props.height}
+          label={`${props.name} ${reading.text}`}
+        />
+      </Box>
     </Box>
   );
 }
 
-export function RsiPanel(props: { values: readonly number[]; window?: number }) {
-  const { values, window = WINDOW } = props;
-  const painter = useMemo(() => new _RsiPainter(lastOf(values, window)), [values, window]);
+/** The candles of `slots`' window, or the last `window` of them while the chart has none. */
+function shown(values: readonly number[], window: number, slots: PaneSlots | null) {
+  return slots === null
+    ? lastOf(values, window)
+    : values.slice(slots.start, slots.start + slots.count);
+}
+
+export function RsiPanel(props: {
+  values: readonly number[];
+  window?: number;
+  slots?: PaneSlots | null;
+}) {
+  const { values, window = WINDOW, slots = null } = props;
+  const painter = useMemo(
+    () => new _RsiPainter(shown(values, window, slots), slots?.count ?? null),
+    [values, window, slots],
+  );
   return (
     <IndicatorPanel
       title="RSI (14)"
@@ -233,6 +278,7 @@ export function RsiPanel(props: { values: readonly number[]; window?: number }) 
       reading={rsiReading(values)}
       painter={painter}
       height={58}
+      chartWide={slots !== null}
     />
   );
 }
@@ -242,16 +288,18 @@ export function MacdPanel(props: {
   macdLine: readonly number[];
   signalLine: readonly number[];
   window?: number;
+  slots?: PaneSlots | null;
 }) {
-  const { histogram, macdLine, signalLine, window = WINDOW } = props;
+  const { histogram, macdLine, signalLine, window = WINDOW, slots = null } = props;
   const painter = useMemo(
     () =>
       new _MacdPainter(
-        lastOf(histogram, window),
-        lastOf(macdLine, window),
-        lastOf(signalLine, window),
+        shown(histogram, window, slots),
+        shown(macdLine, window, slots),
+        shown(signalLine, window, slots),
+        slots?.count ?? null,
       ),
-    [histogram, macdLine, signalLine, window],
+    [histogram, macdLine, signalLine, window, slots],
   );
   return (
     <IndicatorPanel
@@ -260,6 +308,7 @@ export function MacdPanel(props: {
       reading={macdReading(histogram)}
       painter={painter}
       height={62}
+      chartWide={slots !== null}
     />
   );
 }

@@ -63,7 +63,8 @@ function ToastBar(props: ComponentProps<typeof ToastBarType>) {
   return Bar === null ? <LazyToastBar {...props} /> : <Bar {...props} />;
 }
 
-// Default display time of a transient message.
+// Display time of a transient message; one that offers UNDO stays a second longer, so there is
+// time to reach for it.
 const TOAST_MS = 4000;
 
 /**
@@ -76,10 +77,14 @@ interface Toast {
   readonly key: number;
   readonly content: ReactNode;
   readonly kind: ToastKind;
+  readonly undo?: () => void;
 }
 
-/** Shows a transient message at the bottom of the screen. */
-export type ToastFn = (content: ReactNode, kind?: ToastKind) => void;
+/**
+ * Shows a transient message at the bottom of the screen; with `undo`, the message carries an
+ * UNDO button that runs it.
+ */
+export type ToastFn = (content: ReactNode, kind?: ToastKind, undo?: () => void) => void;
 
 /**
  * The queue after `next` arrives. Feedback goes to the front, dropping older feedback; a notice
@@ -87,7 +92,13 @@ export type ToastFn = (content: ReactNode, kind?: ToastKind) => void;
  */
 export function enqueueToast(queue: readonly Toast[], next: Toast): readonly Toast[] {
   const current = queue.at(0);
-  if (typeof next.content === 'string' && current?.content === next.content) return queue;
+  // A repeated text with an UNDO of its own still shows: it undoes a different action.
+  if (
+    next.undo === undefined &&
+    typeof next.content === 'string' &&
+    current?.content === next.content
+  )
+    return queue;
   if (next.kind === 'notice') return [...queue, next];
   const rest = queue.filter((t) => t.kind === 'notice');
   return [next, ...rest];
@@ -105,7 +116,7 @@ export interface SheetHost {
 
 interface OverlayApi extends SheetHost {
   /** Shows a message and returns its key, by which `dismiss` takes it away. */
-  readonly show: (content: ReactNode, kind?: ToastKind) => number;
+  readonly show: (content: ReactNode, kind?: ToastKind, undo?: () => void) => number;
   readonly dismiss: (key: number) => void;
   readonly setToastOffset: (px: number) => void;
 }
@@ -225,17 +236,20 @@ export function OverlayHost(props: { children: ReactNode }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const inset = useBottomInset();
 
-  const show = useCallback((content: ReactNode, kind: ToastKind = 'feedback') => {
-    const key = Date.now() + Math.random();
-    // A message on its way out has had its time; it is not brought back behind new feedback.
-    setToasts((q) =>
-      enqueueToast(
-        q.filter((t) => t.key !== closing.current),
-        { key, content, kind },
-      ),
-    );
-    return key;
-  }, []);
+  const show = useCallback(
+    (content: ReactNode, kind: ToastKind = 'feedback', undo?: () => void) => {
+      const key = Date.now() + Math.random();
+      // A message on its way out has had its time; it is not brought back behind new feedback.
+      setToasts((q) =>
+        enqueueToast(
+          q.filter((t) => t.key !== closing.current),
+          { key, content, kind, undo },
+        ),
+      );
+      return key;
+    },
+    [],
+  );
   const dismiss = useCallback((key: number) => {
     setToasts((q) => q.filter((t) => t.key !== key));
   }, []);
@@ -258,16 +272,24 @@ export function OverlayHost(props: { children: ReactNode }) {
 
   const current = toasts.at(0);
   const currentKey = current?.key;
+  const currentUndo = current?.undo;
+  const closeCurrent = () => {
+    closing.current = currentKey ?? null;
+    setClosingKey(currentKey ?? null);
+  };
   useEffect(() => {
     if (currentKey === undefined) return;
-    const timer = setTimeout(() => {
-      closing.current = currentKey;
-      setClosingKey(currentKey);
-    }, TOAST_MS);
+    const timer = setTimeout(
+      () => {
+        closing.current = currentKey;
+        setClosingKey(currentKey);
+      },
+      currentUndo ? TOAST_MS + 1000 : TOAST_MS,
+    );
     return () => {
       clearTimeout(timer);
     };
-  }, [currentKey]);
+  }, [currentKey, currentUndo]);
 
   return (
     <OverlayContext.Provider value={api}>
@@ -280,6 +302,13 @@ export function OverlayHost(props: { children: ReactNode }) {
             open={current.key !== closingKey}
             message={current.content}
             offset={toastOffset}
+            onUndo={
+              currentUndo &&
+              (() => {
+                closeCurrent();
+                currentUndo();
+              })
+            }
             onExited={() => {
               // Only the message that closed leaves; feedback may have replaced it meanwhile.
               setToasts((q) => q.filter((t) => t.key !== closingKey));

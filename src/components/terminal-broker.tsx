@@ -1,13 +1,16 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
 import { BROKERS } from '../core/brokers';
 import type { Broker } from '../models/models';
 import { useCloseSheet } from './overlays';
@@ -16,6 +19,59 @@ import { fillForWhiteText, TERM } from './terminal-rules';
 
 /** How long a broker page may take before the pane suggests it refuses to be framed. */
 export const EMBED_HINT_MS = 8000;
+
+/** What the trading pane shows: a broker's page, or with null the built-in live chart. */
+export type PaneChoice = Broker | null;
+
+/** The built-in chart entry's name in the picker and on the pane's pill. */
+export const CHART_ENTRY = 'Chart';
+
+// The brokers whose page this tab has loaded once already; a new tab starts afresh.
+const LOADED_KEY = 'zelkan_brokers_loaded';
+
+function loadedBefore(): string[] {
+  try {
+    const list: unknown = JSON.parse(sessionStorage.getItem(LOADED_KEY) ?? '[]');
+    return Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
+  } catch {
+    // Storage refused or its text mangled: the line shows again, which costs a tap.
+    return [];
+  }
+}
+
+function markLoaded(url: string): void {
+  const list = loadedBefore();
+  if (list.includes(url)) return;
+  try {
+    sessionStorage.setItem(LOADED_KEY, JSON.stringify([...list, url]));
+  } catch {
+    // Not remembered: the line shows again on the next load of this broker.
+  }
+}
+
+/** The chart entry's square badge, in the terminal's cyan. */
+function ChartBadge(props: { size?: number }) {
+  const size = props.size ?? 20;
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: '5px',
+        bgcolor: TERM.tile,
+        border: `1px solid ${TERM.cyan}`,
+        color: TERM.cyan,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <ShowChartRounded sx={{ fontSize: size * 0.75 }} />
+    </Box>
+  );
+}
 
 /** The broker's square badge: the first two characters of its code on its colour. */
 export function BrokerBadge(props: { broker: Broker; size?: number }) {
@@ -31,7 +87,8 @@ export function BrokerBadge(props: { broker: Broker; size?: number }) {
         // White letters need more depth than several broker colours have.
         bgcolor: fillForWhiteText(props.broker.color),
         color: '#FFFFFF',
-        fontSize: size * 0.45,
+        // Never under the smallest readable size, even on the pill's 20 px badge.
+        fontSize: Math.max(11, size * 0.45),
         fontWeight: 800,
         lineHeight: `${size}px`,
         textAlign: 'center',
@@ -72,16 +129,38 @@ function Pill(props: { label: string; onTap: () => void; children: ReactNode }) 
  * which the screen stack counts on.
  */
 export function BrokerPane(props: {
-  broker: Broker;
+  broker: PaneChoice;
   onPickBroker: () => void;
   watermark: ReactNode;
   banner: ReactNode;
+  /** The live chart shown for the chart entry. */
+  chart: ReactNode;
 }) {
   const [loads, setLoads] = useState(0);
+  const { broker } = props;
+  if (broker === null) {
+    return (
+      <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0, bgcolor: '#000000' }}>
+        {props.chart}
+        <PaneTop>
+          <PickerPill broker={null} onTap={props.onPickBroker} />
+        </PaneTop>
+        <Box
+          sx={{ position: 'absolute', top: '48px', right: '8px', maxWidth: 'calc(100% - 16px)' }}
+        >
+          {props.watermark}
+        </Box>
+        <Box sx={{ position: 'absolute', left: '8px', right: '8px', bottom: '8px' }}>
+          {props.banner}
+        </Box>
+      </Box>
+    );
+  }
   return (
     <LoadedFrame
-      key={`${loads}:${props.broker.url}`}
+      key={`${loads}:${broker.url}`}
       {...props}
+      broker={broker}
       onReload={() => {
         setLoads((n) => n + 1);
       }}
@@ -100,6 +179,13 @@ function LoadedFrame(props: {
   const [loaded, setLoaded] = useState(false);
   const [wandered, setWandered] = useState(false);
   const [slow, setSlow] = useState(false);
+  // A refused page shows only the browser's own error, which the app cannot see: the first
+  // load of each broker says so once.
+  const [embedHint, setEmbedHint] = useState(() => !loadedBefore().includes(broker.url));
+
+  useEffect(() => {
+    markLoaded(broker.url);
+  }, [broker.url]);
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -148,29 +234,8 @@ function LoadedFrame(props: {
           }}
         />
       )}
-      <Box
-        sx={{
-          position: 'absolute',
-          top: '8px',
-          left: '8px',
-          right: '8px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: '6px',
-        }}
-      >
-        <ButtonBase
-          aria-haspopup="dialog"
-          title="Change broker"
-          onClick={props.onPickBroker}
-          sx={{ ...pillSx, minWidth: 0, flexShrink: 1, pl: '6px' }}
-        >
-          <BrokerBadge broker={broker} />
-          <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, minWidth: 0 }}>
-            {broker.name}
-          </Typography>
-          <KeyboardArrowDownRounded sx={{ fontSize: 18, ml: '-2px' }} />
-        </ButtonBase>
+      <PaneTop>
+        <PickerPill broker={broker} onTap={props.onPickBroker} />
         <Box sx={{ flex: 1 }} />
         <Pill
           label="Back"
@@ -190,12 +255,56 @@ function LoadedFrame(props: {
           rel="noopener noreferrer"
           aria-label="Open in new tab"
           title="Open in new tab"
-          sx={{ ...pillSx, justifyContent: 'center', px: 0 }}
+          className="zk-touch"
+          sx={{ ...pillSx, justifyContent: 'center', px: 0, position: 'relative' }}
         >
           <OpenInNewRounded sx={{ fontSize: 16 }} />
         </Box>
-      </Box>
-      <Box sx={{ position: 'absolute', top: '48px', right: '8px', maxWidth: 'calc(100% - 16px)' }}>
+      </PaneTop>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: '48px',
+          left: '8px',
+          right: '8px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: '6px',
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto', maxWidth: '100%' },
+        }}
+      >
+        {embedHint && (
+          <Box
+            role="note"
+            sx={{
+              alignSelf: 'stretch',
+              display: 'flex',
+              alignItems: 'center',
+              gap: '4px',
+              pl: '10px',
+              borderRadius: '8px',
+              bgcolor: 'rgba(0, 0, 0, 0.8)',
+              border: '1px solid rgba(255, 255, 255, 0.14)',
+            }}
+          >
+            <Typography
+              sx={{ flex: 1, fontSize: 12, lineHeight: 1.4, color: '#FFFFFF', py: '6px' }}
+            >
+              {`If ${broker.name} shows an error here, it does not allow embedding — open it with ↗ or pick ${CHART_ENTRY}.`}
+            </Typography>
+            <IconButton
+              aria-label="Dismiss"
+              onClick={() => {
+                setEmbedHint(false);
+              }}
+              sx={{ color: TERM.grey, width: 44, height: 44, flexShrink: 0 }}
+            >
+              <CloseRounded sx={{ fontSize: 18 }} />
+            </IconButton>
+          </Box>
+        )}
         {props.watermark}
       </Box>
       {slow && !loaded && (
@@ -228,11 +337,78 @@ function LoadedFrame(props: {
   );
 }
 
+/** The row of pills across the top of the trading pane. */
+function PaneTop(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: '8px',
+        left: '8px',
+        right: '8px',
+        display: 'flex',
+        alignItems: 'center',
+        // 32 px pills 12 px apart: their 44 px hit areas meet without overlapping.
+        gap: '12px',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** The pill naming what the pane shows, which opens the picker. */
+function PickerPill(props: { broker: PaneChoice; onTap: () => void }) {
+  const { broker } = props;
+  return (
+    <ButtonBase
+      aria-haspopup="dialog"
+      title="Change broker"
+      onClick={props.onTap}
+      sx={{ ...pillSx, minWidth: 0, flexShrink: 1, pl: '6px' }}
+    >
+      {broker === null ? <ChartBadge /> : <BrokerBadge broker={broker} />}
+      <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, minWidth: 0 }}>
+        {broker === null ? CHART_ENTRY : broker.name}
+      </Typography>
+      <KeyboardArrowDownRounded sx={{ fontSize: 18, ml: '-2px' }} />
+    </ButtonBase>
+  );
+}
+
 // Lighter than the terminal's grey, which reads at only 4.3:1 on the current broker's tint.
 const HOST_GREY = '#A3AABB';
 
-/** The sheet that switches the pane to another broker. */
-export function BrokerPicker(props: { current: Broker; onPick: (broker: Broker) => void }) {
+interface PickerTile {
+  readonly key: string;
+  readonly choice: PaneChoice;
+  readonly name: string;
+  readonly detail: string;
+  readonly color: string;
+  readonly badge: ReactNode;
+}
+
+const TILES: readonly PickerTile[] = [
+  {
+    key: 'chart',
+    choice: null,
+    name: CHART_ENTRY,
+    detail: 'live candles',
+    color: TERM.cyan,
+    badge: <ChartBadge size={30} />,
+  },
+  ...BROKERS.map((b) => ({
+    key: b.url,
+    choice: b,
+    name: b.name,
+    detail: b.host,
+    color: b.color,
+    badge: <BrokerBadge broker={b} size={30} />,
+  })),
+];
+
+/** The sheet that switches the pane to the live chart or another broker. */
+export function BrokerPicker(props: { current: PaneChoice; onPick: (choice: PaneChoice) => void }) {
   const close = useCloseSheet();
   return (
     <Box sx={{ px: '16px', pb: '20px' }}>
@@ -244,14 +420,14 @@ export function BrokerPicker(props: { current: Broker; onPick: (broker: Broker) 
         OPEN TRADING APP INSIDE ZELKAN
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '10px' }}>
-        {BROKERS.map((b) => {
-          const current = b.url === props.current.url;
+        {TILES.map((tile) => {
+          const current = tile.choice?.url === props.current?.url;
           return (
             <ButtonBase
-              key={b.url}
+              key={tile.key}
               aria-current={current ? 'true' : undefined}
               onClick={() => {
-                props.onPick(b);
+                props.onPick(tile.choice);
                 close();
               }}
               sx={{
@@ -260,17 +436,19 @@ export function BrokerPicker(props: { current: Broker; onPick: (broker: Broker) 
                 p: '12px 6px',
                 minWidth: 0,
                 borderRadius: '14px',
-                bgcolor: current ? alpha(b.color, 0.16) : TERM.tile,
-                border: current ? `1.4px solid ${b.color}` : '1px solid rgba(255, 255, 255, 0.08)',
+                bgcolor: current ? alpha(tile.color, 0.16) : TERM.tile,
+                border: current
+                  ? `1.4px solid ${tile.color}`
+                  : '1px solid rgba(255, 255, 255, 0.08)',
                 color: '#FFFFFF',
               }}
             >
-              <BrokerBadge broker={b} size={30} />
+              {tile.badge}
               <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, maxWidth: '100%' }}>
-                {b.name}
+                {tile.name}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 10, color: HOST_GREY, maxWidth: '100%' }}>
-                {b.host}
+              <Typography noWrap sx={{ fontSize: 11, color: HOST_GREY, maxWidth: '100%' }}>
+                {tile.detail}
               </Typography>
             </ButtonBase>
           );

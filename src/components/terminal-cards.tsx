@@ -41,7 +41,7 @@ export function Kv(props: { label: string; value: string; color?: string }) {
           // A label longer than the column ("TP1·TP2·TP3") widens its own row only.
           minWidth: 42,
           flexShrink: 0,
-          fontSize: 9,
+          fontSize: 11,
           fontWeight: 700,
           letterSpacing: 0.4,
           color: TERM.grey,
@@ -79,7 +79,7 @@ function Chip(props: { color: string; children: ReactNode }) {
         bgcolor: alpha(props.color, 0.12),
         border: `1px solid ${alpha(props.color, 0.45)}`,
         color: props.color,
-        fontSize: 9.5,
+        fontSize: 11,
         fontWeight: 800,
         letterSpacing: 0.3,
         whiteSpace: 'nowrap',
@@ -157,7 +157,7 @@ export function SignalCard(props: { signal: Signal; tracked: boolean; onArm: () 
               borderRadius: '8px',
               bgcolor: alpha(TERM.amber, 0.12),
               color: TERM.amber,
-              fontSize: 10.5,
+              fontSize: 11,
               fontWeight: 800,
               whiteSpace: 'nowrap',
             }}
@@ -174,7 +174,7 @@ export function SignalCard(props: { signal: Signal; tracked: boolean; onArm: () 
               // The bright side colours are too light for white letters.
               bgcolor: fillForWhiteText(color),
               color: '#FFFFFF',
-              fontSize: 10.5,
+              fontSize: 11,
               fontWeight: 800,
               whiteSpace: 'nowrap',
             }}
@@ -257,7 +257,7 @@ export function AlertEntry(props: { alert: TermAlert }) {
         <Typography sx={{ fontSize: 11.5, color: '#FFFFFF', overflowWrap: 'break-word' }}>
           {a.message}
         </Typography>
-        <Typography sx={{ fontSize: 10, color: TERM.grey, mt: '2px' }}>
+        <Typography sx={{ fontSize: 11, color: TERM.grey, mt: '2px' }}>
           {`${hhmm(a.ts)} · ${a.symbol}`}
         </Typography>
       </Box>

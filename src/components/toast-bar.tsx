@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 
 /** The message bar at the bottom of the screen, `offset` px above the bottom edge's bar. */
@@ -6,6 +7,8 @@ export function ToastBar(props: {
   open: boolean;
   message: ReactNode;
   offset: number;
+  /** With it, the bar carries an UNDO button that runs it. */
+  onUndo?: () => void;
   onExited: () => void;
 }) {
   // MUI moves the bar on wider screens; it stays put above the bottom bar at every width.
@@ -19,6 +22,13 @@ export function ToastBar(props: {
     <Snackbar
       open={props.open}
       message={props.message}
+      action={
+        props.onUndo && (
+          <Button className="zk-undo" onClick={props.onUndo}>
+            UNDO
+          </Button>
+        )
+      }
       slotProps={{ transition: { onExited: props.onExited } }}
       sx={{
         ...place,

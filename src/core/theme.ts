@@ -1,5 +1,7 @@
 import { alpha, createTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import { SignalTypeX, type SignalType } from '../models/models';
+// The hit areas of every control: static rules, kept out of the script.
+import './touch-targets.css';
 
 /** Colour roles shared by every screen and chart; the same in both themes. */
 export const Palette = {
@@ -181,18 +183,14 @@ function _base(
           },
           label: {
             color: scheme.onSurface,
-            fontSize: 11.5,
+            // Six labels share the bar: at 11 px the longest one still fits at 360 px.
+            fontSize: 11,
             fontWeight: 600,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             maxWidth: '100%',
-            '&.Mui-selected': { fontSize: 11.5 },
-            // Six labels share the bar; below 375 px the longest one would be cut off.
-            '@media (max-width: 374.98px)': {
-              fontSize: 10.5,
-              '&.Mui-selected': { fontSize: 10.5 },
-            },
+            '&.Mui-selected': { fontSize: 11 },
           },
         },
       },

@@ -203,7 +203,8 @@ export function AiAssistantScreen(props: { prompt?: string }) {
             alignItems: 'center',
             gap: '8px',
             px: '14px',
-            pt: '4px',
+            // Room for the field's raised label below the suggestions' hit areas.
+            pt: '10px',
             pb: 'calc(12px + env(safe-area-inset-bottom))',
             flexShrink: 0,
           }}
@@ -213,11 +214,12 @@ export function AiAssistantScreen(props: { prompt?: string }) {
             onChange={(e) => {
               setInput(e.target.value);
             }}
+            label="Question"
             placeholder="Ask about any pair or indicator…"
             fullWidth
             slotProps={{
+              inputLabel: { shrink: true },
               htmlInput: {
-                'aria-label': 'Question',
                 enterKeyHint: 'send',
                 autoComplete: 'off',
               },

@@ -17,9 +17,10 @@ import { ZkCard } from '../components/common';
 import { FeedMark } from '../components/feed-status';
 import { openNewAlertSheet } from '../components/create-alert-sheet';
 import { useIsTopRoute } from '../components/navigation';
-import { useSheetHost, useToastOffset } from '../components/overlays';
+import { useSheetHost, useToast, useToastOffset } from '../components/overlays';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
+import { TapGuard, useRemovingRow } from '../components/tap-guard';
 
 const KIND_LABELS: Record<AlertKind, string> = {
   priceAbove: 'Price above',
@@ -41,6 +42,8 @@ function AlertRow(props: { alert: AlertItem; triggered: boolean }) {
   const { alert, triggered } = props;
   const alerts = useService(AlertProvider, { listen: false });
   const market = useService(MarketProvider, { listen: false });
+  const removing = useRemovingRow();
+  const toast = useToast();
   const title = `${alert.symbol} · ${KIND_LABELS[alert.kind]}`;
   const triggeredAt = alert.triggeredAt;
   let detail: string;
@@ -91,7 +94,9 @@ function AlertRow(props: { alert: AlertItem; triggered: boolean }) {
           <IconButton
             aria-label={`Delete ${title}`}
             onClick={() => {
-              alerts.remove(alert);
+              removing(() => {
+                toast('Alert deleted', 'feedback', alerts.remove(alert));
+              });
             }}
             sx={(t) => ({ color: t.zk.muted })}
           >
@@ -116,28 +121,30 @@ export function AlertsScreen() {
   return (
     <ScreenScaffold title="Price & Signal Alerts" back actions={<FeedMark market={market} />}>
       {/* The bottom padding keeps the last card clear of the floating button. */}
-      <Box sx={{ p: '16px', pb: '96px' }}>
-        <CardSection
-          title="Active"
-          empty="No active alerts. Tap “New alert” to get notified on price levels, AI signals or volatility spikes."
-        >
-          {active.map((a, i) => (
-            <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />
-          ))}
-        </CardSection>
-        {paused.length > 0 && (
-          <CardSection title="Paused" empty="">
-            {paused.map((a, i) => (
+      <TapGuard>
+        <Box sx={{ p: '16px', pb: '96px' }}>
+          <CardSection
+            title="Active"
+            empty="No active alerts. Tap “New alert” to get notified on price levels, AI signals or volatility spikes."
+          >
+            {active.map((a, i) => (
               <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />
             ))}
           </CardSection>
-        )}
-        <CardSection title="Triggered history" empty="Triggered alerts will be listed here.">
-          {triggered.map((a, i) => (
-            <AlertRow key={`${a.id}-${i}`} alert={a} triggered />
-          ))}
-        </CardSection>
-      </Box>
+          {paused.length > 0 && (
+            <CardSection title="Paused" empty="">
+              {paused.map((a, i) => (
+                <AlertRow key={`${a.id}-${i}`} alert={a} triggered={false} />
+              ))}
+            </CardSection>
+          )}
+          <CardSection title="Triggered history" empty="Triggered alerts will be listed here.">
+            {triggered.map((a, i) => (
+              <AlertRow key={`${a.id}-${i}`} alert={a} triggered />
+            ))}
+          </CardSection>
+        </Box>
+      </TapGuard>
       <Fab
         variant="extended"
         onClick={() => {

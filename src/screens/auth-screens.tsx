@@ -23,8 +23,9 @@ import { useService } from '../components/services';
 import { MainShellRoute } from './routes';
 
 /**
- * A hint-only text field; the hint doubles as the field's accessible name. A password field
- * shown in clear (`revealed`) stays a password to the keyboard: no capitals, no corrections.
+ * A text field named by its hint, which stays above the field as its label while it holds text.
+ * A password field shown in clear (`revealed`) stays a password to the keyboard: no capitals,
+ * no corrections.
  */
 function Field(props: {
   hint: string;
@@ -37,35 +38,43 @@ function Field(props: {
   autoComplete?: string;
 }) {
   const type = props.type ?? 'text';
+  const id = useId();
   return (
-    <OutlinedInput
-      fullWidth
-      placeholder={props.hint}
-      value={props.value}
-      // An email input strips surrounding spaces from its value; the account service trims.
-      type={type === 'password' && props.revealed !== true ? 'password' : 'text'}
-      onChange={(e) => {
-        props.onChange(e.target.value);
-      }}
-      inputProps={{
-        'aria-label': props.hint,
-        inputMode: type === 'email' ? 'email' : undefined,
-        autoCapitalize: type === 'text' ? 'words' : 'none',
-        autoCorrect: type === 'text' ? undefined : 'off',
-        autoComplete: props.autoComplete,
-        spellCheck: false,
-      }}
-      startAdornment={
-        props.icon === undefined ? undefined : (
-          <InputAdornment position="start">{props.icon}</InputAdornment>
-        )
-      }
-      endAdornment={
-        props.end === undefined ? undefined : (
-          <InputAdornment position="end">{props.end}</InputAdornment>
-        )
-      }
-    />
+    <div className="zk-field">
+      <OutlinedInput
+        fullWidth
+        id={id}
+        label={props.hint}
+        notched
+        value={props.value}
+        // An email input strips surrounding spaces from its value; the account service trims.
+        type={type === 'password' && props.revealed !== true ? 'password' : 'text'}
+        onChange={(e) => {
+          props.onChange(e.target.value);
+        }}
+        inputProps={{
+          inputMode: type === 'email' ? 'email' : undefined,
+          autoCapitalize: type === 'text' ? 'words' : 'none',
+          autoCorrect: type === 'text' ? undefined : 'off',
+          autoComplete: props.autoComplete,
+          spellCheck: false,
+        }}
+        startAdornment={
+          props.icon === undefined ? undefined : (
+            <InputAdornment position="start">{props.icon}</InputAdornment>
+          )
+        }
+        endAdornment={
+          props.end === undefined ? undefined : (
+            <InputAdornment position="end">{props.end}</InputAdornment>
+          )
+        }
+      />
+      {/* Always raised into the outline's notch: lowered, it would sit on the field's icon. */}
+      <label htmlFor={id} className="zk-field-label">
+        {props.hint}
+      </label>
+    </div>
   );
 }
 
@@ -210,7 +219,7 @@ export function LoginScreen() {
         </Box>
         <Typography
           sx={(t) => ({
-            fontSize: 10.5,
+            fontSize: 11,
             lineHeight: 1.6,
             color: textAt(t, 0.35),
             textAlign: 'center',

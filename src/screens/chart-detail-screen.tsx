@@ -46,7 +46,7 @@ import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../compo
 import { useEverySecond } from '../components/feed-status';
 import { openPairAlertSheet } from '../components/create-alert-sheet';
 import { rehearsalMarkers } from '../components/rehearsal-markers';
-import { MacdPanel, RsiPanel } from '../components/mini-charts';
+import { MacdPanel, RsiPanel, type PaneSlots } from '../components/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
   SheetTitle,
@@ -140,7 +140,7 @@ function ChartFrame(props: {
               borderRadius: '6px',
               bgcolor: alpha(Palette.brand, 0.14),
               color: tintInk(t),
-              fontSize: 10,
+              fontSize: 11,
               fontWeight: 700,
               flexShrink: 0,
             })}
@@ -164,7 +164,7 @@ function ChartFrame(props: {
 function MiniStat(props: { label: string; value: string }) {
   return (
     <ZkCard sx={{ flex: 1, minWidth: 0, p: '10px' }}>
-      <Typography noWrap sx={(t) => ({ fontSize: 9, color: textAt(t, 0.5) })}>
+      <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
         {props.label}
       </Typography>
       <Typography noWrap sx={{ fontSize: 11.5, fontWeight: 700 }}>
@@ -190,7 +190,7 @@ function LevelBox(props: { label: string; price?: number; color?: string; text?:
         containerType: 'inline-size',
       })}
     >
-      <Typography noWrap sx={(t) => ({ fontSize: 8.5, color: textAt(t, 0.5) })}>
+      <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
         {props.label}
       </Typography>
       <Typography
@@ -223,7 +223,7 @@ function SignalPanel(props: { signal: Signal }) {
         >
           {`${TimeframeX.label(signal.tf)} · ${signal.trend}`}
         </Typography>
-        <Typography sx={(t) => ({ fontSize: 10, color: textAt(t, 0.4), flexShrink: 0 })}>
+        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4), flexShrink: 0 })}>
           {timeAgo(signal.createdAt)}
         </Typography>
       </Box>
@@ -286,7 +286,7 @@ function SignalPanel(props: { signal: Signal }) {
           mt: '8px',
           display: 'flex',
           gap: '12px',
-          fontSize: 10,
+          fontSize: 11,
           color: textAt(t, 0.45),
         })}
       >
@@ -316,7 +316,7 @@ function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => 
       })}
     >
       <Icon sx={{ fontSize: 20, color: Palette.accent }} />
-      <Typography noWrap sx={{ fontSize: 10.5, fontWeight: 600 }}>
+      <Typography noWrap sx={{ fontSize: 11, fontWeight: 600 }}>
         {props.label}
       </Typography>
     </ButtonBase>
@@ -364,7 +364,8 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
         display: 'flex',
         alignItems: 'center',
         gap: '8px',
-        height: 36,
+        // The scrolling row clips what sticks out of it: room for the chips' 44 px hit areas.
+        height: 44,
         overflowX: 'auto',
         scrollbarWidth: 'none',
         flexShrink: 0,
@@ -453,15 +454,15 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
       </Box>
       <TextField
         value={text}
-        placeholder="Quantity"
+        label="Quantity"
         helperText={qty === null ? ' ' : `= ${fmtQty(qty)}`}
         onChange={(e) => {
           setText(e.target.value);
           feedback.clear();
         }}
         slotProps={{
+          inputLabel: { shrink: true },
           htmlInput: {
-            'aria-label': 'Quantity',
             inputMode: 'decimal',
             enterKeyHint: 'done',
             autoComplete: 'off',
@@ -506,6 +507,8 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   });
 
   const candles = market.candles(symbol, tf);
+  // The candle chart's window, which the indicator panes follow; none until it first draws.
+  const [view, setView] = useState<PaneSlots | null>(null);
   const signal = market.signalFor(symbol, tf);
   const { rsi, macd } = useMemo(() => {
     const closes = candles.map((c) => c.close);
@@ -569,6 +572,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             showEma200={showEma200}
             showBollinger={showBollinger}
             height={fullScreen ? 420 : 270}
+            onWindow={setView}
           />
         </ZkCard>
         <Box
@@ -578,10 +582,10 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             display: 'flex',
             alignItems: 'center',
             gap: '8px',
-            height: 34,
+            height: 44,
             overflowX: 'auto',
             scrollbarWidth: 'none',
-            mb: '12px',
+            mb: '7px',
           }}
         >
           <OverlayToggle label="EMA20" selected={showEma20} onSelected={setShowEma20} />
@@ -591,13 +595,14 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
         </Box>
         {!fullScreen && (
           <>
-            <RsiPanel values={rsi} window={PANEL_WINDOW} />
+            <RsiPanel values={rsi} window={PANEL_WINDOW} slots={view} />
             <Box sx={{ height: 10 }} />
             <MacdPanel
               histogram={macd.hist}
               macdLine={macd.macd}
               signalLine={macd.signal}
               window={PANEL_WINDOW}
+              slots={view}
             />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
@@ -640,7 +645,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
                 }}
               />
             </Box>
-            <Typography sx={(t) => ({ fontSize: 10, color: textAt(t, 0.4) })}>{NOTE}</Typography>
+            <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4) })}>{NOTE}</Typography>
           </>
         )}
       </Box>

@@ -78,7 +78,7 @@ function SignalRow(props: { signal: Signal; ticker: PairTicker | null; onTap: ()
         <Typography noWrap sx={{ fontSize: 12.5, fontWeight: 800 }}>
           {`${signal.symbol} · ${TimeframeX.label(signal.tf)}`}
         </Typography>
-        <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.5) })}>
+        <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
           {`Entry ${fmtPrice(signal.entry)} · ${timeAgo(signal.createdAt)}`}
         </Typography>
       </Box>
@@ -92,7 +92,7 @@ function SignalRow(props: { signal: Signal; ticker: PairTicker | null; onTap: ()
         >
           {fmtPct(pct)}
         </Typography>
-        <Typography sx={(t) => ({ fontSize: 9.5, color: textAt(t, 0.4) })}>since signal</Typography>
+        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4) })}>since signal</Typography>
       </Box>
     </ButtonBase>
   );
@@ -341,7 +341,7 @@ export function DashboardScreen() {
             />
           </Box>
 
-          <Typography sx={(t) => ({ fontSize: 10, lineHeight: 1.6, color: textAt(t, 0.38) })}>
+          <Typography sx={(t) => ({ fontSize: 11, lineHeight: 1.6, color: textAt(t, 0.38) })}>
             {DISCLAIMER}
           </Typography>
         </Box>

@@ -52,7 +52,7 @@ const toasts = () =>
   Array.from(document.querySelectorAll('.MuiSnackbarContent-message')).map((e) => e.textContent);
 
 const type = (hint: string, value: string) => {
-  fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });
+  fireEvent.change(screen.getByLabelText(hint), { target: { value } });
 };
 
 beforeEach(async () => {
@@ -110,8 +110,77 @@ describe('the order of transient messages', () => {
       [4, 1, 3],
     ],
     ['the text on screen is not repeated', [t(1, 'a', 'notice')], t(2, 'a', 'feedback'), [1]],
+    [
+      'a repeated text with an UNDO of its own replaces the one on screen',
+      [t(1, 'Alert deleted', 'feedback')],
+      { ...t(2, 'Alert deleted', 'feedback'), undo: () => undefined },
+      [2],
+    ],
   ])('%s', (_name, queue, next, keys) => {
     expect(enqueueToast(queue, next).map((x) => x.key)).toEqual(keys);
+  });
+});
+
+describe('a message that offers UNDO', () => {
+  function mount(): { toast: () => ToastFn } {
+    let toast: ToastFn = () => undefined;
+    function Grab() {
+      toast = useToast();
+      return null;
+    }
+    render(
+      <MuiThemeProvider theme={buildLightTheme()}>
+        <OverlayHost>
+          <Grab />
+        </OverlayHost>
+      </MuiThemeProvider>,
+    );
+    return { toast: () => toast };
+  }
+
+  it('runs its undo once when tapped and leaves', () => {
+    vi.useFakeTimers();
+    const { toast } = mount();
+    const undo = vi.fn();
+    act(() => {
+      toast()('Alert deleted', 'feedback', undo);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'UNDO' }));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('stays past the usual four seconds and is gone after five, undo untouched', () => {
+    vi.useFakeTimers();
+    const { toast } = mount();
+    const undo = vi.fn();
+    act(() => {
+      toast()('Unpinned BTC/USDT', 'feedback', undo);
+    });
+    act(() => {
+      vi.advanceTimersByTime(4500);
+    });
+    expect(screen.getByRole('button', { name: 'UNDO' })).toBeDefined();
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(toasts()).toEqual([]);
+    expect(undo).not.toHaveBeenCalled();
+  });
+
+  it('shows no UNDO on a plain message', () => {
+    const { toast } = mount();
+    act(() => {
+      toast()('Alert created');
+    });
+    expect(toasts()).toEqual(['Alert created']);
+    expect(screen.queryByRole('button', { name: 'UNDO' })).toBeNull();
   });
 });
 
@@ -200,7 +269,7 @@ describe('sign-in and registration never overlap', () => {
     const link = screen.getByRole('button', { name: 'Create account' });
     expect(link.hasAttribute('disabled')).toBe(true);
     fireEvent.click(link);
-    expect(screen.queryByPlaceholderText('Full name')).toBeNull();
+    expect(screen.queryByLabelText('Full name')).toBeNull();
     await act(async () => {
       auth.answer(false);
       await Promise.resolve();
@@ -228,13 +297,13 @@ describe('password and email fields', () => {
     renderWith(<LoginScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     for (const hint of ['Email', 'Password']) {
-      const input = screen.getByPlaceholderText(hint);
+      const input = screen.getByLabelText(hint);
       expect([
         input.getAttribute('autocapitalize'),
         input.getAttribute('autocorrect'),
         input.getAttribute('spellcheck'),
       ]).toEqual(['none', 'off', 'false']);
     }
-    expect(screen.getByPlaceholderText('Password').getAttribute('type')).toBe('text');
+    expect(screen.getByLabelText('Password').getAttribute('type')).toBe('text');
   });
 });

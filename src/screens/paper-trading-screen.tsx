@@ -23,6 +23,7 @@ import { useBackDismiss } from '../components/navigation';
 import { FeedMark } from '../components/feed-status';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
+import { TapGuard, useRemovingRow } from '../components/tap-guard';
 
 /** The closed positions listed; older ones still count in the statistics. */
 const CLOSED_SHOWN = 20;
@@ -65,7 +66,7 @@ function Stat(props: { label: string; value: string; color?: (t: Theme) => strin
       >
         {props.value}
       </Typography>
-      <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: t.zk.muted, mt: '2px' })}>
+      <Typography noWrap sx={(t) => ({ fontSize: 11, color: t.zk.muted, mt: '2px' })}>
         {props.label}
       </Typography>
     </ZkCard>
@@ -113,6 +114,7 @@ function OpenPosition(props: { trade: PaperTrade }) {
   const { trade } = props;
   const paper = useService(PaperTradingProvider, { listen: false });
   const market = useService(MarketProvider, { listen: false });
+  const removing = useRemovingRow();
   const live = market.tickerOf(trade.symbol)?.price ?? trade.entry;
   const pnl = pnlAt(trade, live);
   const cost = trade.entry * trade.qty;
@@ -129,7 +131,9 @@ function OpenPosition(props: { trade: PaperTrade }) {
           size="small"
           aria-label={`Close ${title}`}
           onClick={() => {
-            paper.close(trade);
+            removing(() => {
+              paper.close(trade);
+            });
           }}
           sx={(t) => ({
             minWidth: 0,
@@ -224,7 +228,7 @@ export function PaperTradingScreen() {
       <Box sx={{ p: '16px', pb: '24px' }}>
         <ZkCard border={alpha(Palette.brand, 0.35)} sx={{ p: '18px', mb: '12px' }}>
           <Typography
-            sx={(t) => ({ fontSize: 10.5, fontWeight: 700, letterSpacing: 1.2, color: t.zk.muted })}
+            sx={(t) => ({ fontSize: 11, fontWeight: 700, letterSpacing: 1.2, color: t.zk.muted })}
           >
             VIRTUAL EQUITY
           </Typography>
@@ -258,19 +262,21 @@ export function PaperTradingScreen() {
           <Stat label="Max DD" value={`${stats.maxDd.toFixed(1)}%`} color={(t) => t.zk.downText} />
         </Box>
 
-        <CardSection
-          title="Open positions"
-          empty="No open positions. Open one from any chart — tap Paper → set quantity → Long."
-        >
-          {openTrades.map((t, i) => (
-            <OpenPosition key={`${t.id}-${i}`} trade={t} />
-          ))}
-        </CardSection>
-        <CardSection title="Closed history" empty="Closed trades will appear here.">
-          {closedTrades.map((t, i) => (
-            <ClosedPosition key={`${t.id}-${i}`} trade={t} />
-          ))}
-        </CardSection>
+        <TapGuard>
+          <CardSection
+            title="Open positions"
+            empty="No open positions. Open one from any chart — tap Paper → set quantity → Long."
+          >
+            {openTrades.map((t, i) => (
+              <OpenPosition key={`${t.id}-${i}`} trade={t} />
+            ))}
+          </CardSection>
+          <CardSection title="Closed history" empty="Closed trades will appear here.">
+            {closedTrades.map((t, i) => (
+              <ClosedPosition key={`${t.id}-${i}`} trade={t} />
+            ))}
+          </CardSection>
+        </TapGuard>
 
         <Typography sx={(t) => ({ fontSize: 11, lineHeight: 1.5, color: t.zk.muted })}>
           Paper trading uses simulated virtual money. It is for practice and strategy validation

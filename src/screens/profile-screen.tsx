@@ -92,7 +92,7 @@ function MenuTile(props: {
       <Icon sx={{ fontSize: 20, color: Palette.accent, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{props.title}</Typography>
-        <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.5) })}>
+        <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
           {props.subtitle}
         </Typography>
       </Box>
@@ -249,7 +249,7 @@ export function ProfileScreen() {
           sx={(t) => ({
             mt: '16px',
             mb: '8px',
-            fontSize: 10.5,
+            fontSize: 11,
             fontWeight: 800,
             letterSpacing: 1.4,
             // The fixed grey reads at under 3:1 on the light page; the theme's muted is darker there.

@@ -35,7 +35,7 @@ export function PerfCell(props: { label: string; value: string; color?: (t: Them
       >
         {props.value}
       </Typography>
-      <Typography noWrap sx={(t) => ({ mt: '2px', fontSize: 9.5, color: textAt(t, 0.5) })}>
+      <Typography noWrap sx={(t) => ({ mt: '2px', fontSize: 11, color: textAt(t, 0.5) })}>
         {props.label}
       </Typography>
     </Box>
@@ -78,7 +78,7 @@ export function VerifiedCard(props: { summary: PathSummary; onScorecard: () => v
           <PerfCell label="Open" value={String(s.open)} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '8px' }}>
-          <Typography sx={(t) => ({ flex: 1, fontSize: 10.5, color: textAt(t, 0.5) })}>
+          <Typography sx={(t) => ({ flex: 1, fontSize: 11, color: textAt(t, 0.5) })}>
             Scored on the candles after each signal: first target before stop.
           </Typography>
           <Button
@@ -113,7 +113,7 @@ function RuleRow(props: { stats: RuleStats }) {
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 12.5, fontWeight: 700 }}>{r.label}</Typography>
-        <Typography sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.6) })}>
+        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6) })}>
           {`${r.settled} settled · ${r.wins} won`}
         </Typography>
       </Box>
@@ -128,7 +128,7 @@ function RuleRow(props: { stats: RuleStats }) {
           >
             {pct0(r.winRatePct)}
           </Typography>
-          <Typography sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.6) })}>
+          <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6) })}>
             {`95 %: ${pct0(r.interval.lowPct)}–${pct0(r.interval.highPct)}`}
           </Typography>
         </Box>

@@ -97,7 +97,7 @@ function SignalRow(props: { signal: Signal; ticker: PairTicker | null; onTap: ()
         <Typography noWrap sx={{ fontSize: 12.5, fontWeight: 800 }}>
           {`${s.symbol} · ${TimeframeX.label(s.tf)} · ${s.confidence.toFixed(0)}%`}
         </Typography>
-        <Typography noWrap sx={(t) => ({ fontSize: 10.5, color: textAt(t, 0.5) })}>
+        <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
           {`Entry ${fmtPrice(s.entry)} · SL ${fmtPrice(s.sl)} · ${timeAgo(s.createdAt)}`}
         </Typography>
       </Box>
@@ -130,7 +130,7 @@ function LevelBox(props: { label: string; value: string; color: string }) {
         justifyContent: 'center',
       })}
     >
-      <Typography noWrap sx={(t) => ({ fontSize: 9, color: textAt(t, 0.5) })}>
+      <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
         {props.label}
       </Typography>
       <Typography noWrap sx={{ fontSize: 11.5, fontWeight: 800, color: props.color }}>
@@ -159,7 +159,7 @@ function SignalDetail(props: {
         >
           {`${s.symbol} · ${TimeframeX.label(s.tf)}`}
         </SheetTitle>
-        <Typography sx={(t) => ({ flexShrink: 0, fontSize: 10.5, color: textAt(t, 0.5) })}>
+        <Typography sx={(t) => ({ flexShrink: 0, fontSize: 11, color: textAt(t, 0.5) })}>
           {fmtClock(s.createdAt)}
         </Typography>
       </Box>

@@ -61,6 +61,7 @@ const colourOf = (el: HTMLElement) => getComputedStyle(el).color;
 
 beforeEach(async () => {
   await Store.init(new MemoryBackend());
+  sessionStorage.clear();
   window.history.replaceState(null, '');
   // The signal cards ask for their pair's rehearsal; no test here reaches an exchange.
   vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue([]);
@@ -331,6 +332,28 @@ describe('broker pane', () => {
     expect(text === null).toBe(loads);
   });
 
+  it('says on the first load of each broker that an error there means no embedding, until dismissed', async () => {
+    const line = (name: string) =>
+      screen.queryByText(
+        `If ${name} shows an error here, it does not allow embedding — open it with ↗ or pick Chart.`,
+      );
+    renderTerminal();
+    expect(line('Zerodha Kite')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(line('Zerodha Kite')).toBeNull();
+    // A reload is no first load.
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(line('Zerodha Kite')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Zerodha Kite' }));
+    fireEvent.click(pickerTiles()[2]);
+    await screen.findByRole('button', { name: 'Groww' });
+    expect(line('Groww')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Groww' }));
+    fireEvent.click(pickerTiles()[1]);
+    await screen.findByRole('button', { name: 'Zerodha Kite' });
+    expect(line('Zerodha Kite')).toBeNull();
+  });
+
   it('back returns to the start page only after the page moved on; refresh always reloads', () => {
     renderTerminal();
     const first = frame();
@@ -346,18 +369,39 @@ describe('broker pane', () => {
     expect(frame()).not.toBe(second);
   });
 
-  it('the picker lists ten brokers, marks the current one and switches the frame', async () => {
+  const pickerTiles = () =>
+    within(screen.getByRole('dialog', { name: 'OPEN TRADING APP INSIDE ZELKAN' })).getAllByRole(
+      'button',
+    );
+
+  it('the picker lists the chart and ten brokers, marks the current one and switches the frame', async () => {
     renderTerminal();
     fireEvent.click(screen.getByRole('button', { name: 'Zerodha Kite' }));
-    const sheet = screen.getByRole('dialog', { name: 'OPEN TRADING APP INSIDE ZELKAN' });
-    const tiles = within(sheet).getAllByRole('button');
-    expect(tiles.map((t) => t.textContent)).toEqual(
-      BROKERS.map((b) => `${b.code.slice(0, 2)}${b.name}${b.host}`),
-    );
-    expect(tiles.filter((t) => t.getAttribute('aria-current') === 'true')).toEqual([tiles[0]]);
-    fireEvent.click(tiles[8]);
+    const tiles = pickerTiles();
+    expect(tiles.map((t) => t.textContent)).toEqual([
+      'Chartlive candles',
+      ...BROKERS.map((b) => `${b.code.slice(0, 2)}${b.name}${b.host}`),
+    ]);
+    expect(tiles.filter((t) => t.getAttribute('aria-current') === 'true')).toEqual([tiles[1]]);
+    fireEvent.click(tiles[9]);
     expect(frame().getAttribute('src')).toBe('https://www.tradingview.com/chart/');
     await screen.findByRole('button', { name: 'TradingView' });
+  });
+
+  it('the chart entry replaces the broker page and is marked current, and a broker brings it back', async () => {
+    withSignals({ symbol: 'ETH/USDT', confidence: 80 });
+    renderTerminal();
+    fireEvent.click(screen.getByRole('button', { name: 'Zerodha Kite' }));
+    fireEvent.click(pickerTiles()[0]);
+    await screen.findByRole('button', { name: 'Chart' });
+    expect(screen.queryByTitle('Zerodha Kite trading page')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Chart' }));
+    const tiles = pickerTiles();
+    expect(tiles.filter((t) => t.getAttribute('aria-current') === 'true')).toEqual([tiles[0]]);
+    fireEvent.click(tiles[2]);
+    await screen.findByRole('button', { name: 'Groww' });
+    expect(frame().getAttribute('src')).toBe('https://groww.in/stocks/user/explore');
   });
 });
 

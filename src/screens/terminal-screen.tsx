@@ -1,5 +1,5 @@
 import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,7 +14,6 @@ import ViewColumnRounded from '@mui/icons-material/ViewColumnRounded';
 import { BROKERS } from '../core/brokers';
 import { scanningHint, sourceName } from '../core/data-source';
 import { fmtPrice } from '../core/utils';
-import type { Broker } from '../models/models';
 import { NOTIFICATION_TARGET } from '../platform/notifications';
 import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
@@ -22,7 +21,8 @@ import { useEverySecond } from '../components/feed-status';
 import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
 import { addressHash } from '../components/tab-address';
-import { BrokerPane, BrokerPicker } from '../components/terminal-broker';
+import { TapGuard, useRemovingRow } from '../components/tap-guard';
+import { BrokerPane, BrokerPicker, type PaneChoice } from '../components/terminal-broker';
 import { AlertBanner, AlertEntry, SignalCard, TradeCard } from '../components/terminal-cards';
 import {
   rankedSignals,
@@ -82,7 +82,7 @@ function Watermark(props: { market: MarketProvider }) {
       <Typography noWrap sx={{ fontSize: 11, fontWeight: 800, color: typeColor(s) }}>
         {`${typeTag(s)} · ${s.symbol}`}
       </Typography>
-      <Typography noWrap sx={{ fontSize: 10, color: TERM.text }}>
+      <Typography noWrap sx={{ fontSize: 11, color: TERM.text }}>
         {`E ${fmtPrice(s.entry)}  SL ${fmtPrice(s.sl)}  T1 ${fmtPrice(s.tp1)}`}
       </Typography>
     </Box>
@@ -110,7 +110,7 @@ function TabButton(props: {
         borderRadius: '8px',
         bgcolor: props.selected ? alpha(TERM.blue, 0.22) : 'transparent',
         color: props.selected ? '#FFFFFF' : TERM.grey,
-        fontSize: 10.5,
+        fontSize: 11,
         fontWeight: 800,
         letterSpacing: 0.5,
       }}
@@ -125,7 +125,7 @@ function TabButton(props: {
             borderRadius: '8px',
             bgcolor: props.hot === true ? TERM.red : TERM.cyan,
             color: TERM.background,
-            fontSize: 9.5,
+            fontSize: 11,
             lineHeight: '15px',
             fontWeight: 800,
           }}
@@ -183,7 +183,7 @@ function FeedLine(props: { market: MarketProvider }) {
       noWrap
       sx={{
         flex: 1,
-        fontSize: 9.5,
+        fontSize: 11,
         fontWeight: 700,
         letterSpacing: 0.5,
         color: live ? TERM.grey : TERM.red,
@@ -241,8 +241,17 @@ function SignalsTab(props: { onArmed: () => void }) {
 }
 
 function TradesTab() {
+  return (
+    <TapGuard>
+      <TradeList />
+    </TapGuard>
+  );
+}
+
+function TradeList() {
   const market = useService(MarketProvider);
   const terminal = useService(TerminalProvider);
+  const removing = useRemovingRow();
   const open = terminal.openTrades;
   const closed = terminal.closedTrades.slice(0, CLOSED_SHOWN);
   if (open.length === 0 && closed.length === 0) {
@@ -261,7 +270,9 @@ function TradesTab() {
         trade={t}
         pnl={tradePnl(t, market)}
         onClose={() => {
-          terminal.cancel(t);
+          removing(() => {
+            terminal.cancel(t);
+          });
         }}
       />
     </li>
@@ -272,7 +283,7 @@ function TradesTab() {
       {closed.length > 0 && (
         <Typography
           component="li"
-          sx={{ fontSize: 10, fontWeight: 800, letterSpacing: 1, color: TERM.grey, pt: '4px' }}
+          sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 1, color: TERM.grey, pt: '4px' }}
         >
           CLOSED
         </Typography>
@@ -299,7 +310,7 @@ function AlertsTab() {
         <NotificationsRounded sx={{ fontSize: 15, color: TERM.amber }} />
         <Typography
           noWrap
-          sx={{ flex: 1, fontSize: 10, fontWeight: 800, letterSpacing: 0.6, color: TERM.grey }}
+          sx={{ flex: 1, fontSize: 11, fontWeight: 800, letterSpacing: 0.6, color: TERM.grey }}
         >
           AUTOMATIC EXIT ALERTS
         </Typography>
@@ -307,7 +318,7 @@ function AlertsTab() {
           onClick={() => {
             terminal.clearAlerts();
           }}
-          sx={{ px: '6px', py: '4px', borderRadius: '6px', color: TERM.red, fontSize: 10.5 }}
+          sx={{ px: '6px', py: '4px', borderRadius: '6px', color: TERM.red, fontSize: 11 }}
         >
           CLEAR
         </ButtonBase>
@@ -404,7 +415,8 @@ function AiPanel(props: {
           aria-label={props.aiWide ? 'Shrink AI panel' : 'Enlarge AI panel'}
           onClick={props.onFlipWide}
           size="small"
-          sx={{ color: TERM.grey }}
+          // Apart enough that the two buttons' hit areas do not overlap.
+          sx={{ color: TERM.grey, ml: '12px' }}
         >
           {props.aiWide ? (
             <CloseFullscreenRounded sx={{ fontSize: 16 }} />
@@ -413,14 +425,15 @@ function AiPanel(props: {
           )}
         </IconButton>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', px: '10px', pb: '6px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', px: '10px' }}>
         <FeedLine market={market} />
-        <Typography sx={{ fontSize: 9.5, color: TERM.faint }}>v1.1.0</Typography>
+        <Typography sx={{ fontSize: 11, color: TERM.faint }}>v1.1.0</Typography>
       </Box>
       <Box
         role="tablist"
         aria-label="AI panel"
-        sx={{ display: 'flex', gap: '4px', px: '8px', overflowX: 'auto', flexShrink: 0 }}
+        // The scrolling row clips what sticks out of it: room above and below for the tabs' hit areas.
+        sx={{ display: 'flex', gap: '4px', px: '8px', py: '7px', overflowX: 'auto', flexShrink: 0 }}
       >
         <TabButton
           label="SIGNALS"
@@ -469,6 +482,9 @@ function AiPanel(props: {
   );
 }
 
+// Fetched the first time the chart entry is picked: most sessions keep a broker in the pane.
+const TerminalChartPane = lazy(() => import('../components/terminal-chart-pane'));
+
 function Banner() {
   const terminal = useService(TerminalProvider);
   return <AlertBanner alert={terminal.bannerAlert} />;
@@ -492,7 +508,7 @@ function startStacked(): boolean {
 /** The broker's trading page beside the signals, trades and alerts of the live-trade manager. */
 export function TerminalScreen() {
   const sheets = useSheetHost();
-  const [broker, setBroker] = useState<Broker>(BROKERS[0]);
+  const [broker, setBroker] = useState<PaneChoice>(BROKERS[0]);
   const [stacked, setStacked] = useState(startStacked);
   const [aiWide, setAiWide] = useState(false);
   const wideFrame = useWideFrame();
@@ -522,6 +538,11 @@ export function TerminalScreen() {
           }}
           watermark={<BrokerWatermark />}
           banner={<Banner />}
+          chart={
+            <Suspense fallback={null}>
+              <TerminalChartPane />
+            </Suspense>
+          }
         />
       </Box>
       <Box aria-hidden sx={{ flex: '0 0 1.5px', bgcolor: TERM.divider, alignSelf: 'stretch' }} />

@@ -9,9 +9,29 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { EmptyState, PairTile } from '../components/common';
 import { FeedMark } from '../components/feed-status';
 import { useNavigator } from '../components/navigation';
+import { useToast } from '../components/overlays';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
+import { TapGuard, useRemovingRow } from '../components/tap-guard';
 import { ChartDetailRoute } from './routes';
+
+function UnpinButton(props: { symbol: string }) {
+  const watchlist = useService(WatchlistProvider, { listen: false });
+  const removing = useRemovingRow();
+  const toast = useToast();
+  return (
+    <IconButton
+      aria-label={`Unpin ${props.symbol}`}
+      onClick={() => {
+        removing(() => {
+          toast(`Unpinned ${props.symbol}`, 'feedback', watchlist.unpin(props.symbol));
+        });
+      }}
+    >
+      <StarRounded sx={{ fontSize: 20, color: Palette.gold }} />
+    </IconButton>
+  );
+}
 
 export function WatchlistScreen() {
   const watchlist = useService(WatchlistProvider);
@@ -38,40 +58,33 @@ export function WatchlistScreen() {
           message="Your pinned pairs show here once an exchange answers."
         />
       ) : (
-        <Box
-          component="ul"
-          aria-label="Pinned pairs"
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: '16px',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '8px',
-          }}
-        >
-          {shown.map((t) => (
-            <li key={t.symbol}>
-              <PairTile
-                ticker={t}
-                badge={market.badgeFor(t.symbol)}
-                onTap={() => {
-                  nav.push(<ChartDetailRoute ticker={t} />);
-                }}
-                trailing={
-                  <IconButton
-                    aria-label={`Unpin ${t.symbol}`}
-                    onClick={() => {
-                      watchlist.toggle(t.symbol);
-                    }}
-                  >
-                    <StarRounded sx={{ fontSize: 20, color: Palette.gold }} />
-                  </IconButton>
-                }
-              />
-            </li>
-          ))}
-        </Box>
+        <TapGuard>
+          <Box
+            component="ul"
+            aria-label="Pinned pairs"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: '16px',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '8px',
+            }}
+          >
+            {shown.map((t) => (
+              <li key={t.symbol}>
+                <PairTile
+                  ticker={t}
+                  badge={market.badgeFor(t.symbol)}
+                  onTap={() => {
+                    nav.push(<ChartDetailRoute ticker={t} />);
+                  }}
+                  trailing={<UnpinButton symbol={t.symbol} />}
+                />
+              </li>
+            ))}
+          </Box>
+        </TapGuard>
       )}
     </ScreenScaffold>
   );

@@ -173,6 +173,31 @@ describe('queue and notifications', () => {
     expect(alerts.alerts).toEqual([]);
     expect(stored()).toEqual([]);
   });
+
+  it('puts a deleted alert back at its place, as stored before, once only', async () => {
+    await start();
+    for (const [i, sym] of ['A/USDT', 'B/USDT', 'C/USDT'].entries()) {
+      vi.setSystemTime(NOW.getTime() + i * 1000);
+      alerts.add(sym, 'priceAbove', 10 + i);
+    }
+    const before = Store.s(KEY);
+    const middle = alerts.alerts[1];
+    const undo = alerts.remove(middle);
+    expect(alerts.alerts.map((a) => a.symbol)).toEqual(['C/USDT', 'A/USDT']);
+    undo();
+    undo();
+    expect(alerts.alerts.map((a) => a.symbol)).toEqual(['C/USDT', 'B/USDT', 'A/USDT']);
+    expect(Store.s(KEY)).toBe(before);
+  });
+
+  it('keeps alerts added meanwhile when a delete is undone', async () => {
+    await start();
+    alerts.add(BTC, 'priceBelow', 50);
+    const undo = alerts.remove(only());
+    alerts.add('ETH/USDT', 'priceAbove', 9);
+    undo();
+    expect(alerts.alerts.map((a) => a.symbol)).toEqual(['ETH/USDT', BTC]);
+  });
 });
 
 describe('robustness', () => {

@@ -80,10 +80,23 @@ export class AlertProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  remove(alert: AlertItem): void {
+  /**
+   * Deletes `alert`; the returned function puts it back unchanged, in front of the alert that
+   * followed it (newer alerts may have arrived meanwhile).
+   */
+  remove(alert: AlertItem): () => void {
+    const had = this._alerts.includes(alert);
+    const successor = this._alerts[this._alerts.indexOf(alert) + 1];
     this._alerts = this._alerts.filter((a) => a !== alert);
     this._persist();
     this.notifyListeners();
+    return () => {
+      if (!had || this._alerts.includes(alert)) return;
+      const at = this._alerts.indexOf(successor);
+      this._alerts.splice(at < 0 ? this._alerts.length : at, 0, alert);
+      this._persist();
+      this.notifyListeners();
+    };
   }
 
   /** Pauses an armed alert, or re-arms a paused or triggered one. */

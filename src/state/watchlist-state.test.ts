@@ -45,6 +45,33 @@ describe('WatchlistProvider', () => {
   });
 
   it.each([
+    ['the first', 'A/USDT', ['B/USDT', 'C/USDT']],
+    ['a middle', 'B/USDT', ['A/USDT', 'C/USDT']],
+    ['the last', 'C/USDT', ['A/USDT', 'B/USDT']],
+  ])('unpins %s pair and undoes it back to the same order', async (_, symbol, left) => {
+    const w = await start({ [KEY]: '["A/USDT","B/USDT","C/USDT"]' });
+    const undo = w.unpin(symbol);
+    expect(w.pairs).toEqual(left);
+    undo();
+    expect(Store.s(KEY)).toBe('["A/USDT","B/USDT","C/USDT"]');
+  });
+
+  it('does not pin a pair twice when its unpin is undone after it was pinned again', async () => {
+    const w = await start({ [KEY]: '["A/USDT","B/USDT"]' });
+    const undo = w.unpin('A/USDT');
+    w.toggle('A/USDT');
+    undo();
+    expect(w.pairs).toEqual(['B/USDT', 'A/USDT']);
+  });
+
+  it('leaves the list alone when unpinning a pair that is not pinned', async () => {
+    const w = await start({ [KEY]: '["A/USDT"]' });
+    w.unpin('Z/USDT')();
+    expect(w.pairs).toEqual(['A/USDT']);
+    expect(notified).toBe(0);
+  });
+
+  it.each([
     ['malformed text', '["BTC', []],
     ['an object', '{"a":1}', []],
     ['non-text elements', '["BTC/USDT", 5, null]', ['BTC/USDT', '5', 'null']],

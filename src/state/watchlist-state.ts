@@ -30,6 +30,18 @@ export class WatchlistProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Unpins `symbol`; the returned function pins it again at the place it had. */
+  unpin(symbol: string): () => void {
+    const at = this._pairs.indexOf(symbol);
+    if (at >= 0) this.toggle(symbol);
+    return () => {
+      if (at < 0 || this.contains(symbol)) return;
+      this._pairs = this._pairs.toSpliced(at, 0, symbol);
+      this._persist();
+      this.notifyListeners();
+    };
+  }
+
   private _persist(): void {
     void Store.setJson(KEY, this._pairs);
   }
