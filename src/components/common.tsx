@@ -223,7 +223,9 @@ export function PairTile(props: {
           pr: props.trailing === undefined ? '12px' : '4px',
         }}
       >
-        <Box sx={{ flex: 5, minWidth: 0 }}>
+        {/* The price column takes what its figures need; the name column keeps the rest, so the
+            exchange's name is cut only on the narrowest screens. */}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '4px', minWidth: 0 }}>
             <Typography sx={{ fontSize: 13.5, fontWeight: 800, whiteSpace: 'nowrap' }}>
               {ticker.symbol}
@@ -239,11 +241,9 @@ export function PairTile(props: {
         <Box sx={{ flexShrink: 0 }}>
           <MiniSpark values={ticker.spark} color={changeColor(ticker.changePct)} />
         </Box>
-        <Box sx={{ flex: 1 }} />
         <Box
           sx={{
-            flex: 4,
-            minWidth: 0,
+            flexShrink: 0,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'flex-end',
