@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LiveTrade } from '../src/models/models';
 import { makeSignal } from '../src/testing/test-feed';
-import { openApp, shot, storedKey, type AppSession } from './harness';
+import { openApp, resetSimulator, shot, storedKey, type AppSession } from './harness';
 import {
   ADA,
   button,
@@ -20,11 +20,6 @@ import {
 } from './flows';
 
 let session: AppSession | null = null;
-
-async function resetSimulator(): Promise<void> {
-  const res = await fetch(inject('controlUrl'), { method: 'POST', body: '{"op":"reset"}' });
-  if (!res.ok) throw new Error(`simulator reset answered ${res.status}`);
-}
 
 beforeAll(resetSimulator);
 afterAll(resetSimulator);

@@ -83,6 +83,12 @@ export async function recordPolicyViolations(context: BrowserContext): Promise<s
   return violations;
 }
 
+/** Puts the market simulator back to its seeded paths, with no fault, path or price set. */
+export async function resetSimulator(): Promise<void> {
+  const res = await fetch(inject('controlUrl'), { method: 'POST', body: '{"op":"reset"}' });
+  if (!res.ok) throw new Error(`simulator reset answered ${res.status}`);
+}
+
 /** Saves a screenshot under test-results/screens/ for a person to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync('test-results/screens', { recursive: true });

@@ -1,16 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
-import { openApp, shot, storedKey, type AppSession } from './harness';
+import { openApp, resetSimulator, shot, storedKey, type AppSession } from './harness';
 import { button, openEntry, openTab, register, waitForLogin } from './flows';
 import { touchOffenders } from './touch-measure';
 
 let session: AppSession | null = null;
-
-async function resetSimulator(): Promise<void> {
-  const res = await fetch(inject('controlUrl'), { method: 'POST', body: '{"op":"reset"}' });
-  if (!res.ok) throw new Error(`simulator reset answered ${res.status}`);
-}
 
 beforeAll(resetSimulator);
 afterAll(resetSimulator);
