@@ -1,7 +1,6 @@
 import {
   type Candle,
   type ExitReason,
-  LiveTrade,
   type Signal,
   type SignalType,
   type Timeframe,
@@ -13,7 +12,7 @@ import { isSettled, type Outcome, scoreOnCandles, TIMEFRAME_MS } from './outcome
 import { type Interval, wilsonInterval } from './rule-scorecard';
 import { buildSignal, readMarket } from './signal-engine';
 import { WALK_WINDOW } from './rehearsal-window';
-import { advanceTrade } from './trade-machine';
+import { advanceTrade, armedTrade } from './trade-machine';
 
 /** Below this many settled ideas a win rate says too little to show. */
 export const MIN_SETTLED_IDEAS = 5;
@@ -150,17 +149,7 @@ export function answerRehearsal(req: RehearsalRequest): RehearsalReply {
 
 /** The terminal's plan for an idea armed the moment it was made, walked over `after`. */
 export function runPlan(signal: Signal, after: readonly Candle[]): PlanResult {
-  const trade = new LiveTrade({
-    id: `R${String(signal.createdAt.getTime())}`,
-    signal,
-    state: 'waiting',
-    stopLoss: signal.sl,
-    bestPrice: null,
-    enteredAt: null,
-    closedAt: null,
-    exitPrice: null,
-    exitReason: 'none',
-  });
+  const trade = armedTrade(`R${String(signal.createdAt.getTime())}`, signal);
   const armedAt = signal.createdAt.getTime();
   // Every candle after the idea opens at or after its arming: its whole path counts, adverse
   // extreme first, one transition per price, as the catch-up replay walks a candle.

@@ -1,4 +1,4 @@
-import type { ExitReason, LiveTrade, Signal } from '../models/models';
+import { type ExitReason, LiveTrade, type Signal } from '../models/models';
 import { fmtPct, fmtPlainPrice } from './utils';
 
 /** Trailing distance in per cent, as `LiveTrade.currentTrailingStop` applies it. */
@@ -9,6 +9,21 @@ const TRAIL_PCT = 1.2;
  * best price that moved with nothing to announce. A step that closed the trade is an exit.
  */
 export type TradeStep = string;
+
+/** A trade armed on `signal`, waiting for the price to enter its zone. */
+export function armedTrade(id: string, signal: Signal): LiveTrade {
+  return new LiveTrade({
+    id,
+    signal,
+    state: 'waiting',
+    stopLoss: signal.sl,
+    bestPrice: null,
+    enteredAt: null,
+    closedAt: null,
+    exitPrice: null,
+    exitReason: 'none',
+  });
+}
 
 export const sideWord = (signal: Signal): string => (signal.isBuy ? 'BUY' : 'SELL');
 

@@ -2,6 +2,7 @@ import { candlePath, reachesBoth } from '../core/replay';
 import { fmtPlainPrice } from '../core/utils';
 import {
   advanceTrade,
+  armedTrade,
   nextLevel,
   settleTrade,
   sideWord,
@@ -92,17 +93,7 @@ export class TerminalProvider extends ChangeNotifier {
     if (this.openTradeFor(signal.symbol) !== null) {
       return `${signal.symbol} is already tracked — one live trade per pair`;
     }
-    const trade = new LiveTrade({
-      id: uniqueId('LT', this._trades),
-      signal,
-      state: 'waiting',
-      stopLoss: signal.sl,
-      bestPrice: null,
-      enteredAt: null,
-      closedAt: null,
-      exitPrice: null,
-      exitReason: 'none',
-    });
+    const trade = armedTrade(uniqueId('LT', this._trades), signal);
     this._trades.unshift(trade);
     this._pushAlert(
       signal.symbol,
