@@ -109,10 +109,13 @@ export class ExchangeApi {
   /** The clock of the cool-downs; a test may set its own. */
   static now: () => number = () => Date.now();
 
-  /** Exchanges whose latest answer was usable and which are not resting; one not asked yet is not. */
+  /**
+   * Exchanges not resting: one whose latest answer was usable, or one not asked lately (the
+   * fallbacks, while the first answers). Every failure and refusal starts a rest, so a blocked,
+   * failing or rate-limited exchange is not online until that rest is over.
+   */
   static online(): ExchangeName[] {
-    // Only a usable answer sets `answered`, and it ends any rest.
-    return EXCHANGE_NAMES.filter((exchange) => health.get(exchange)?.answered === true);
+    return EXCHANGE_NAMES.filter((exchange) => !isCooling(exchange));
   }
 
   /** Forgets every cool-down (for tests, which share the one client). */

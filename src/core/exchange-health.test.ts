@@ -130,23 +130,26 @@ describe('exchange cool-downs', () => {
     expect(asked()).toEqual(['okx']);
   });
 
-  it('counts as online only the exchanges whose latest answer was usable and are not resting', async () => {
-    expect(ExchangeApi.online()).toEqual([]);
+  it('counts as online every exchange that is not resting, and none that is blocked or failing', async () => {
+    // None asked yet, none resting; then the fallbacks stay online while Binance answers.
+    expect(ExchangeApi.online()).toEqual(['Binance', 'Bybit', 'OKX']);
     await ExchangeApi.fetchTickers24h();
-    expect(ExchangeApi.online()).toEqual(['Binance']);
+    expect(ExchangeApi.online()).toEqual(['Binance', 'Bybit', 'OKX']);
     fx.setFault('binance', 'all', status(451));
     clock += 1;
     await ExchangeApi.fetchTickers24h();
-    expect(ExchangeApi.online()).toEqual(['Bybit']);
+    expect(ExchangeApi.online()).toEqual(['Bybit', 'OKX']);
     fx.setFault('bybit', 'all', status(503));
     await ExchangeApi.fetchTickers24h();
     expect(ExchangeApi.online()).toEqual(['OKX']);
-    // Bybit's rest is over, yet its latest answer failed: still not online.
+    // Bybit's 15 s rest is over; Binance's block lasts an hour.
     clock += 15_000;
-    expect(ExchangeApi.online()).toEqual(['OKX']);
+    expect(ExchangeApi.online()).toEqual(['Bybit', 'OKX']);
     fx.clearFaults();
     await ExchangeApi.fetchTickers24h();
     expect(ExchangeApi.online()).toEqual(['Bybit', 'OKX']);
+    clock += 3_600_000;
+    expect(ExchangeApi.online()).toEqual(['Binance', 'Bybit', 'OKX']);
   });
 
   it('doubles the back-off per refusal from 15 s up to 5 min, and a success ends it', async () => {

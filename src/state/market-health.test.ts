@@ -131,6 +131,23 @@ describe('MarketProvider with refusing exchanges', () => {
     expect(fx.requests.slice(afterFailure).map((r) => r.exchange)).toEqual(['binance']);
   });
 
+  it('counts a blocked exchange out of the exchanges online, and every one out while offline', async () => {
+    const m = await handDriven();
+    expect(m.exchangesOnline).toBe(3);
+    fx.setFault('binance', 'tickers', { kind: 'status', status: 451 });
+    await m.refreshTickers();
+    expect(m.exchange).toBe('Bybit');
+    expect(m.exchangesOnline).toBe(2);
+    fx.setFault('all', 'tickers', { kind: 'status', status: 503 });
+    at(1);
+    await m.refreshTickers();
+    expect(m.online).toBe(false);
+    expect(m.exchangesOnline).toBe(0);
+    // The failures' 15 s rests run out before the next refresh: still nothing has answered.
+    at(16_000);
+    expect(m.exchangesOnline).toBe(0);
+  });
+
   it('goes offline at once, without a request, while all three exchanges cool down', async () => {
     const m = await handDriven();
     fx.setFault('all', 'tickers', { kind: 'status', status: 451 });

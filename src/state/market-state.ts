@@ -120,9 +120,12 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return (this.secondsSinceUpdate ?? Infinity) <= FRESH_SECONDS;
   }
 
-  /** How many exchanges answered their latest request and are not resting. */
+  /**
+   * How many exchanges are not resting after a failure, a refusal or a block; none while the
+   * feed itself is offline, when a rest that has just run out proves nothing yet.
+   */
   get exchangesOnline(): number {
-    return ExchangeApi.online().length;
+    return this._online ? ExchangeApi.online().length : 0;
   }
 
   private async _bootstrap(): Promise<void> {
