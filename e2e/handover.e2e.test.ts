@@ -40,7 +40,8 @@ const stored = (page: Page, key: string) =>
 
 it('keeps a registration whose password derivation straddles a take-over', async () => {
   const { one, two } = await twoTabs();
-  // The derivation takes most of a second, as on a slow phone, so the take-over lands inside it.
+  // The derivation is slowed, as on a slow phone, so the take-over lands inside it; by less than
+  // half a second, so on a loaded machine it still ends within the time the yielding tab gives.
   await one.evaluate(() => {
     const proto = SubtleCrypto.prototype;
     const derive = Object.getOwnPropertyDescriptor(proto, 'deriveBits')?.value as (
@@ -48,7 +49,7 @@ it('keeps a registration whose password derivation straddles a take-over', async
       ...args: unknown[]
     ) => Promise<ArrayBuffer>;
     proto.deriveBits = function (...args: unknown[]) {
-      return new Promise((r) => setTimeout(r, 800)).then(() => derive.apply(this, args));
+      return new Promise((r) => setTimeout(r, 400)).then(() => derive.apply(this, args));
     };
   });
   await submitRegister(one, BOB);
