@@ -131,6 +131,14 @@ async function main(): Promise<void> {
         .padStart(10)}   ${back}`,
     );
   }
+  const worst = Math.max(...rows.slice(1).map((r) => r.perMinute / normal));
+  const slowest = Math.max(
+    ...rows.filter((r) => !r.kind.startsWith('429')).map((r) => r.backAfterS ?? Infinity),
+  );
+  console.log(
+    `goal: at most 1.50 × normal under any fault (worst ${worst.toFixed(2)}: ${worst <= 1.5 ? 'met' : 'missed'}); ` +
+      `back within one 15 s refresh after a fault other than a rate limit clears (slowest ${slowest.toFixed(1)} s: ${slowest <= 15 ? 'met' : 'missed'})`,
+  );
 }
 
 await main();
