@@ -65,7 +65,9 @@ async function pan(page: Page, chart: BenchChart): Promise<PanSample[]> {
   await touch('touchStart', left);
   let x = left;
   let dir = 1;
-  while (samples.length < FRAMES) {
+  // A pan that paints nothing (something covering the chart) must end the run, not spin it.
+  for (let moves = 0; samples.length < FRAMES; moves++) {
+    if (moves > FRAMES * 20) throw new Error(`the ${chart} chart painted no frame for a pan`);
     x += step * dir;
     if (x >= right || x <= left) dir = -dir;
     await touch('touchMove', x);

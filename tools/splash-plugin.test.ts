@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { splashHtml } from './splash-plugin';
+import type { ResolvedConfig } from 'vite';
+import { preRenderedSplash, splashHtml } from './splash-plugin';
 
 const PAGE =
   '<html><head><meta charset="UTF-8" /><title>x</title></head><body><div id="root"></div><script type="module" src="/src/main.tsx"></script></body></html>';
@@ -20,5 +21,16 @@ describe('the pre-rendered splash in index.html', () => {
 
   it('refuses a page without the app root', () => {
     expect(() => splashHtml('<html><head></head><body></body></html>', '')).toThrow(/root/);
+  });
+
+  it.each([
+    ['the app, built from the folder of its config', '/repo', true],
+    ['another page built with the same config', '/repo/bench/chart-page', false],
+  ])('is written into the page of %s: %s', (_, root, written) => {
+    const plugin = preRenderedSplash();
+    const config = { env: {}, root, configFile: '/repo/vite.config.ts' };
+    (plugin.configResolved as (c: ResolvedConfig) => void)(config as unknown as ResolvedConfig);
+    const html = (plugin.transformIndexHtml as (h: string) => string)(PAGE);
+    expect(html.includes('id="zk-splash"')).toBe(written);
   });
 });
