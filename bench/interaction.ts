@@ -112,8 +112,7 @@ async function tapTab(page: Page, label: string): Promise<void> {
 async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 30_000 });
   await visibleButton(page, 'Create account').click();
-  const field = (hint: string) =>
-    page.getByPlaceholder(hint, { exact: true }).filter({ visible: true });
+  const field = (hint: string) => page.getByLabel(hint, { exact: true }).filter({ visible: true });
   await field('Full name').fill('Bench Runner');
   await field('Email').fill('bench@example.com');
   await field('Password (6+ chars)').fill('secret1');
@@ -201,9 +200,7 @@ async function interactions(page: Page): Promise<Map<string, number[]>> {
   await visibleButton(page, 'Back').tap();
 
   await tapTab(page, 'Scanner');
-  const search = page
-    .getByPlaceholder('Search pair or name…', { exact: true })
-    .filter({ visible: true });
+  const search = page.getByLabel('Search pair or name…', { exact: true }).filter({ visible: true });
   for (let round = 0; round < ROUNDS; round++) {
     await search.tap();
     await settle(page);
