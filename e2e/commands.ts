@@ -3,10 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { stripVTControlCharacters } from 'node:util';
 
 export interface RunningCommand {
   readonly child: ChildProcess;
-  /** Everything the command printed so far, both streams. */
+  /** Everything the command printed so far, both streams, without colour codes. */
   output(): string;
   /** Resolves with the first match of `pattern` in the output; fails if the command ends first. */
   printed(pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray>;
@@ -52,15 +53,17 @@ export function runNpm(
       for (const l of listeners) l();
     });
   });
+  // A terminal that takes colour gets codes between the words a pattern looks for.
+  const plain = () => stripVTControlCharacters(text);
   return {
     child,
-    output: () => text,
+    output: plain,
     ended,
     printed: (pattern, timeoutMs) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           finish(() => {
-            reject(new Error(`no ${String(pattern)} within ${timeoutMs} ms; output:\n${text}`));
+            reject(new Error(`no ${String(pattern)} within ${timeoutMs} ms; output:\n${plain()}`));
           });
         }, timeoutMs);
         const finish = (then: () => void) => {
@@ -69,14 +72,16 @@ export function runNpm(
           then();
         };
         const check = () => {
-          const m = pattern.exec(text);
+          const m = pattern.exec(plain());
           if (m !== null)
             finish(() => {
               resolve(m);
             });
           else if (child.exitCode !== null || child.signalCode !== null)
             finish(() => {
-              reject(new Error(`the command ended before printing ${String(pattern)}:\n${text}`));
+              reject(
+                new Error(`the command ended before printing ${String(pattern)}:\n${plain()}`),
+              );
             });
         };
         listeners.add(check);

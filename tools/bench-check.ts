@@ -2,6 +2,7 @@
 // run to its figures. Only that they ran is checked, never their numbers, which depend on the
 // machine. Too slow for `npm test`; `.ci/run` runs it after the gate.
 import { spawn } from 'node:child_process';
+import { stripVTControlCharacters } from 'node:util';
 
 interface Bench {
   readonly script: string;
@@ -35,6 +36,11 @@ const BENCHES: readonly Bench[] = [
     flags: ['--minutes', '0.25'],
     figures: [/^every interaction +median +\d+ ms/m, /^main-thread busy +\d+ ms a minute$/m],
   },
+  {
+    script: 'bench:outages',
+    flags: ['--minutes', '0.5'],
+    figures: [/^429 rate limit +[\d.]+ +[\d.]+ /m, /^goal: at most /m],
+  },
 ];
 
 function run(bench: Bench): Promise<{ code: number | null; output: string }> {
@@ -49,7 +55,8 @@ function run(bench: Bench): Promise<{ code: number | null; output: string }> {
   child.stderr.on('data', take);
   return new Promise((done) => {
     child.once('exit', (code) => {
-      done({ code, output });
+      // Colour codes, where the terminal takes them, would split the figures' lines.
+      done({ code, output: stripVTControlCharacters(output) });
     });
   });
 }
