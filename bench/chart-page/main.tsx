@@ -85,9 +85,32 @@ function flush(canvas: HTMLCanvasElement): void {
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-async function paintFrames(frames: number, full: boolean) {
+/** Our painter over `count` of `candles` from `start`, dressed as the chart screen dresses it. */
+function painterFor(candles: typeof CANDLES, start: number, count: number, dpr: number) {
+  return new CandleChartPainter({
+    candles,
+    start,
+    count,
+    ...overlays,
+    signal: SIGNAL,
+    markers: MARKERS,
+    isDark: true,
+    gridColor: 'rgba(255, 255, 255, 0.06)',
+    textColor: theme.zk.muted,
+    fontFamily: theme.typography.fontFamily ?? 'sans-serif',
+    pixelRatio: dpr,
+  });
+}
+
+/** A canvas of the chart's size below both charts, where ours is drawn frame by frame. */
+function ourCanvas(): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.style.cssText = `position:absolute;left:0;top:${2 * HEIGHT + 20}px;width:${WIDTH}px;height:${HEIGHT}px`;
+  return canvas;
+}
+
+async function paintFrames(frames: number, full: boolean) {
+  const canvas = ourCanvas();
   document.body.append(canvas);
   const dpr = window.devicePixelRatio;
   const paint: number[] = [];
@@ -98,19 +121,7 @@ async function paintFrames(frames: number, full: boolean) {
     const count = full ? CANDLES.length : 70;
     const start = full ? 0 : CANDLES.length - count - (i % 2);
     const t0 = performance.now();
-    const painter = new CandleChartPainter({
-      candles: CANDLES,
-      start,
-      count: full ? count - (i % 2) : count,
-      ...overlays,
-      signal: SIGNAL,
-      markers: MARKERS,
-      isDark: true,
-      gridColor: 'rgba(255, 255, 255, 0.06)',
-      textColor: theme.zk.muted,
-      fontFamily: theme.typography.fontFamily ?? 'sans-serif',
-      pixelRatio: dpr,
-    });
+    const painter = painterFor(CANDLES, start, full ? count - (i % 2) : count, dpr);
     drawFrame(canvas, painter, { width: WIDTH, height: HEIGHT }, dpr);
     const t1 = performance.now();
     flush(canvas);
@@ -128,8 +139,7 @@ const LAST = CANDLES[CANDLES.length - 1];
 async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> {
   const out: number[] = [];
   const dpr = window.devicePixelRatio;
-  const canvas = document.createElement('canvas');
-  canvas.style.cssText = `position:absolute;left:0;top:${2 * HEIGHT + 20}px;width:${WIDTH}px;height:${HEIGHT}px`;
+  const canvas = ourCanvas();
   if (chart === 'ours') document.body.append(canvas);
   peer.chart.timeScale().fitContent();
   await nextFrame();
@@ -140,19 +150,7 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
       // The new data is made before the clock starts, as the feed hands it over ready.
       const candles = [...CANDLES.slice(0, -1), { ...LAST, close }];
       const t0 = performance.now();
-      const painter = new CandleChartPainter({
-        candles,
-        start: 0,
-        count: candles.length,
-        ...overlays,
-        signal: SIGNAL,
-        markers: MARKERS,
-        isDark: true,
-        gridColor: 'rgba(255, 255, 255, 0.06)',
-        textColor: theme.zk.muted,
-        fontFamily: theme.typography.fontFamily ?? 'sans-serif',
-        pixelRatio: dpr,
-      });
+      const painter = painterFor(candles, 0, candles.length, dpr);
       drawFrame(canvas, painter, { width: WIDTH, height: HEIGHT }, dpr);
       flush(canvas);
       out.push(performance.now() - t0);

@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
+import type { SystemStyleObject } from '@mui/system';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
@@ -49,17 +50,31 @@ function markLoaded(url: string): void {
   }
 }
 
-/** The chart entry's square badge, in the terminal's cyan. */
-function ChartBadge(props: { size?: number }) {
-  const size = props.size ?? 20;
+/** A square badge of `size` px beside a broker's name. */
+function SquareBadge(props: { size: number; sx: SystemStyleObject<Theme>; children: ReactNode }) {
   return (
     <Box
       aria-hidden
       sx={{
-        width: size,
-        height: size,
+        width: props.size,
+        height: props.size,
         flexShrink: 0,
         borderRadius: '5px',
+        ...props.sx,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** The chart entry's square badge, in the terminal's cyan. */
+function ChartBadge(props: { size?: number }) {
+  const size = props.size ?? 20;
+  return (
+    <SquareBadge
+      size={size}
+      sx={{
         bgcolor: TERM.tile,
         border: `1px solid ${TERM.cyan}`,
         color: TERM.cyan,
@@ -69,7 +84,7 @@ function ChartBadge(props: { size?: number }) {
       }}
     >
       <ShowChartRounded sx={{ fontSize: size * 0.75 }} />
-    </Box>
+    </SquareBadge>
   );
 }
 
@@ -77,13 +92,9 @@ function ChartBadge(props: { size?: number }) {
 export function BrokerBadge(props: { broker: Broker; size?: number }) {
   const size = props.size ?? 20;
   return (
-    <Box
-      aria-hidden
+    <SquareBadge
+      size={size}
       sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: '5px',
         // White letters need more depth than several broker colours have.
         bgcolor: fillForWhiteText(props.broker.color),
         color: '#FFFFFF',
@@ -95,7 +106,7 @@ export function BrokerBadge(props: { broker: Broker; size?: number }) {
       }}
     >
       {props.broker.code.slice(0, 2)}
-    </Box>
+    </SquareBadge>
   );
 }
 
