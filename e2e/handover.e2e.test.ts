@@ -40,16 +40,23 @@ const stored = (page: Page, key: string) =>
 
 it('keeps a registration whose password derivation straddles a take-over', async () => {
   const { one, two } = await twoTabs();
-  // The derivation is slowed, as on a slow phone, so the take-over lands inside it; by less than
-  // half a second, so on a loaded machine it still ends within the time the yielding tab gives.
+  // The derivation ends only once the other tab's take-over request has arrived, as on a slow
+  // phone; it is worked out at once, so what is left after the request is the writes alone,
+  // whatever the load on this machine.
   await one.evaluate(() => {
     const proto = SubtleCrypto.prototype;
     const derive = Object.getOwnPropertyDescriptor(proto, 'deriveBits')?.value as (
       this: SubtleCrypto,
       ...args: unknown[]
     ) => Promise<ArrayBuffer>;
+    const requested = new Promise<void>((arrived) => {
+      new BroadcastChannel('zelkan-active-tab').addEventListener('message', () => {
+        setTimeout(arrived, 100);
+      });
+    });
     proto.deriveBits = function (...args: unknown[]) {
-      return new Promise((r) => setTimeout(r, 400)).then(() => derive.apply(this, args));
+      const bits = derive.apply(this, args);
+      return requested.then(() => bits);
     };
   });
   await submitRegister(one, BOB);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type ChannelLike,
   type ClaimStorage,
+  type HandoverMark,
   type LockManagerLike,
   StorageTabLock,
   type TabLockHooks,
@@ -198,6 +199,103 @@ describe('WebLocksTabLock', () => {
     await Promise.all([b.takeOver(), b.takeOver()]);
     await settle();
     expect(log).toEqual(['A stopping', 'A passive', 'B active']);
+  });
+});
+
+/**
+ * The hand-over mark as the tabs of one origin share it: a mark left reaches the others only
+ * `lagMs` later, as a change to a per-process copy of storage does.
+ */
+class FakeMarks {
+  private readonly left = new Set<string>();
+  private readonly waiting = new Map<string, () => void>();
+
+  constructor(
+    private readonly log: string[],
+    private readonly lagMs: number,
+  ) {}
+
+  mark(): HandoverMark {
+    return {
+      leave: (request) => {
+        this.log.push('mark left');
+        setTimeout(() => {
+          this.left.add(request);
+          this.waiting.get(request)?.();
+        }, this.lagMs);
+      },
+      seen: (request, ms) =>
+        new Promise<void>((resolve) => {
+          if (this.left.has(request)) resolve();
+          this.waiting.set(request, resolve);
+          setTimeout(resolve, ms);
+        }),
+    };
+  }
+}
+
+describe('WebLocksTabLock with a hand-over mark', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const twoTabs = (lagMs: number, holderLeavesMark = true) => {
+    vi.useFakeTimers();
+    const locks = new FakeLocks();
+    const bus = new FakeBus();
+    const log: string[] = [];
+    const marks = new FakeMarks(log, lagMs);
+    const channelA = bus.join();
+    const a = new WebLocksTabLock(
+      locks,
+      channelA,
+      hooks('A', log),
+      60_000,
+      holderLeavesMark ? marks.mark() : null,
+    );
+    const b = new WebLocksTabLock(locks, bus.join(), hooks('B', log), 60_000, marks.mark());
+    return { a, b, log, channelA };
+  };
+
+  const startBoth = async (a: WebLocksTabLock, b: WebLocksTabLock) => {
+    await a.start();
+    const passive = b.start();
+    await vi.advanceTimersByTimeAsync(20);
+    await passive;
+  };
+
+  it('starts the taking tab only once the mark the holder left after stopping has reached it', async () => {
+    const { a, b, log } = twoTabs(300);
+    await startBoth(a, b);
+    log.length = 0;
+    void b.takeOver();
+    await vi.advanceTimersByTimeAsync(250);
+    // The lock is free, but what the holder wrote last may not have reached this tab yet.
+    expect(log).toEqual(['A stopping', 'A passive', 'mark left']);
+    expect(b.role).toBe('passive');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(log).toEqual(['A stopping', 'A passive', 'mark left', 'B active']);
+  });
+
+  it('waits at most a second for a holder that leaves no mark', async () => {
+    const { a, b, log } = twoTabs(0, false);
+    await startBoth(a, b);
+    log.length = 0;
+    void b.takeOver();
+    await vi.advanceTimersByTimeAsync(990);
+    expect(log).toEqual(['A stopping', 'A passive']);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(log).toEqual(['A stopping', 'A passive', 'B active']);
+  });
+
+  it('waits for no mark when it takes the lock from a holder that does not answer', async () => {
+    const { a, b, log, channelA } = twoTabs(0);
+    await startBoth(a, b);
+    channelA.deafen();
+    log.length = 0;
+    void b.takeOver();
+    await vi.advanceTimersByTimeAsync(60_010);
+    expect(log).toEqual(['B active', 'A stopping (taken)', 'A passive']);
   });
 });
 

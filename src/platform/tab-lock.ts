@@ -8,6 +8,10 @@
  * the holder stops (its last writes finish first) and releases, and the lock passes on. A
  * holder that does not answer in time (a frozen background tab) has the lock taken from it.
  * Without Web Locks the same rule runs over `storage` events on one claim entry.
+ *
+ * A lock can pass on before the holder's last writes reach the taker: a browser may keep a
+ * copy of `localStorage` per process and bring it up to date later. So the holder, its writes
+ * done, leaves a mark in that same storage, and the taker loads nothing until it reads the mark.
  */
 
 export type TabRole = 'active' | 'passive';
@@ -35,6 +39,8 @@ const LOCK_NAME = 'zelkan-active-tab';
 const CHANNEL_NAME = 'zelkan-active-tab';
 /** How long a holder may take to stop before its lock is taken from it. */
 export const HANDOVER_MS = 3000;
+/** How long a taker waits for the holder's mark; a holder of an older build leaves none. */
+export const MARK_WAIT_MS = 1000;
 
 /** What the Web Locks tab lock needs of `navigator.locks`. */
 export interface LockManagerLike {
@@ -53,10 +59,29 @@ export interface ChannelLike {
 interface TabMessage {
   readonly type: 'release';
   readonly from: string;
+  /** Names this request, for the holder's mark; missing from an older build's request. */
+  readonly request?: string;
+}
+
+/**
+ * The holder's word that its writes are done, left in the storage they went to: a tab that
+ * reads it there reads those writes too, as one storage area keeps its changes in order.
+ */
+export interface HandoverMark {
+  /** Left by the holder once it has stopped, before it lets the lock go. */
+  leave(request: string): void;
+  /** Resolves once the mark for `request` can be read here, or after `ms` without it. */
+  seen(request: string, ms: number): Promise<void>;
 }
 
 function isRelease(v: unknown): v is TabMessage {
-  return typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'release';
+  if (typeof v !== 'object' || v === null) return false;
+  const { type, from, request } = v as { type?: unknown; from?: unknown; request?: unknown };
+  return (
+    type === 'release' &&
+    typeof from === 'string' &&
+    (request === undefined || typeof request === 'string')
+  );
 }
 
 /** Only needs to differ from the ids of the origin's other open tabs. */
@@ -94,16 +119,18 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
   /** Set while this tab holds the lock; calling it lets the lock go. */
   private _release: (() => void) | null = null;
   private _taking: Promise<void> | null = null;
+  private _requests = 0;
 
   constructor(
     private readonly locks: LockManagerLike,
     private readonly channel: ChannelLike,
     hooks: TabLockHooks,
     private readonly handoverMs = HANDOVER_MS,
+    private readonly mark: HandoverMark | null = null,
   ) {
     super(hooks);
     channel.addEventListener('message', (e) => {
-      if (isRelease(e.data) && e.data.from !== this.id) void this._letGo();
+      if (isRelease(e.data) && e.data.from !== this.id) void this._letGo(e.data.request);
     });
   }
 
@@ -122,7 +149,8 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
   }
 
   private async _takeOver(): Promise<void> {
-    const message: TabMessage = { type: 'release', from: this.id };
+    const request = `${this.id}.${String(++this._requests)}`;
+    const message: TabMessage = { type: 'release', from: this.id, request };
     this.channel.postMessage(message);
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -131,7 +159,7 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
         resolve('late');
       }, this.handoverMs);
     });
-    const outcome = await Promise.race([this._ask({ signal: abort.signal }), late]);
+    const outcome = await Promise.race([this._ask({ signal: abort.signal }, request), late]);
     clearTimeout(timer);
     if (outcome === 'unavailable') await this.become('active');
     if (outcome !== 'late') return;
@@ -142,9 +170,13 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
   /**
    * Requests the lock: "held" once it is held and this tab is active, "refused" when it is not
    * granted (held elsewhere with `ifAvailable`, or the request was aborted), "unavailable" when
-   * the browser refuses locks to this page.
+   * the browser refuses locks to this page. A lock let go for `request` is used only once the
+   * holder's mark for it can be read here.
    */
-  private _ask(options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal }) {
+  private _ask(
+    options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal },
+    request?: string,
+  ) {
     return new Promise<'held' | 'refused' | 'unavailable'>((resolve) => {
       let mine: (() => void) | null = null;
       this.locks
@@ -157,6 +189,7 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
             mine = r;
           });
           this._release = mine;
+          if (request !== undefined) await this.mark?.seen(request, MARK_WAIT_MS);
           await this.become('active');
           resolve('held');
           await held;
@@ -174,11 +207,12 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
   }
 
   /** Another tab asked for the lock: stop first, then let it go. */
-  private async _letGo(): Promise<void> {
+  private async _letGo(request: string | undefined): Promise<void> {
     const release = this._release;
     if (release === null) return;
     this._release = null;
     await this.become('passive');
+    if (request !== undefined) this.mark?.leave(request);
     release();
   }
 }
@@ -333,17 +367,53 @@ export class StorageTabLock extends RoleKeeper implements TabLock {
   }
 }
 
+// Beside the claim entries, outside the store's keys.
+const MARK_KEY = 'zelkan-active-tab-handed';
+
+/** The hand-over mark in `localStorage`, read as soon as its change reaches this tab. */
+function storageMark(store: Storage): HandoverMark {
+  return {
+    leave: (request) => {
+      try {
+        store.setItem(MARK_KEY, request);
+      } catch {
+        // Storage that refuses writes keeps nothing the taker could miss either.
+      }
+    },
+    seen: (request, ms) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          window.removeEventListener('storage', onChange);
+          resolve();
+        };
+        const onChange = (e: StorageEvent) => {
+          if (e.storageArea === store && e.key === MARK_KEY && e.newValue === request) done();
+        };
+        const timer = setTimeout(done, ms);
+        window.addEventListener('storage', onChange);
+        try {
+          if (store.getItem(MARK_KEY) === request) done();
+        } catch {
+          done();
+        }
+      }),
+  };
+}
+
 /** The tab lock this browser supports: Web Locks, else `storage` events, else none. */
 export function browserTabLock(hooks: TabLockHooks): TabLock {
-  const locks = (navigator as { locks?: LockManagerLike }).locks;
-  if (locks !== undefined && typeof BroadcastChannel !== 'undefined') {
-    return new WebLocksTabLock(locks, new BroadcastChannel(CHANNEL_NAME), hooks);
-  }
   let storage: Storage | null = null;
   try {
     storage = window.localStorage;
   } catch {
     storage = null;
+  }
+  const locks = (navigator as { locks?: LockManagerLike }).locks;
+  if (locks !== undefined && typeof BroadcastChannel !== 'undefined') {
+    const channel = new BroadcastChannel(CHANNEL_NAME);
+    const mark = storage === null ? null : storageMark(storage);
+    return new WebLocksTabLock(locks, channel, hooks, HANDOVER_MS, mark);
   }
   if (storage === null) return new AloneTabLock(hooks);
   const store = storage;
