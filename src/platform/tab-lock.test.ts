@@ -239,7 +239,7 @@ describe('WebLocksTabLock with a hand-over mark', () => {
     vi.useRealTimers();
   });
 
-  const twoTabs = (lagMs: number, holderLeavesMark = true) => {
+  const twoTabs = (lagMs: number, holderLeavesMark = true, handoverMs = 60_000) => {
     vi.useFakeTimers();
     const locks = new FakeLocks();
     const bus = new FakeBus();
@@ -250,10 +250,10 @@ describe('WebLocksTabLock with a hand-over mark', () => {
       locks,
       channelA,
       hooks('A', log),
-      60_000,
+      handoverMs,
       holderLeavesMark ? marks.mark() : null,
     );
-    const b = new WebLocksTabLock(locks, bus.join(), hooks('B', log), 60_000, marks.mark());
+    const b = new WebLocksTabLock(locks, bus.join(), hooks('B', log), handoverMs, marks.mark());
     return { a, b, log, channelA };
   };
 
@@ -275,6 +275,18 @@ describe('WebLocksTabLock with a hand-over mark', () => {
     expect(b.role).toBe('passive');
     await vi.advanceTimersByTimeAsync(100);
     expect(log).toEqual(['A stopping', 'A passive', 'mark left', 'B active']);
+  });
+
+  it('waits for a mark past the time a holder has to stop, without taking the lock again', async () => {
+    const { a, b, log } = twoTabs(300, true, 100);
+    await startBoth(a, b);
+    log.length = 0;
+    void b.takeOver();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(b.role).toBe('passive');
+    await vi.advanceTimersByTimeAsync(750);
+    expect(log).toEqual(['A stopping', 'A passive', 'mark left', 'B active']);
+    expect([a.role, b.role]).toEqual(['passive', 'active']);
   });
 
   it('waits at most a second for a holder that leaves no mark', async () => {

@@ -159,7 +159,13 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
         resolve('late');
       }, this.handoverMs);
     });
-    const outcome = await Promise.race([this._ask({ signal: abort.signal }, request), late]);
+    const granted = () => {
+      clearTimeout(timer);
+    };
+    const outcome = await Promise.race([
+      this._ask({ signal: abort.signal }, { request, granted }),
+      late,
+    ]);
     clearTimeout(timer);
     if (outcome === 'unavailable') await this.become('active');
     if (outcome !== 'late') return;
@@ -170,12 +176,13 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
   /**
    * Requests the lock: "held" once it is held and this tab is active, "refused" when it is not
    * granted (held elsewhere with `ifAvailable`, or the request was aborted), "unavailable" when
-   * the browser refuses locks to this page. A lock let go for `request` is used only once the
-   * holder's mark for it can be read here.
+   * the browser refuses locks to this page. A lock let go for a hand-over's `request` is used
+   * only once the holder's mark for it can be read here; the wait for it no longer counts as
+   * the holder's (`granted`), so it never turns into a take-over.
    */
   private _ask(
     options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal },
-    request?: string,
+    handover?: { request: string; granted: () => void },
   ) {
     return new Promise<'held' | 'refused' | 'unavailable'>((resolve) => {
       let mine: (() => void) | null = null;
@@ -189,7 +196,10 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
             mine = r;
           });
           this._release = mine;
-          if (request !== undefined) await this.mark?.seen(request, MARK_WAIT_MS);
+          if (handover !== undefined) {
+            handover.granted();
+            await this.mark?.seen(handover.request, MARK_WAIT_MS);
+          }
           await this.become('active');
           resolve('held');
           await held;
