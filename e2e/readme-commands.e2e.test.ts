@@ -105,6 +105,19 @@ async function expectStopsCleanly(cmd: RunningCommand, url: string): Promise<voi
   await expect(get(url)).rejects.toThrow(/ECONNREFUSED/);
 }
 
+/** The page met no policy violation and no error; then the browser closes and the command stops. */
+async function expectCleanPageThenStop(
+  cmd: RunningCommand,
+  url: string,
+  seen: { violations: readonly string[]; pageErrors: readonly string[] },
+): Promise<void> {
+  expect(seen.violations).toEqual([]);
+  expect(seen.pageErrors).toEqual([]);
+  await browser?.close();
+  browser = null;
+  await expectStopsCleanly(cmd, url);
+}
+
 /** The shell opens on the terminal; the dashboard's title bar and gainers show the feed. */
 async function liveTickerOnDashboard(page: Page): Promise<string> {
   await openTab(page, 'Dashboard');
@@ -135,12 +148,7 @@ describe('the README commands', () => {
     expect(await page.getByText('OFFLINE', { exact: true }).filter({ visible: true }).count()).toBe(
       0,
     );
-    expect(violations).toEqual([]);
-    expect(pageErrors).toEqual([]);
-    await browser?.close();
-    browser = null;
-
-    await expectStopsCleanly(cmd, url);
+    await expectCleanPageThenStop(cmd, url, { violations, pageErrors });
   }, 300_000);
 
   it('npm start serves the app, which reaches the login screen with no error, and stops cleanly', async () => {
@@ -155,12 +163,7 @@ describe('the README commands', () => {
     await waitForLogin(page);
     await exchangeCall;
     expect(await page.getByRole('status', { name: 'Demo data' }).count()).toBe(0);
-    expect(violations).toEqual([]);
-    expect(pageErrors).toEqual([]);
-    await browser?.close();
-    browser = null;
-
-    await expectStopsCleanly(cmd, url);
+    await expectCleanPageThenStop(cmd, url, { violations, pageErrors });
   }, 300_000);
 
   it('npm start -- --host --https prints addresses on this computer and the LAN that serve the app', async () => {
@@ -185,11 +188,7 @@ describe('the README commands', () => {
     const { page, violations, pageErrors } = await openPhone(url);
     // The development server compiles each module on its first request.
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 60_000 });
-    expect(violations).toEqual([]);
-    expect(pageErrors).toEqual([]);
-    await browser?.close();
-    browser = null;
-    await expectStopsCleanly(cmd, url);
+    await expectCleanPageThenStop(cmd, url, { violations, pageErrors });
   }, 300_000);
 
   it('npm run size builds the app and prints its sizes against the budgets', async () => {

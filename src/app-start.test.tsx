@@ -43,13 +43,19 @@ it('builds only the theme it starts in', async () => {
   expect(builtModes()).toEqual(['light', 'dark']);
 });
 
+/** Every address the app fetches, each answered as if offline. */
+function recordFetches(): string[] {
+  const fetched: string[] = [];
+  vi.stubGlobal('fetch', (url: string) => {
+    fetched.push(url);
+    return Promise.reject(new Error('offline'));
+  });
+  return fetched;
+}
+
 describe('a run of the app', () => {
   it('starts the signed-in services at once, without a screen asking for them', async () => {
-    const fetched: string[] = [];
-    vi.stubGlobal('fetch', (url: string) => {
-      fetched.push(url);
-      return Promise.reject(new Error('offline'));
-    });
+    const fetched = recordFetches();
     const { Store } = await import('./services/storage');
     const { AppRun } = await import('./app');
     const { MarketProvider } = await import('./state/market-state');
@@ -67,11 +73,7 @@ describe('a run of the app', () => {
   });
 
   it('never creates the signed-in services of a run disposed before their code arrived', async () => {
-    const fetched: string[] = [];
-    vi.stubGlobal('fetch', (url: string) => {
-      fetched.push(url);
-      return Promise.reject(new Error('offline'));
-    });
+    const fetched = recordFetches();
     const { Store } = await import('./services/storage');
     const { AppRun } = await import('./app');
     await Store.init(new MemoryBackend());

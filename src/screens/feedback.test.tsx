@@ -121,23 +121,24 @@ describe('the order of transient messages', () => {
   });
 });
 
-describe('a message that offers UNDO', () => {
-  function mount(): { toast: () => ToastFn } {
-    let toast: ToastFn = () => undefined;
-    function Grab() {
-      toast = useToast();
-      return null;
-    }
-    render(
-      <MuiThemeProvider theme={buildLightTheme()}>
-        <OverlayHost>
-          <Grab />
-        </OverlayHost>
-      </MuiThemeProvider>,
-    );
-    return { toast: () => toast };
+/** The message host on its own; `toast()` is the function a screen gets from it. */
+function mount(): { toast: () => ToastFn } {
+  let toast: ToastFn = () => undefined;
+  function Grab() {
+    toast = useToast();
+    return null;
   }
+  render(
+    <MuiThemeProvider theme={buildLightTheme()}>
+      <OverlayHost>
+        <Grab />
+      </OverlayHost>
+    </MuiThemeProvider>,
+  );
+  return { toast: () => toast };
+}
 
+describe('a message that offers UNDO', () => {
   it('runs its undo once when tapped and leaves', () => {
     vi.useFakeTimers();
     const { toast } = mount();
@@ -187,27 +188,16 @@ describe('a message that offers UNDO', () => {
 describe('the message bar', () => {
   it('never stalls when feedback arrives while a notice is on its way out', () => {
     vi.useFakeTimers();
-    let toast: ToastFn = () => undefined;
-    function Grab() {
-      toast = useToast();
-      return null;
-    }
-    render(
-      <MuiThemeProvider theme={buildLightTheme()}>
-        <OverlayHost>
-          <Grab />
-        </OverlayHost>
-      </MuiThemeProvider>,
-    );
+    const { toast } = mount();
     act(() => {
-      toast('alert 1', 'notice');
-      toast('alert 2', 'notice');
+      toast()('alert 1', 'notice');
+      toast()('alert 2', 'notice');
     });
     act(() => {
       vi.advanceTimersByTime(4050);
     });
     act(() => {
-      toast('fix the form');
+      toast()('fix the form');
     });
     expect(toasts()).toEqual(['fix the form']);
     const seen: (string | null)[] = [];

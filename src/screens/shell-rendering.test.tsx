@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Profiler, type ComponentType } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppServices, disposeServices, registryOf } from '../app-services';
 import { ExchangeApi, type TickerResult } from '../core/exchange-api';
-import { themeFor } from '../core/theme';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { MarketProvider } from '../state/market-state';
-import { NavigatorProvider, NavRoutes } from '../components/navigation';
-import { OverlayHost } from '../components/overlays';
-import { ServicesProvider } from '../components/services';
 import { randomWalk } from '../testing/candle-fixtures';
+import { renderWith } from '../testing/screen-harness';
 import { shellServices } from '../testing/shell-services';
 import { makeTicker } from '../testing/test-feed';
 import { MainShellRoute, preloadScreens } from './routes';
@@ -74,17 +70,7 @@ let services: AppServices;
 let price = 100;
 
 async function openShell(): Promise<void> {
-  render(
-    <MuiThemeProvider theme={themeFor(false)}>
-      <ServicesProvider registry={registryOf(services)}>
-        <NavigatorProvider home={<MainShellRoute />}>
-          <OverlayHost>
-            <NavRoutes />
-          </OverlayHost>
-        </NavigatorProvider>
-      </ServicesProvider>
-    </MuiThemeProvider>,
-  );
+  renderWith(<MainShellRoute />, () => registryOf(services));
   await act(async () => {
     await vi.advanceTimersByTimeAsync(0);
   });

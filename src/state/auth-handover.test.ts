@@ -50,33 +50,31 @@ afterEach(() => {
 const stored = (key: string) => backend.entries.get(key) ?? null;
 const storedUsers = () => Object.keys(JSON.parse(stored('zelkan_users') ?? '{}') as object).sort();
 
+/**
+ * Hands over while `answer` still derives its password: the store does not stop until the
+ * derivation has finished and what it wrote has landed. Resolves with the answer.
+ */
+async function handOverDuring<T>(answer: Promise<T>): Promise<T> {
+  let stopped = false;
+  const suspended = Store.suspend(2_000).then(() => {
+    stopped = true;
+  });
+  await new Promise((r) => setTimeout(r, 20));
+  expect(stopped).toBe(false);
+  await finishDerivation();
+  await suspended;
+  return answer;
+}
+
 describe('a hand-over while a registration or a sign-in derives its password', () => {
   it('lets the registration finish and land before the store stops', async () => {
-    const answer = auth.register('Bob', 'bob@example.com', 'secret1');
-    let stopped = false;
-    const suspended = Store.suspend(2_000).then(() => {
-      stopped = true;
-    });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(stopped).toBe(false);
-    await finishDerivation();
-    await suspended;
-    expect(await answer).toBe(true);
+    expect(await handOverDuring(auth.register('Bob', 'bob@example.com', 'secret1'))).toBe(true);
     expect(stored('zelkan_session')).toBe('bob@example.com');
     expect(storedUsers()).toEqual(['ada@example.com', 'bob@example.com']);
   });
 
   it('lets a sign-in finish and land before the store stops', async () => {
-    const answer = auth.login('ada@example.com', 'secret1');
-    let stopped = false;
-    const suspended = Store.suspend(2_000).then(() => {
-      stopped = true;
-    });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(stopped).toBe(false);
-    await finishDerivation();
-    await suspended;
-    expect(await answer).toBe(true);
+    expect(await handOverDuring(auth.login('ada@example.com', 'secret1'))).toBe(true);
     expect(stored('zelkan_session')).toBe('ada@example.com');
   });
 
