@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import type { BenchChart, PanSample } from './chart-page/main';
 
 const ROOT = 'bench/chart-page';

@@ -6,7 +6,7 @@
 import { cpus, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { buildAndServe, pointAtSimulatorThroughApp, simulatorProxy } from '../tools/app-server';
 import { startFakeExchange } from '../tools/fake-exchange/server';
 

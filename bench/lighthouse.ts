@@ -3,7 +3,7 @@
 // Not part of `npm test`: the figures depend on the machine.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { buildAndServe, pointAtSimulatorThroughApp, simulatorProxy } from '../tools/app-server';
 import { startFakeExchange } from '../tools/fake-exchange/server';
 

@@ -1,7 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { buildAndServe, pointAtSimulator, type AppServer } from '../tools/app-server';
 import { startFakeExchange, type FakeExchange } from '../tools/fake-exchange/server';
-import { findChromium } from './chromium';
+import { findChromium } from '../tools/chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {

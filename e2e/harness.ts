@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { storageNamespace } from '../src/core/build-config';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS } from '../tools/chromium';
 
 export interface AppSession {
   page: Page;

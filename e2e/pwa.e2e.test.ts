@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { serveBuild, type AppServer } from '../tools/app-server';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS } from '../tools/chromium';
 import { ADA, register, waitForLogin, waitForShell } from './flows';
 import { shot } from './harness';
 

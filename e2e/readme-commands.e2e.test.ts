@@ -5,7 +5,7 @@ import { request as httpsGet } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS } from '../tools/chromium';
 import { freePort, killTree, runNpm, stop, type RunningCommand } from './commands';
 import { openTab, register, waitForLogin } from './flows';
 import { recordPolicyViolations } from './harness';

@@ -3,7 +3,7 @@
 // design; the PNGs are committed so that a build needs no browser.
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 // The splash screen's colours and its radar glyph.
 const BACKGROUND = '#070B16';

@@ -4,9 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { bollinger, emaSeries } from '../../src/core/indicators';
 import { themeFor } from '../../src/core/theme';
-import { CandleChart } from '../../src/components/candle-chart';
-import { CandleChartPainter } from '../../src/components/candle-chart-painter';
-import { drawFrame } from '../../src/components/painter-canvas';
+import { CandleChart } from '../../src/components/chart/candle-chart';
+import { CandleChartPainter } from '../../src/components/chart/candle-chart-painter';
+import { drawFrame } from '../../src/components/chart/painter-canvas';
 import { CANDLES, MARKERS, SIGNAL } from './fixture';
 import { createPeer } from './peer';
 

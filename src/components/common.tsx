@@ -11,7 +11,7 @@ import { sourceName } from '../core/data-source';
 import { fmtPct, fmtPrice } from '../core/utils';
 import { inkAt, Palette, roleText, signalColor, textAt, zkCard } from '../core/theme';
 import { SignalTypeX, type PairTicker, type SignalType } from '../models/models';
-import { MiniSpark } from './mini-charts';
+import { MiniSpark } from './chart/mini-charts';
 
 /** Up for a gain or no change, down for a loss. */
 const changeColor = (pct: number): string => (pct >= 0 ? Palette.up : Palette.down);

@@ -41,12 +41,12 @@ import { MarketProvider } from '../state/market-state';
 import { SignalHistoryProvider } from '../state/signal-history-state';
 import { PaperTradingProvider } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
-import { CandleChart } from '../components/candle-chart';
+import { CandleChart } from '../components/chart/candle-chart';
 import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
 import { useEverySecond } from '../components/feed-status';
 import { openPairAlertSheet } from '../components/create-alert-sheet';
-import { rehearsalMarkers } from '../components/rehearsal-markers';
-import { MacdPanel, RsiPanel, type PaneSlots } from '../components/mini-charts';
+import { rehearsalMarkers } from '../components/rehearsal/rehearsal-markers';
+import { MacdPanel, RsiPanel, type PaneSlots } from '../components/chart/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
   SheetTitle,
@@ -62,7 +62,7 @@ import { AssistantRoute } from './routes';
 
 // Fetched with its walk's code when a chart first shows it, not with the screen.
 const RehearsalCard = lazy(() =>
-  import('../components/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
+  import('../components/rehearsal/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
 );
 
 const NOTE =

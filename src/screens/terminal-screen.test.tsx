@@ -15,8 +15,8 @@ import { ScriptedMarket } from '../testing/scripted-market';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
-import { EMBED_HINT_MS } from '../components/terminal-broker';
-import { BANNER_FADE_MS } from '../components/terminal-cards';
+import { EMBED_HINT_MS } from '../components/terminal/terminal-broker';
+import { BANNER_FADE_MS } from '../components/terminal/terminal-cards';
 import { TerminalScreen } from './terminal-screen';
 
 const AMBER = 'rgb(255, 176, 32)';

@@ -22,8 +22,13 @@ import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
 import { addressHash } from '../components/tab-address';
 import { TapGuard, useRemovingRow } from '../components/tap-guard';
-import { BrokerPane, BrokerPicker, type PaneChoice } from '../components/terminal-broker';
-import { AlertBanner, AlertEntry, SignalCard, TradeCard } from '../components/terminal-cards';
+import { BrokerPane, BrokerPicker, type PaneChoice } from '../components/terminal/terminal-broker';
+import {
+  AlertBanner,
+  AlertEntry,
+  SignalCard,
+  TradeCard,
+} from '../components/terminal/terminal-cards';
 import {
   rankedSignals,
   strongestSignal,
@@ -31,7 +36,7 @@ import {
   tradePnl,
   typeColor,
   typeTag,
-} from '../components/terminal-rules';
+} from '../components/terminal/terminal-rules';
 
 type AiTab = 'signals' | 'trades' | 'alerts';
 
@@ -483,7 +488,7 @@ function AiPanel(props: {
 }
 
 // Fetched the first time the chart entry is picked: most sessions keep a broker in the pane.
-const TerminalChartPane = lazy(() => import('../components/terminal-chart-pane'));
+const TerminalChartPane = lazy(() => import('../components/terminal/terminal-chart-pane'));
 
 function Banner() {
   const terminal = useService(TerminalProvider);

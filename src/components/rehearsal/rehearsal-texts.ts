@@ -1,8 +1,8 @@
-import { TIMEFRAME_MS } from '../core/outcome';
-import type { RehearsalSummary, RehearsedIdea } from '../core/rehearsal';
-import { WALK_WINDOW } from '../core/rehearsal-window';
-import type { Timeframe } from '../models/models';
-import type { RehearsalEntry } from '../state/rehearsal-state';
+import { TIMEFRAME_MS } from '../../core/outcome';
+import type { RehearsalSummary, RehearsedIdea } from '../../core/rehearsal';
+import { WALK_WINDOW } from '../../core/rehearsal-window';
+import type { Timeframe } from '../../models/models';
+import type { RehearsalEntry } from '../../state/rehearsal-state';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;

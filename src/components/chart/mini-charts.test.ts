@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Palette } from '../core/theme';
+import { Palette } from '../../core/theme';
 import type { Painter } from './painter-canvas';
-import {
-  _MacdPainter,
-  _RsiPainter,
-  _SparkPainter,
-  macdReading,
-  rsiReading,
-  type MiniChartContext,
-} from './mini-charts';
+import { _MacdPainter, _RsiPainter, _SparkPainter, macdReading, rsiReading } from './mini-charts';
+import type { MiniChartContext } from './chart-drawing';
 
 type Call = [string, ...unknown[]];
 

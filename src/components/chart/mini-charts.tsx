@@ -1,44 +1,12 @@
 import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Palette, roleText, zkCard } from '../core/theme';
+import { Palette, roleText, zkCard } from '../../core/theme';
 import { slotCentre, slotWidth } from './chart-slots';
 import { PainterCanvas, type Painter, type Size } from './painter-canvas';
-
-/** What the mini chart painters draw with: strokes, filled rectangles and dots. */
-export type MiniChartContext = Pick<
-  CanvasRenderingContext2D,
-  | 'beginPath'
-  | 'moveTo'
-  | 'lineTo'
-  | 'stroke'
-  | 'arc'
-  | 'fill'
-  | 'fillRect'
-  | 'strokeStyle'
-  | 'fillStyle'
-  | 'lineWidth'
->;
+import { strokePath, type MiniChartContext } from './chart-drawing';
 
 const WINDOW = 60;
-
-/** Strokes one open path through `points`. */
-export function strokePath(
-  ctx: MiniChartContext,
-  points: readonly (readonly [number, number])[],
-  color: string,
-  width: number,
-): void {
-  if (points.length === 0) return;
-  ctx.beginPath();
-  points.forEach(([x, y], i) => {
-    if (i === 0) ctx.moveTo(x, y);
-    else ctx.lineTo(x, y);
-  });
-  ctx.strokeStyle = color;
-  ctx.lineWidth = width;
-  ctx.stroke();
-}
 
 function hLine(ctx: MiniChartContext, y: number, w: number, color: string): void {
   strokePath(

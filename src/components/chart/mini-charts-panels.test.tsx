@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDarkTheme } from '../core/theme';
+import { buildDarkTheme } from '../../core/theme';
 import { MacdPanel, RsiPanel } from './mini-charts';
 
 /** The path points each canvas was drawn with, in drawing order. */

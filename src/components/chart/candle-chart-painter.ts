@@ -1,9 +1,9 @@
-import { Palette, signalColor } from '../core/theme';
-import { fmtAxisPrice } from '../core/price-format';
-import { fmtPrice } from '../core/utils';
-import { SignalTypeX, type Candle, type ChartMarker, type Signal } from '../models/models';
+import { Palette, signalColor } from '../../core/theme';
+import { fmtAxisPrice } from '../../core/price-format';
+import { fmtPrice } from '../../core/utils';
+import { SignalTypeX, type Candle, type ChartMarker, type Signal } from '../../models/models';
 import { PRICE_STRIP, slotCentre } from './chart-slots';
-import { strokePath, type MiniChartContext } from './mini-charts';
+import { strokePath, type MiniChartContext } from './chart-drawing';
 import type { Painter, Size } from './painter-canvas';
 
 /** What the candle chart draws with: the mini charts' strokes and fills, closed paths and text. */

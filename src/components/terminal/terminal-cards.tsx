@@ -7,8 +7,8 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
-import { fmtPct, fmtPrice } from '../core/utils';
-import type { LiveTrade, Signal, TermAlert } from '../models/models';
+import { fmtPct, fmtPrice } from '../../core/utils';
+import type { LiveTrade, Signal, TermAlert } from '../../models/models';
 import {
   alertDotColor,
   arrowOf,
@@ -28,7 +28,7 @@ import {
 
 // Fetched with its walk's code when a signal card first shows it, not with the terminal.
 const RehearsalLine = lazy(() =>
-  import('./rehearsal-card').then((m) => ({ default: m.RehearsalLine })),
+  import('../rehearsal/rehearsal-card').then((m) => ({ default: m.RehearsalLine })),
 );
 
 /** One labelled row of a card: the label in a fixed column, the value after it. */

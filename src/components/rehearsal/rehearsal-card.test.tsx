@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RehearsedIdea } from '../core/rehearsal';
-import { runRehearsal } from '../core/rehearsal-runner';
-import { themeFor } from '../core/theme';
-import type { Candle, Timeframe } from '../models/models';
-import { RehearsalService } from '../state/rehearsal-state';
-import { candle, fromCloses } from '../testing/candle-fixtures';
-import { OverlayHost } from './overlays';
+import type { RehearsedIdea } from '../../core/rehearsal';
+import { runRehearsal } from '../../core/rehearsal-runner';
+import { themeFor } from '../../core/theme';
+import type { Candle, Timeframe } from '../../models/models';
+import { RehearsalService } from '../../state/rehearsal-state';
+import { candle, fromCloses } from '../../testing/candle-fixtures';
+import { OverlayHost } from '../overlays';
 import { RehearsalCard, RehearsalContext, RehearsalLine } from './rehearsal-card';
 import { rehearsalMarkers } from './rehearsal-markers';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BROKERS } from '../core/brokers';
-import { LiveTrade, type ExitReason, type TradeState } from '../models/models';
-import { makeSignal, TestFeed } from '../testing/test-feed';
+import { BROKERS } from '../../core/brokers';
+import { LiveTrade, type ExitReason, type TradeState } from '../../models/models';
+import { makeSignal, TestFeed } from '../../testing/test-feed';
 import {
   alertDotColor,
   bannerColor,

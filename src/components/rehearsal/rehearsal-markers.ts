@@ -1,6 +1,6 @@
-import { TIMEFRAME_MS } from '../core/outcome';
-import type { RehearsedIdea } from '../core/rehearsal';
-import type { Candle, ChartMarker, Timeframe } from '../models/models';
+import { TIMEFRAME_MS } from '../../core/outcome';
+import type { RehearsedIdea } from '../../core/rehearsal';
+import type { Candle, ChartMarker, Timeframe } from '../../models/models';
 
 /** A marker on the candle whose close made each rehearsed idea, where the chart has it. */
 export function rehearsalMarkers(

@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { themeFor } from '../core/theme';
-import { MarketProvider } from '../state/market-state';
-import { CandleChart } from './candle-chart';
-import { useService } from './services';
+import { themeFor } from '../../core/theme';
+import { MarketProvider } from '../../state/market-state';
+import { CandleChart } from '../chart/candle-chart';
+import { useService } from '../services';
 import { strongestSignal, TERM } from './terminal-rules';
 
 /** Room at the top for the pane's pills, which float over it. */

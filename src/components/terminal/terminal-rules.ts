@@ -1,6 +1,6 @@
-import { fmtPrice } from '../core/utils';
-import { SignalTypeX, type LiveTrade, type Signal, type TradeState } from '../models/models';
-import type { MarketFeed } from '../state/market-feed';
+import { fmtPrice } from '../../core/utils';
+import { SignalTypeX, type LiveTrade, type Signal, type TradeState } from '../../models/models';
+import type { MarketFeed } from '../../state/market-feed';
 
 /** The terminal's own fixed dark colours; it does not follow the app's theme. */
 export const TERM = {

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
-import { bollinger, emaSeries } from '../core/indicators';
-import type { Candle, ChartMarker, Signal } from '../models/models';
+import { bollinger, emaSeries } from '../../core/indicators';
+import type { Candle, ChartMarker, Signal } from '../../models/models';
 import { ChartSurface } from './candle-chart-surface';
 import type { ChartWindow } from './candle-chart-window';
 

@@ -2,9 +2,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { randomWalk } from '../testing/candle-fixtures';
-import { buildDarkTheme } from '../core/theme';
-import type { Candle } from '../models/models';
+import { randomWalk } from '../../testing/candle-fixtures';
+import { buildDarkTheme } from '../../core/theme';
+import type { Candle } from '../../models/models';
 import { CandleChart, type CandleChartProps } from './candle-chart';
 
 interface Frame {

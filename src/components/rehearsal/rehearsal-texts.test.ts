@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RehearsalSummary } from '../core/rehearsal';
+import type { RehearsalSummary } from '../../core/rehearsal';
 import { rateText, signedPct, terminalLine } from './rehearsal-texts';
 
 describe('signedPct', () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { candle } from '../testing/candle-fixtures';
-import { Palette } from '../core/theme';
-import { fmtPrice } from '../core/utils';
-import type { Candle, ChartMarker, SignalType } from '../models/models';
-import { makeSignal } from '../testing/test-feed';
+import { candle } from '../../testing/candle-fixtures';
+import { Palette } from '../../core/theme';
+import { fmtPrice } from '../../core/utils';
+import type { Candle, ChartMarker, SignalType } from '../../models/models';
+import { makeSignal } from '../../testing/test-feed';
 import {
   CandleChartPainter,
   dashSegments,

@@ -1,4 +1,4 @@
-import type { Candle, ChartMarker, Signal } from '../models/models';
+import type { Candle, ChartMarker, Signal } from '../../models/models';
 import { CandleChartPainter } from './candle-chart-painter';
 import {
   gestureWindow,

@@ -3,13 +3,17 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import type { RehearsedIdea } from '../core/rehearsal';
-import { WALK_WINDOW } from '../core/rehearsal-window';
-import { Palette, textAt, zkCard } from '../core/theme';
-import { fmtClock, fmtPrice } from '../core/utils';
-import { SignalTypeX, type Timeframe } from '../models/models';
-import { type RehearsalEntry, rehearsals, type RehearsalService } from '../state/rehearsal-state';
-import { SheetTitle, showZkSheet, useSheetHost } from './overlays';
+import type { RehearsedIdea } from '../../core/rehearsal';
+import { WALK_WINDOW } from '../../core/rehearsal-window';
+import { Palette, textAt, zkCard } from '../../core/theme';
+import { fmtClock, fmtPrice } from '../../core/utils';
+import { SignalTypeX, type Timeframe } from '../../models/models';
+import {
+  type RehearsalEntry,
+  rehearsals,
+  type RehearsalService,
+} from '../../state/rehearsal-state';
+import { SheetTitle, showZkSheet, useSheetHost } from '../overlays';
 import {
   planText,
   REHEARSAL_NOTE,
@@ -18,7 +22,7 @@ import {
   terminalLine,
   tooFewText,
 } from './rehearsal-texts';
-import { useNotifications } from './services';
+import { useNotifications } from '../services';
 
 /** The session's rehearsals; a test provides its own. */
 export const RehearsalContext = createContext<RehearsalService>(rehearsals);

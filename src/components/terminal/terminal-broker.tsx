@@ -12,10 +12,10 @@ import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRound
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
-import { BROKERS } from '../core/brokers';
-import type { Broker } from '../models/models';
-import { useCloseSheet } from './overlays';
-import { SHEET_TITLE_ID } from './sheet-title';
+import { BROKERS } from '../../core/brokers';
+import type { Broker } from '../../models/models';
+import { useCloseSheet } from '../overlays';
+import { SHEET_TITLE_ID } from '../sheet-title';
 import { fillForWhiteText, TERM } from './terminal-rules';
 
 /** How long a broker page may take before the pane suggests it refuses to be framed. */
