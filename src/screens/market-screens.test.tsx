@@ -577,17 +577,20 @@ describe('ChartDetailScreen', () => {
     });
   });
 
-  it('a hold signal shows its explanation in the amber box and no levels', async () => {
+  it('a hold signal shows its no-trade explanation in the amber box, no levels, and every reason', async () => {
     await start([ticker('BTC/USDT', 100)], { candles: series });
-    const hold = signal({
-      type: 'hold',
-      reasons: ['No clear edge: trend and momentum disagree', 'RSI neutral'],
-    });
+    const plan = 'Risk plan: SL 103.7500 (1.5 ATR) · TP2 gives 2.0R';
+    const filter =
+      'No meaningful edge detected. No-Trade filter active — capital preservation mode.';
+    const hold = signal({ type: 'hold', reasons: [plan, filter, 'RSI(14) neutral at 50.0'] });
     vi.spyOn(s.market, 'signalFor').mockReturnValue(hold);
     renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
-    // Said once, in the box: the list under it does not repeat it.
-    expect(screen.getAllByText('No clear edge: trend and momentum disagree')).toHaveLength(1);
-    expect(screen.getByText('RSI neutral')).toBeDefined();
+    const why = screen.getByText('Why this signal?');
+    const listed = Array.from(why.nextElementSibling?.querySelectorAll('li') ?? []);
+    expect(listed.map((li) => li.textContent)).toEqual(hold.reasons);
+    // The plan leads the list; the box says why there is no trade.
+    expect(screen.getAllByText(filter)).toHaveLength(2);
+    expect(screen.getAllByText(plan)).toHaveLength(1);
     expect(screen.queryByText('Stop-loss')).toBeNull();
   });
 
