@@ -399,6 +399,23 @@ describe('WatchlistScreen', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });
 
+  it('once an exchange has answered, says no more that prices are missing: pairs without a ticker are left out', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    s.watchlist.toggle('DOGE/USDT');
+    renderHome(<WatchlistScreen />);
+    expect(screen.queryByText('No prices yet')).toBeNull();
+    expect(screen.queryByText('Watchlist is empty')).toBeNull();
+    expect(screen.getByRole('list', { name: 'Pinned pairs' }).children).toHaveLength(0);
+    expect(s.watchlist.contains('DOGE/USDT')).toBe(true);
+  });
+
+  it('says no prices have come while no exchange has answered', async () => {
+    await start(null);
+    s.watchlist.toggle('BTC/USDT');
+    renderHome(<WatchlistScreen />);
+    expect(screen.getByText('No prices yet')).toBeDefined();
+  });
+
   it('unpinning the last row leaves the empty state', async () => {
     await start([ticker('BTC/USDT', 100)]);
     s.watchlist.toggle('BTC/USDT');
