@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { randomWalk } from '../testing/candle-fixtures';
 import { ExchangeApi, type TickerResult } from '../core/exchange-api';
-import { buildLightTheme } from '../core/theme';
 import { AppUser, type Candle, type PairTicker, Signal, type SignalFields } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -16,9 +14,7 @@ import { SignalHistoryProvider } from '../state/signal-history-state';
 import { makeSignal, makeTicker } from '../testing/test-feed';
 import { PaperTradingProvider } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
-import { NavigatorProvider, NavRoutes } from '../components/navigation';
-import { OverlayHost } from '../components/overlays';
-import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { renderWith } from '../testing/screen-harness';
 import { ChartDetailScreen, feedLine, markersFor } from './chart-detail-screen';
 import { DashboardScreen, greetingName, moveSinceSignal } from './dashboard-screen';
 import { WatchlistScreen } from './watchlist-screen';
@@ -92,23 +88,14 @@ async function start(
 }
 
 function renderHome(home: ReactNode) {
-  const registry = new ServiceRegistry()
-    .provide(AuthProvider, s.auth)
-    .provide(MarketProvider, s.market)
-    .provide(WatchlistProvider, s.watchlist)
-    .provide(SignalHistoryProvider, s.signals)
-    .provide(AlertProvider, s.alerts)
-    .provide(PaperTradingProvider, s.paper);
-  return render(
-    <MuiThemeProvider theme={buildLightTheme()}>
-      <ServicesProvider registry={registry}>
-        <NavigatorProvider home={home}>
-          <OverlayHost>
-            <NavRoutes />
-          </OverlayHost>
-        </NavigatorProvider>
-      </ServicesProvider>
-    </MuiThemeProvider>,
+  return renderWith(home, (r) =>
+    r
+      .provide(AuthProvider, s.auth)
+      .provide(MarketProvider, s.market)
+      .provide(WatchlistProvider, s.watchlist)
+      .provide(SignalHistoryProvider, s.signals)
+      .provide(AlertProvider, s.alerts)
+      .provide(PaperTradingProvider, s.paper),
   );
 }
 
