@@ -30,5 +30,8 @@ it.each([360, 390, 430])('fits every tab label of the shell at %i px', async (wi
       .map((el) => el.textContent);
   });
   expect(clipped).toEqual([]);
+  const sizes = await labels.evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+  // 11.5 px as designed; on the narrowest phones 11 px, the floor, so that no label is cut.
+  expect(sizes).toEqual(Array<string>(6).fill(width < 375 ? '11px' : '11.5px'));
   await shot(page, `shell-${width}`);
 });

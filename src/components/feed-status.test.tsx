@@ -69,7 +69,8 @@ describe('the feed mark on screens that show prices', () => {
     },
   );
 
-  it('the watchlist says so when none of its pinned pairs has a price yet', () => {
+  it('the watchlist says so while no exchange has answered yet', () => {
+    s.market.feed.tickers = [];
     s.market.feedOnline = false;
     show(<WatchlistScreen />, 'ETH/USDT');
     expect(screen.getByText('No prices yet')).toBeDefined();

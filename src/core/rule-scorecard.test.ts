@@ -1,33 +1,15 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { makeSignal } from '../testing/test-feed';
 import { randomWalk } from '../testing/candle-fixtures';
 import type { OutcomeResult } from './outcome';
-import { REASON_TEMPLATES, ruleOf, ruleScorecard, RULES, wilsonInterval } from './rule-scorecard';
+import { ruleOf, ruleScorecard, wilsonInterval } from './rule-scorecard';
 import { analyze } from './signal-engine';
-
-const engineSource = readFileSync(new URL('./signal-engine.ts', import.meta.url), 'utf8');
-
-/** The reason texts the engine's source writes, each inserted value replaced by "1.5". */
-function engineTemplates(): string[] {
-  const writes = /(?:\.push\(|filter = |const plan = )(['`])((?:(?!\1)[^\\]|\\.)*)\1/g;
-  return [...engineSource.matchAll(writes)].map((m) => m[2].replace(/\$\{[^}]*\}/g, '1.5'));
-}
+import { fill, REASONS, RULES } from './signal-reasons';
 
 describe('ruleOf', () => {
-  it('places every reason the engine can write', () => {
-    const texts = engineTemplates();
-    const unplaced = texts.filter((t) => ruleOf(t) === undefined);
-    expect(unplaced).toEqual([]);
-  });
-
-  it('knows no template the engine no longer writes', () => {
-    const written = engineTemplates();
-    const stale = REASON_TEMPLATES.filter(
-      ([rule, template]) =>
-        !written.some((t) => ruleOf(t) === rule && t === template.replaceAll('{x}', '1.5')),
-    );
-    expect(stale).toEqual([]);
+  it('places every reason the engine can write under its own rule', () => {
+    const placed = Object.values(REASONS).map((t) => [t.text, ruleOf(fill(t, '1.5', '2.0'))]);
+    expect(placed).toEqual(Object.values(REASONS).map((t) => [t.text, t.rule]));
   });
 
   it('places the reasons of real analyses', () => {

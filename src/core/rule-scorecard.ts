@@ -1,8 +1,6 @@
 import type { Signal } from '../models/models';
 import { isSettled, type OutcomeResult } from './outcome';
-
-export const RULES = ['rsi', 'macd', 'trend', 'bollinger', 'breakout', 'swing', 'volume'] as const;
-export type RuleId = (typeof RULES)[number];
+import { matcher, REASONS, RULES, type RuleId } from './signal-reasons';
 
 export const RULE_LABELS: Record<RuleId, string> = {
   rsi: 'RSI zones',
@@ -14,44 +12,7 @@ export const RULE_LABELS: Record<RuleId, string> = {
   volume: 'Volume spikes',
 };
 
-/**
- * Every reason the signal engine writes, as its template; {x} marks an inserted value. The
- * risk plan and the no-trade filters describe the decision rather than a rule, so they are
- * placed under `null` and never scored.
- */
-export const REASON_TEMPLATES: readonly (readonly [RuleId | null, string])[] = [
-  ['rsi', 'RSI(14) at {x} — deep oversold zone'],
-  ['rsi', 'RSI(14) at {x} — weak momentum, recovery possible'],
-  ['rsi', 'RSI(14) at {x} — overbought zone'],
-  ['rsi', 'RSI(14) at {x} — momentum heating up'],
-  ['rsi', 'RSI(14) neutral at {x}'],
-  ['macd', 'MACD histogram positive and rising ({x})'],
-  ['macd', 'MACD above signal line but momentum fading'],
-  ['macd', 'MACD histogram negative and falling ({x})'],
-  ['macd', 'MACD below signal line, selling pressure easing'],
-  ['trend', 'Price above EMA200 — long-term uptrend intact'],
-  ['trend', 'Price below EMA200 — long-term downtrend pressure'],
-  ['trend', 'EMA20 above EMA50 — short-term bullish cross'],
-  ['trend', 'EMA20 below EMA50 — short-term bearish cross'],
-  ['bollinger', 'Trading below lower Bollinger band — statistically stretched'],
-  ['bollinger', 'Trading above upper Bollinger band — overextended'],
-  ['volume', 'Volume spike {x}x on a bullish candle'],
-  ['volume', 'Volume spike {x}x on a bearish candle'],
-  ['breakout', 'Breakout above 20-candle high ({x})'],
-  ['breakout', 'Breakdown below 20-candle low ({x})'],
-  ['swing', 'Sitting on swing support at {x}'],
-  ['swing', 'Pressing against swing resistance at {x}'],
-  [null, 'Risk plan: SL {x} (1.5 ATR) · TP2 gives {x}R'],
-  [null, 'Mixed signals — conflict between {x} and {x}. No-Trade filter active.'],
-  [null, 'No meaningful edge detected. No-Trade filter active — capital preservation mode.'],
-];
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-const MATCHERS = REASON_TEMPLATES.map(
-  ([rule, template]) =>
-    [rule, new RegExp(`^${template.split('{x}').map(escape).join('.+?')}$`)] as const,
-);
+const MATCHERS = Object.values(REASONS).map((t) => [t.rule, matcher(t)] as const);
 
 /**
  * The rule a recorded reason came from; null for the plan and filter lines, undefined for a

@@ -374,9 +374,11 @@ describe('buildSignal', () => {
     const s = build(over);
     expect(s.type).toBe('hold');
     expect(s.sl).toBe(sl);
-    // A hold is no trade: it carries no risk plan, its filter comes first.
-    expect(s.reasons[0]).toBe(NO_EDGE);
-    expect(s.reasons.filter((r) => r.startsWith('Risk plan'))).toEqual([]);
+    // A hold's levels are planned like any other's: the plan leads, the filter follows.
+    expect(s.reasons.slice(0, 2)).toEqual([
+      `Risk plan: SL ${sl.toFixed(4)} (1.5 ATR) · TP2 gives 2.0R`,
+      NO_EDGE,
+    ]);
   });
 
   it('keeps every field finite when the ATR is 0', () => {
@@ -474,6 +476,7 @@ describe('analyze', () => {
     expect(s?.trend).toBe('Uptrend');
     expect(s?.rsi).toBe(100);
     expect(s?.reasons).toEqual([
+      'Risk plan: SL 177.5008 (1.5 ATR) · TP2 gives 2.0R',
       NO_EDGE,
       'MACD above signal line but momentum fading',
       'Price above EMA200 — long-term uptrend intact',
@@ -492,6 +495,7 @@ describe('analyze', () => {
     expect(s?.type).toBe('hold');
     expect(s?.trend).toBe('Downtrend');
     expect(s?.reasons).toEqual([
+      'Risk plan: SL 91.0714 (1.5 ATR) · TP2 gives 2.0R',
       MIXED_SELLERS,
       // hist = (e12 - e26) * (1 - 0.2) with e12 = 100 - 10 * 2/13 and e26 = 100 - 10 * 2/27
       'MACD histogram negative and falling (-0.6382)',

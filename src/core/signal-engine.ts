@@ -8,6 +8,7 @@ import {
   swingLevels,
   volumeSpikeRatio,
 } from './indicators';
+import { fill, REASONS } from './signal-reasons';
 import { fmtPrice } from './utils';
 
 /** Fewer candles than this give no signal: the slow averages would mean little. */
@@ -105,86 +106,86 @@ export function scoreReadings(r: Readings): Score {
 
   if (r.rsi < 30) {
     s += 2.5;
-    bull.push(`RSI(14) at ${rsiText} — deep oversold zone`);
+    bull.push(fill(REASONS.rsiOversold, rsiText));
   } else if (r.rsi < 40) {
     s += 1;
-    bull.push(`RSI(14) at ${rsiText} — weak momentum, recovery possible`);
+    bull.push(fill(REASONS.rsiWeak, rsiText));
   } else if (r.rsi > 70) {
     s -= 2.5;
-    bear.push(`RSI(14) at ${rsiText} — overbought zone`);
+    bear.push(fill(REASONS.rsiOverbought, rsiText));
   } else if (r.rsi > 60) {
     s -= 1;
-    bear.push(`RSI(14) at ${rsiText} — momentum heating up`);
+    bear.push(fill(REASONS.rsiHeating, rsiText));
   } else {
-    bull.push(`RSI(14) neutral at ${rsiText}`);
+    bull.push(fill(REASONS.rsiNeutral, rsiText));
   }
 
   const rising = r.hist > r.histPrev;
   if (r.hist > 0 && rising) {
     s += 2;
-    bull.push(`MACD histogram positive and rising (${r.hist.toFixed(4)})`);
+    bull.push(fill(REASONS.macdRising, r.hist.toFixed(4)));
   } else if (r.hist > 0) {
     s += 1;
-    bull.push('MACD above signal line but momentum fading');
+    bull.push(REASONS.macdFading.text);
   } else if (r.hist < 0 && !rising) {
     s -= 2;
-    bear.push(`MACD histogram negative and falling (${r.hist.toFixed(4)})`);
+    bear.push(fill(REASONS.macdFalling, r.hist.toFixed(4)));
   } else {
     s -= 1;
-    bear.push('MACD below signal line, selling pressure easing');
+    bear.push(REASONS.macdEasing.text);
   }
 
   if (r.price > r.ema200) {
     s += 1;
-    bull.push('Price above EMA200 — long-term uptrend intact');
+    bull.push(REASONS.aboveEma200.text);
   } else {
     s -= 1;
-    bear.push('Price below EMA200 — long-term downtrend pressure');
+    bear.push(REASONS.belowEma200.text);
   }
 
   if (r.ema20 > r.ema50) {
     s += 0.5;
-    bull.push('EMA20 above EMA50 — short-term bullish cross');
+    bull.push(REASONS.bullishCross.text);
   } else {
     s -= 0.5;
-    bear.push('EMA20 below EMA50 — short-term bearish cross');
+    bear.push(REASONS.bearishCross.text);
   }
 
   if (r.price < r.lower) {
     s += 1;
-    bull.push('Trading below lower Bollinger band — statistically stretched');
+    bull.push(REASONS.belowLowerBand.text);
   } else if (r.price > r.upper) {
     s -= 1;
-    bear.push('Trading above upper Bollinger band — overextended');
+    bear.push(REASONS.aboveUpperBand.text);
   }
 
   if (r.spike !== null && r.spike > VOLUME_SPIKE) {
     const spikeText = r.spike.toFixed(1);
     if (r.price >= r.open) {
       s += 0.75;
-      bull.push(`Volume spike ${spikeText}x on a bullish candle`);
+      bull.push(fill(REASONS.bullishSpike, spikeText));
     } else {
       s -= 0.75;
-      bear.push(`Volume spike ${spikeText}x on a bearish candle`);
+      bear.push(fill(REASONS.bearishSpike, spikeText));
     }
   }
 
   if (r.price > r.high20) {
     s += 1;
-    bull.push(`Breakout above 20-candle high (${fmtPrice(r.high20)})`);
+    bull.push(fill(REASONS.breakout, fmtPrice(r.high20)));
   } else if (r.price < r.low20) {
     s -= 1;
-    bear.push(`Breakdown below 20-candle low (${fmtPrice(r.low20)})`);
+    bear.push(fill(REASONS.breakdown, fmtPrice(r.low20)));
   }
 
   const near = SWING_ATR * r.atr;
   if (r.support !== null && Math.abs(r.price - r.support) <= near) {
     s += 0.75;
-    bull.push(`Sitting on swing support at ${fmtPrice(r.support)}`);
+    bull.push(fill(REASONS.onSupport, fmtPrice(r.support)));
   }
   if (r.resistance !== null && Math.abs(r.resistance - r.price) <= near) {
     s -= 0.75;
-    bear.push(`Pressing against swing resistance at ${fmtPrice(r.resistance)}`);
+    bear.push(fill(REASONS.atResistance, fmtPrice(r.resistance)));
   }
 
   if (r.rsi > r.rsiPrev && r.rsi > 45 && r.rsi < 65) s += 0.25;
@@ -202,10 +203,9 @@ export function decide({ score: s, bull, bear }: Score): Verdict {
   if (s <= -ACTIONABLE_SCORE) return { type: 'sell', confidence, reasons: bear };
   let filter: string;
   if (Math.abs(s) >= MIXED_SCORE) {
-    const [first, second] = s > 0 ? ['buyers', 'sellers'] : ['sellers', 'buyers'];
-    filter = `Mixed signals — conflict between ${first} and ${second}. No-Trade filter active.`;
+    filter = fill(REASONS.mixed, ...(s > 0 ? ['buyers', 'sellers'] : ['sellers', 'buyers']));
   } else {
-    filter = 'No meaningful edge detected. No-Trade filter active — capital preservation mode.';
+    filter = REASONS.noEdge.text;
   }
   return {
     type: 'hold',
@@ -238,7 +238,7 @@ export function buildSignal(
   const tp2 = price + dir * 2 * risk;
   // A zero ATR puts every level on the entry (0 / 0); the plan then quotes the nominal ratio.
   const ratio = risk > 0 ? Math.abs(tp2 - price) / risk : RR;
-  const plan = `Risk plan: SL ${fmtPrice(sl)} (1.5 ATR) · TP2 gives ${ratio.toFixed(1)}R`;
+  const plan = fill(REASONS.riskPlan, fmtPrice(sl), ratio.toFixed(1));
   return new Signal({
     id: `${symbol}-${TimeframeX.label(tf)}-${Math.floor(now.getTime() / 60_000)}`,
     symbol,
@@ -256,8 +256,7 @@ export function buildSignal(
     macdHist: r.hist,
     trend: trendLabel(r),
     vol: price > 0 ? (r.atr / price) * 100 : 0,
-    // A hold is no trade to plan: its levels only keep the record's shape.
-    reasons: type === 'hold' ? reasons : [plan, ...reasons],
+    reasons: [plan, ...reasons],
     createdAt: now,
     candleAt,
   });

@@ -183,14 +183,18 @@ function _base(
           },
           label: {
             color: scheme.onSurface,
-            // Six labels share the bar: at 11 px the longest one still fits at 360 px.
-            fontSize: 11,
+            fontSize: 11.5,
             fontWeight: 600,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             maxWidth: '100%',
-            '&.Mui-selected': { fontSize: 11 },
+            '&.Mui-selected': { fontSize: 11.5 },
+            // Six labels share the bar; below 375 px the longest one would be cut off.
+            '@media (max-width: 374.98px)': {
+              fontSize: 11,
+              '&.Mui-selected': { fontSize: 11 },
+            },
           },
         },
       },

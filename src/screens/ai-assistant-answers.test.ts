@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Candle, type PairTicker, Signal, type SignalType } from '../models/models';
+import { analyze } from '../core/signal-engine';
+import { fromCloses } from '../testing/candle-fixtures';
 import { type AssistantMarket, answer } from './ai-assistant-answers';
 
 function ticker(symbol: string, changePct = 1, price = 100): PairTicker {
@@ -86,6 +88,7 @@ function market(): FakeMarket {
     ticker('SOL/USDT', 3, 150),
     ticker('XRP/USDT', 0.5, 0.5),
     ticker('ADA/USDT', -2, 0.4),
+    ticker('SHIB/USDT', -4, 0.00002),
   ]);
   m.signals.set(
     'BTC/USDT',
@@ -99,6 +102,7 @@ function market(): FakeMarket {
   m.signals.set('ETH/USDT', signal('ETH/USDT', 'sell', { entry: 2000, sl: 2030, tp1: 1970 }));
   m.signals.set('SOL/USDT', signal('SOL/USDT', 'buy', { entry: 150, sl: 147, tp1: 153 }));
   m.signals.set('ADA/USDT', signal('ADA/USDT', 'hold'));
+  m.signals.set('SHIB/USDT', signal('SHIB/USDT', 'sell'));
   return m;
 }
 
@@ -114,6 +118,8 @@ const RSI =
 // What kind of reply a question gets, told by how the reply opens.
 const analysis = (symbol: string) => `${symbol} analysis (15m):`;
 const riskProfile = (symbol: string) => `${symbol} risk profile:`;
+const comparison = (...symbols: string[]) => `${symbols.join(' vs ')} (15m):`;
+const stopOf = (symbol: string) => `${symbol} stop-loss (15m):`;
 const KINDS = {
   summary: 'Market summary:',
   macd: 'MACD (Moving Average Convergence Divergence)',
@@ -155,9 +161,22 @@ describe('routing', () => {
     ['my targets', KINDS.targets],
     ['hello', GREETING],
     ['hey there', GREETING],
-    ['What about this', GREETING],
+    // Words, not letters: "this" holds no greeting, nor "shib".
+    ['What about this', HELP],
+    ['why is shib falling', analysis('SHIB/USDT')],
+    ['his btc', analysis('BTC/USDT')],
+    ['hi', GREETING],
     ['hi btc', GREETING],
-    ['compare sol/usdt and btc/usdt', analysis('BTC/USDT')],
+    ['compare sol/usdt and btc/usdt', comparison('SOL/USDT', 'BTC/USDT')],
+    ['compare BTC and ETH', comparison('BTC/USDT', 'ETH/USDT')],
+    ['eth vs btc', comparison('ETH/USDT', 'BTC/USDT')],
+    ['analyze btc, eth and sol?', comparison('BTC/USDT', 'ETH/USDT', 'SOL/USDT')],
+    ['btc or eth today?', comparison('BTC/USDT', 'ETH/USDT')],
+    ['analyze btc?', analysis('BTC/USDT')],
+    ['where should I put my stop loss on BTC', stopOf('BTC/USDT')],
+    ['stop-loss for sol/usdt', stopOf('SOL/USDT')],
+    ['my stop losses', KINDS.stopLoss],
+    ['risk check sol/usdt stop loss', riskProfile('SOL/USDT')],
     ['ADA/USDT', analysis('ADA/USDT')],
     ['', HELP],
   ])('%j → %j', (question, expected) => {
@@ -184,6 +203,22 @@ describe('pair analysis', () => {
     );
   });
 
+  it("lists a hold's risk plan first, then its no-trade explanation, as the engine writes them", () => {
+    const m = market();
+    // A steady climb: overbought yet trending, which the engine reads as a long hold.
+    const climb = analyze(
+      fromCloses(Array.from({ length: 80 }, (_, i) => 100 + i)),
+      'Binance',
+      'ADA/USDT',
+      'm15',
+    );
+    if (climb === null) throw new Error('no signal from 80 candles');
+    m.signals.set('ADA/USDT', climb);
+    expect(answer('analyze ada/usdt', m).split('\n\n')[2]).toBe(
+      '• Risk plan: SL 177.5008 (1.5 ATR) · TP2 gives 2.0R\n• No meaningful edge detected. No-Trade filter active — capital preservation mode.\n• MACD above signal line but momentum fading\n• Price above EMA200 — long-term uptrend intact',
+    );
+  });
+
   it('calls a hold a No-Trade', () => {
     expect(answer('analyze ada/usdt', market())).toContain(
       '• Signal: HOLD / No-Trade · strength 70%',
@@ -198,12 +233,77 @@ describe('pair analysis', () => {
 });
 
 describe('risk profile', () => {
+  const profile = (symbol: string, entry: string, sl: string, tp1: string, sizing: string) =>
+    `${symbol} risk profile:\n\n• Entry ${entry}\n• SL ${sl} (risk 1R)\n• TP1 ${tp1}\n• ${sizing}\n\nAlways verify the level yourself before entering.`;
+
   it.each([
-    ['SOL/USDT', '150.0000', '147.0000', '153.0000', '2.00'],
-    ['ETH/USDT', '2,000.00', '2,030.00', '1,970.00', '1.50'],
-  ])('of %s sizes the position from the stop distance', (symbol, entry, sl, tp1, distance) => {
-    expect(answer(`risk ${symbol}`, market())).toBe(
-      `${symbol} risk profile:\n\n• Entry ${entry}\n• SL ${sl} (risk 1R)\n• TP1 ${tp1}\n• With ₹10,000 capital and 1% risk (₹100), position ≈ ₹100 ÷ ${distance}% SL distance.\n\nAlways verify the level yourself before entering.`,
+    [
+      'SOL/USDT',
+      '150.0000',
+      '147.0000',
+      '153.0000',
+      'With ₹10,000 capital and 1% risk (₹100), position ≈ ₹5,000 (₹100 ÷ 2.00% SL distance).',
+    ],
+    [
+      'ETH/USDT',
+      '2,000.00',
+      '2,030.00',
+      '1,970.00',
+      'With ₹10,000 capital and 1% risk (₹100), position ≈ ₹6,667 (₹100 ÷ 1.50% SL distance).',
+    ],
+  ])('of %s sizes the position from the stop distance', (symbol, entry, sl, tp1, sizing) => {
+    expect(answer(`risk ${symbol}`, market())).toBe(profile(symbol, entry, sl, tp1, sizing));
+  });
+
+  // SOL/USDT's stop is 2 % from its entry: the position that loses the risk there is 50 × it.
+  it.each([
+    [
+      'risk check sol/usdt',
+      'With ₹10,000 capital and 1% risk (₹100), position ≈ ₹5,000 (₹100 ÷ 2.00% SL distance).',
+    ],
+    [
+      'risk check sol/usdt with ₹50,000 capital and 2% risk',
+      'With ₹50,000 capital and 2% risk (₹1,000), position ≈ ₹50,000 (₹1,000 ÷ 2.00% SL distance).',
+    ],
+    [
+      'risk 2% of rs 1,00,000 on sol/usdt',
+      'With ₹100,000 capital and 2% risk (₹2,000), position ≈ ₹100,000 (₹2,000 ÷ 2.00% SL distance).',
+    ],
+    [
+      'check sol/usdt capital 20k, risk 0.5%',
+      'With ₹20,000 capital and 0.5% risk (₹100), position ≈ ₹5,000 (₹100 ÷ 2.00% SL distance).',
+    ],
+    [
+      'risk sol/usdt 3%',
+      'With ₹10,000 capital and 3% risk (₹300), position ≈ ₹15,000 (₹300 ÷ 2.00% SL distance).\n• That is more than the capital: without leverage, all of ₹10,000 risks ₹200.',
+    ],
+    ['risk ₹250 on sol/usdt', 'Risking ₹250, position ≈ ₹12,500 (₹250 ÷ 2.00% SL distance).'],
+    ['risking 80 rupees on sol/usdt', 'Risking ₹80, position ≈ ₹4,000 (₹80 ÷ 2.00% SL distance).'],
+    // Numbers that say nothing about money leave the defaults alone.
+    [
+      'risk check sol/usdt on 15m for 2 hours',
+      'With ₹10,000 capital and 1% risk (₹100), position ≈ ₹5,000 (₹100 ÷ 2.00% SL distance).',
+    ],
+  ])('%j: %s', (question, sizing) => {
+    expect(answer(question, market())).toBe(
+      profile('SOL/USDT', '150.0000', '147.0000', '153.0000', sizing),
+    );
+  });
+
+  it.each(['risk sol/usdt 0%', 'risk sol/usdt 150%', 'risk ₹0 on sol/usdt'])(
+    '%j cannot be sized and says what it needs',
+    (question) => {
+      expect(answer(question, market())).toBe(
+        'I could not size that: give the capital in rupees and a risk above 0 and up to 100 % (e.g. "Risk check BTC/USDT ₹50,000 2%").',
+      );
+    },
+  );
+
+  it('works out no size when the stop sits on the entry', () => {
+    const m = market();
+    m.signals.set('SOL/USDT', signal('SOL/USDT', 'buy', { entry: 150, sl: 150, tp1: 150 }));
+    expect(answer('risk sol/usdt', m)).toContain(
+      '• With ₹10,000 capital and 1% risk (₹100), no size follows: the stop sits on the entry.',
     );
   });
 
@@ -215,6 +315,40 @@ describe('risk profile', () => {
     ['XRP/USDT', 'Scanner is still warming up for XRP/USDT.'],
   ])('of %s without a trade says so', (symbol, expected) => {
     expect(answer(`check ${symbol}`, market())).toBe(expected);
+  });
+});
+
+describe('comparison', () => {
+  it('sets price, 24 h change, signal, confidence and RSI side by side, in the order asked', () => {
+    expect(answer('compare ETH/USDT and BTC/USDT', market())).toBe(
+      'ETH/USDT vs BTC/USDT (15m):\n\n• Price: 2,000.00 vs 64,250.50\n• 24h: +2.00% vs -1.50%\n• Signal: SELL vs STRONG BUY\n• Confidence: 70% vs 83%\n• RSI: 55.0 vs 61.2\n\nAsk "Analyze ETH/USDT" for the reasons behind one of them.',
+    );
+  });
+
+  it('marks a pair whose signal is not ready yet', () => {
+    expect(answer('btc vs xrp', market())).toBe(
+      'BTC/USDT vs XRP/USDT (15m):\n\n• Price: 64,250.50 vs 0.5000\n• 24h: -1.50% vs +0.50%\n• Signal: STRONG BUY vs warming up\n• Confidence: 83% vs —\n• RSI: 61.2 vs —\n\nAsk "Analyze BTC/USDT" for the reasons behind one of them.',
+    );
+  });
+});
+
+describe('stop-loss of a pair', () => {
+  it.each([
+    [
+      'where should I put my stop loss on BTC',
+      'BTC/USDT stop-loss (15m):\n\nFor the current STRONG BUY idea, put the stop at 98.0000, 2.00% below the entry 100.0000 (1.5×ATR).\n\nSet it before entering, and move it only towards profit.',
+    ],
+    [
+      'stop loss on eth/usdt?',
+      'ETH/USDT stop-loss (15m):\n\nFor the current SELL idea, put the stop at 2,030.00, 1.50% above the entry 2,000.00 (1.5×ATR).\n\nSet it before entering, and move it only towards profit.',
+    ],
+    [
+      'stop-loss ada/usdt',
+      'ADA/USDT stop-loss (15m):\n\nNo trade right now (HOLD / No-Trade); were one taken on the buy side, its stop would be 98.0000, 2.00% below the entry 100.0000 (1.5×ATR).\n\nSet it before entering, and move it only towards profit.',
+    ],
+    ['stop loss for xrp/usdt', 'Scanner is still warming up for XRP/USDT.'],
+  ])('%j', (question, expected) => {
+    expect(answer(question, market())).toBe(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import { fmtPct, fmtPrice } from '../core/utils';
+import { fmtInr, fmtPct, fmtPrice } from '../core/utils';
 import {
   type Candle,
   type PairTicker,
@@ -6,6 +6,7 @@ import {
   SignalTypeX,
   type Timeframe,
 } from '../models/models';
+import { type StatedRisk, statedRisk } from './ai-assistant-risk';
 
 /** What the assistant reads from the market state; `MarketProvider` fits it as it is. */
 export interface AssistantMarket {
@@ -50,61 +51,111 @@ const HELP_TEXT =
 const RSI_TEXT =
   'RSI (Relative Strength Index) measures momentum on a 0–100 scale.\n\n• Below 30 → oversold (sell pressure may be exhausted)\n• Above 70 → overbought\n• 40–60 → neutral chop';
 
-type Rule = (q: string, pair: string | null, market: AssistantMarket) => string | null;
+type Rule = (q: string, pairs: readonly string[], market: AssistantMarket) => string | null;
 
-const has = (q: string, ...words: string[]) => words.some((w) => q.includes(w));
+/**
+ * Whether the question holds one of `words` as a word of its own, not inside a longer one
+ * ("shib" holds no "hi"); a plural "s" still counts as the word, except for greetings.
+ */
+const has = (q: string, ...words: string[]) => words.some((w) => wordIn(q, w, true));
+const greets = (q: string) => ['hello', 'hi', 'hey'].some((w) => wordIn(q, w, false));
 
-// First rule that gives a reply wins, so the order is the behaviour.
+function wordIn(q: string, word: string, plural: boolean): boolean {
+  let i = q.indexOf(word);
+  while (i >= 0) {
+    let end = i + word.length;
+    if (plural && q[end] === 's') end += 1;
+    if (!isWordChar(q[i - 1]) && !isWordChar(q[end])) return true;
+    i = q.indexOf(word, i + 1);
+  }
+  return false;
+}
+
+const isWordChar = (c: string | undefined) => c !== undefined && /[a-z0-9]/.test(c);
+
+/** Analyses one named pair, or sets two or more side by side. */
+const pairReply = (pairs: readonly string[], m: AssistantMarket) =>
+  pairs.length > 1 ? _compare(pairs, m) : _analyze(pairs[0], m);
+
+// First rule that gives a reply wins, so the order is the behaviour. A single pair is the first
+// named one in the market's order; several are compared in the order the question names them.
 const RULES: readonly Rule[] = [
-  (q, pair, m) => (pair !== null && has(q, 'analyze') ? _analyze(pair, m) : null),
-  (q, pair, m) => (pair !== null && has(q, 'risk', 'check') ? _risk(pair, m) : null),
+  (q, pairs, m) =>
+    pairs.length > 1 && has(q, 'compare', 'vs', 'versus') ? _compare(pairs, m) : null,
+  (q, pairs, m) => (pairs.length > 0 && has(q, 'analyze') ? pairReply(pairs, m) : null),
+  (q, pairs, m) =>
+    pairs.length > 0 && has(q, 'risk', 'risking', 'check') ? _risk(first(pairs, m), q, m) : null,
   (q, _, m) => (has(q, 'summary', 'overview', 'market today') ? _summary(m) : null),
-  (q, pair, m) => (has(q, 'rsi') ? _rsiInfo(pair, m) : null),
+  (q, pairs, m) => (has(q, 'rsi') ? _rsiInfo(pairs.length > 0 ? first(pairs, m) : null, m) : null),
   (q) => (has(q, 'macd') ? MACD_TEXT : null),
   (q) => (has(q, 'bollinger') ? BOLLINGER_TEXT : null),
   (q) => (has(q, 'support', 'resistance') ? LEVELS_TEXT : null),
-  (q) => (has(q, 'stop loss', 'stop-loss') ? STOP_LOSS_TEXT : null),
+  (q, pairs, m) => {
+    if (!has(q, 'stop loss', 'stop-loss', 'stop losses')) return null;
+    return pairs.length > 0 ? _stopOf(first(pairs, m), m) : STOP_LOSS_TEXT;
+  },
   (q) => (has(q, 'take profit', 'target') ? TARGETS_TEXT : null),
-  (q) => (has(q, 'risk') ? RISK_RULES_TEXT : null),
-  // Also fires on words that merely contain "hi", such as "this".
-  (q) => (has(q, 'hello', 'hi', 'hey') ? GREETING_TEXT : null),
-  (_, pair, m) => (pair !== null ? _analyze(pair, m) : null),
+  (q) => (has(q, 'risk', 'risking') ? RISK_RULES_TEXT : null),
+  (q) => (greets(q) ? GREETING_TEXT : null),
+  (_, pairs, m) => (pairs.length > 0 ? pairReply(pairs, m) : null),
 ];
 
 /** The assistant's reply to a question already trimmed by the screen. */
 export function answer(question: string, market: AssistantMarket): string {
   const q = question.toLowerCase();
-  const pair = findPair(q, market.tickers);
+  const pairs = namedPairs(q, market.tickers);
   for (const rule of RULES) {
-    const reply = rule(q, pair, market);
+    const reply = rule(q, pairs, market);
     if (reply !== null) return reply;
   }
   return HELP_TEXT;
 }
 
-/** The first ticker, in the market's order, that the lower-cased question names. */
-function findPair(q: string, tickers: readonly PairTicker[]): string | null {
-  for (const t of tickers) {
-    const symbol = t.symbol.toLowerCase();
-    const base = symbol.split('/')[0] ?? symbol;
-    if (
-      q.includes(symbol) ||
-      q.includes(` ${base} `) ||
-      q.endsWith(` ${base}`) ||
-      q.startsWith(`${base} `) ||
-      q.includes(`${base}/`)
-    ) {
-      return t.symbol;
-    }
-  }
-  return null;
+/** Of the named pairs, the one that comes first in the market's order. */
+function first(pairs: readonly string[], m: AssistantMarket): string {
+  return m.tickers.find((t) => pairs.includes(t.symbol))?.symbol ?? pairs[0];
 }
+
+/**
+ * Every pair the lower-cased question names, in the order it names them. A pair is named by
+ * its symbol, or by its base as a word among others: "btc" alone names none, nor "btcusdt".
+ */
+function namedPairs(question: string, tickers: readonly PairTicker[]): string[] {
+  // Punctuation around a word does not glue it to the next one: "btc, eth?" names both.
+  const q = question
+    .replace(/[?!.,;:()"]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const found: { symbol: string; at: number }[] = [];
+  for (const t of tickers) {
+    const at = placeOf(q, t.symbol.toLowerCase());
+    if (at !== null) found.push({ symbol: t.symbol, at });
+  }
+  return found.sort((a, b) => a.at - b.at).map((f) => f.symbol);
+}
+
+/** Where the question names the pair, or null when it does not. */
+function placeOf(q: string, symbol: string): number | null {
+  const base = symbol.split('/')[0] ?? symbol;
+  const places = [
+    q.indexOf(symbol),
+    q.includes(` ${base} `) ? q.indexOf(` ${base} `) + 1 : -1,
+    q.endsWith(` ${base}`) ? q.length - base.length : -1,
+    q.startsWith(`${base} `) ? 0 : -1,
+    q.indexOf(`${base}/`),
+  ].filter((i) => i >= 0);
+  return places.length > 0 ? Math.min(...places) : null;
+}
+
+const WARMING = 'Let me warm up the scanner — ask again in a few seconds.';
+
+const labelOf = (s: Signal) => (s.type === 'hold' ? 'HOLD / No-Trade' : SignalTypeX.label(s.type));
 
 function _analyze(symbol: string, m: AssistantMarket): string {
   const s = m.signalFor(symbol, TF);
   const t = m.tickerOf(symbol);
-  if (s === null || t === null) return 'Let me warm up the scanner — ask again in a few seconds.';
-  const label = s.type === 'hold' ? 'HOLD / No-Trade' : SignalTypeX.label(s.type);
+  if (s === null || t === null) return WARMING;
+  const label = labelOf(s);
   const reasons = s.reasons
     .slice(0, 4)
     .map((r) => `• ${r}`)
@@ -119,20 +170,83 @@ function _analyze(symbol: string, m: AssistantMarket): string {
   );
 }
 
-function _risk(symbol: string, m: AssistantMarket): string {
+/** The pairs side by side: price, 24 h change, signal, confidence and RSI. */
+function _compare(symbols: readonly string[], m: AssistantMarket): string {
+  const rows = symbols.map((symbol) => ({
+    t: m.tickerOf(symbol),
+    s: m.signalFor(symbol, TF),
+  }));
+  const line = (label: string, cell: (r: (typeof rows)[number]) => string) =>
+    `• ${label}: ${rows.map(cell).join(' vs ')}`;
+  const lines = [
+    line('Price', (r) => (r.t === null ? '—' : fmtPrice(r.t.price))),
+    line('24h', (r) => (r.t === null ? '—' : fmtPct(r.t.changePct))),
+    line('Signal', (r) => (r.s === null ? 'warming up' : labelOf(r.s))),
+    line('Confidence', (r) => (r.s === null ? '—' : `${r.s.confidence.toFixed(0)}%`)),
+    line('RSI', (r) => (r.s === null ? '—' : r.s.rsi.toFixed(1))),
+  ];
+  return (
+    `${symbols.join(' vs ')} (15m):\n\n${lines.join('\n')}\n\n` +
+    `Ask "Analyze ${symbols[0]}" for the reasons behind one of them.`
+  );
+}
+
+function _risk(symbol: string, q: string, m: AssistantMarket): string {
   const s = m.signalFor(symbol, TF);
   if (s === null) return `Scanner is still warming up for ${symbol}.`;
   if (s.type === 'hold') {
     return `${symbol}: No-Trade zone right now. The engine sees conflicting signals — sitting out is a position too.`;
   }
-  const distance = ((Math.abs(s.entry - s.sl) / s.entry) * 100).toFixed(2);
+  const risk = statedRisk(q);
+  if (risk === null) {
+    return 'I could not size that: give the capital in rupees and a risk above 0 and up to 100 % (e.g. "Risk check BTC/USDT ₹50,000 2%").';
+  }
+  const distancePct = (Math.abs(s.entry - s.sl) / s.entry) * 100;
+  const distance = distancePct.toFixed(2);
   return (
     `${symbol} risk profile:\n\n` +
     `• Entry ${fmtPrice(s.entry)}\n` +
     `• SL ${fmtPrice(s.sl)} (risk 1R)\n` +
     `• TP1 ${fmtPrice(s.tp1)}\n` +
-    `• With ₹10,000 capital and 1% risk (₹100), position ≈ ₹100 ÷ ${distance}% SL distance.\n\n` +
+    `• ${sizing(risk, distancePct, distance)}\n\n` +
     'Always verify the level yourself before entering.'
+  );
+}
+
+/** The position that loses exactly the stated risk at the stop. */
+function sizing(risk: StatedRisk, distancePct: number, distance: string): string {
+  const amount = fmtInr(risk.riskAmount);
+  const who =
+    risk.capital !== null && risk.riskPct !== null
+      ? `With ${fmtInr(risk.capital)} capital and ${fmtShare(risk.riskPct)} risk (${amount})`
+      : `Risking ${amount}`;
+  // A stop on the entry loses nothing, whatever the size: there is no size to work out.
+  if (!(distancePct > 0)) return `${who}, no size follows: the stop sits on the entry.`;
+  const position = risk.riskAmount / (distancePct / 100);
+  let text = `${who}, position ≈ ${fmtInr(position)} (${amount} ÷ ${distance}% SL distance).`;
+  if (risk.capital !== null && position > risk.capital) {
+    const atRisk = (risk.capital * distancePct) / 100;
+    text += `\n• That is more than the capital: without leverage, all of ${fmtInr(risk.capital)} risks ${fmtInr(atRisk)}.`;
+  }
+  return text;
+}
+
+const fmtShare = (pct: number) => `${Number(pct.toFixed(2))}%`;
+
+/** The current idea's stop for the pair, with how far it sits from the entry. */
+function _stopOf(symbol: string, m: AssistantMarket): string {
+  const s = m.signalFor(symbol, TF);
+  if (s === null) return `Scanner is still warming up for ${symbol}.`;
+  const side = s.sl <= s.entry ? 'below' : 'above';
+  const distance = ((Math.abs(s.entry - s.sl) / s.entry) * 100).toFixed(2);
+  const idea =
+    s.type === 'hold'
+      ? `No trade right now (HOLD / No-Trade); were one taken on the ${s.sl <= s.entry ? 'buy' : 'sell'} side, its stop would be`
+      : `For the current ${SignalTypeX.label(s.type)} idea, put the stop at`;
+  return (
+    `${symbol} stop-loss (15m):\n\n` +
+    `${idea} ${fmtPrice(s.sl)}, ${distance}% ${side} the entry ${fmtPrice(s.entry)} (1.5×ATR).\n\n` +
+    'Set it before entering, and move it only towards profit.'
   );
 }
 

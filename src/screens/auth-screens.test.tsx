@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registryOf } from '../app-services';
-import { buildLightTheme } from '../core/theme';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AuthProvider } from '../state/app-state';
-import { NavigatorProvider, NavRoutes, useNavigator } from '../components/navigation';
-import { OverlayHost } from '../components/overlays';
-import { ServicesProvider } from '../components/services';
+import { useNavigator } from '../components/navigation';
+import { renderWith } from '../testing/screen-harness';
 import { shellServices } from '../testing/shell-services';
 import { LoginScreen } from './auth-screens';
 import { MainShellRoute } from './routes';
@@ -62,18 +59,7 @@ afterEach(() => {
 });
 
 function renderHome(home: ReactNode) {
-  const registry = registryOf(shellServices({ auth }));
-  return render(
-    <MuiThemeProvider theme={buildLightTheme()}>
-      <ServicesProvider registry={registry}>
-        <NavigatorProvider home={home}>
-          <OverlayHost>
-            <NavRoutes />
-          </OverlayHost>
-        </NavigatorProvider>
-      </ServicesProvider>
-    </MuiThemeProvider>,
-  );
+  return renderWith(home, () => registryOf(shellServices({ auth })));
 }
 
 const toasts = () =>

@@ -27,6 +27,7 @@ import { Palette, signalColor, textAt, zkCard } from '../core/theme';
 import { sourceName } from '../core/data-source';
 import { readPositive } from '../core/number-reader';
 import { fmtQty } from '../core/price-format';
+import { noTradeText } from '../core/signal-reasons';
 import { fmtCompact, fmtPrice, timeAgo } from '../core/utils';
 import {
   type Candle,
@@ -242,7 +243,7 @@ function SignalPanel(props: { signal: Signal }) {
             lineHeight: 1.5,
           })}
         >
-          {signal.reasons[0] ?? ''}
+          {noTradeText(signal.reasons)}
         </Box>
       ) : (
         <Box
@@ -261,8 +262,7 @@ function SignalPanel(props: { signal: Signal }) {
         component="ul"
         sx={{ listStyle: 'none', m: 0, p: 0, mt: '6px', display: 'grid', gap: '4px' }}
       >
-        {/* A hold's first reason is already in its box above. */}
-        {signal.reasons.slice(signal.type === 'hold' ? 1 : 0).map((reason, i) => (
+        {signal.reasons.map((reason, i) => (
           <Box component="li" key={i} sx={{ display: 'flex', gap: '8px', alignItems: 'baseline' }}>
             <Box
               aria-hidden

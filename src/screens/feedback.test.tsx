@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildLightTheme } from '../core/theme';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AuthProvider, type RegisterResult } from '../state/app-state';
-import { NavigatorProvider, NavRoutes } from '../components/navigation';
-import { enqueueToast, OverlayHost, type ToastFn, useToast } from '../components/overlays';
-import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { enqueueToast } from '../components/overlays';
 import { SAVE_FAILED_MESSAGE, StorageNotice } from '../components/storage-notice';
+import {
+  renderMessageHost as mount,
+  renderWith as renderScreenWith,
+} from '../testing/screen-harness';
 import { LoginScreen, RegisterScreen } from './auth-screens';
 
 /** Sign-in and registration that wait until the test answers them. */
@@ -33,19 +33,9 @@ class PendingAuth extends AuthProvider {
 let auth: PendingAuth;
 
 function renderWith(home: ReactNode) {
-  const registry = new ServiceRegistry().provide(AuthProvider, auth);
-  return render(
-    <MuiThemeProvider theme={buildLightTheme()}>
-      <ServicesProvider registry={registry}>
-        <NavigatorProvider home={home}>
-          <OverlayHost>
-            <StorageNotice />
-            <NavRoutes />
-          </OverlayHost>
-        </NavigatorProvider>
-      </ServicesProvider>
-    </MuiThemeProvider>,
-  );
+  return renderScreenWith(home, (r) => r.provide(AuthProvider, auth), {
+    beside: <StorageNotice />,
+  });
 }
 
 const toasts = () =>
@@ -120,23 +110,6 @@ describe('the order of transient messages', () => {
     expect(enqueueToast(queue, next).map((x) => x.key)).toEqual(keys);
   });
 });
-
-/** The message host on its own; `toast()` is the function a screen gets from it. */
-function mount(): { toast: () => ToastFn } {
-  let toast: ToastFn = () => undefined;
-  function Grab() {
-    toast = useToast();
-    return null;
-  }
-  render(
-    <MuiThemeProvider theme={buildLightTheme()}>
-      <OverlayHost>
-        <Grab />
-      </OverlayHost>
-    </MuiThemeProvider>,
-  );
-  return { toast: () => toast };
-}
 
 describe('a message that offers UNDO', () => {
   it('runs its undo once when tapped and leaves', () => {

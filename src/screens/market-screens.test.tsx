@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { randomWalk } from '../testing/candle-fixtures';
 import { ExchangeApi, type TickerResult } from '../core/exchange-api';
-import { buildLightTheme } from '../core/theme';
 import { AppUser, type Candle, type PairTicker, Signal, type SignalFields } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -16,9 +14,7 @@ import { SignalHistoryProvider } from '../state/signal-history-state';
 import { makeSignal, makeTicker } from '../testing/test-feed';
 import { PaperTradingProvider } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
-import { NavigatorProvider, NavRoutes } from '../components/navigation';
-import { OverlayHost } from '../components/overlays';
-import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { renderWith } from '../testing/screen-harness';
 import { ChartDetailScreen, feedLine, markersFor } from './chart-detail-screen';
 import { DashboardScreen, greetingName, moveSinceSignal } from './dashboard-screen';
 import { WatchlistScreen } from './watchlist-screen';
@@ -92,23 +88,14 @@ async function start(
 }
 
 function renderHome(home: ReactNode) {
-  const registry = new ServiceRegistry()
-    .provide(AuthProvider, s.auth)
-    .provide(MarketProvider, s.market)
-    .provide(WatchlistProvider, s.watchlist)
-    .provide(SignalHistoryProvider, s.signals)
-    .provide(AlertProvider, s.alerts)
-    .provide(PaperTradingProvider, s.paper);
-  return render(
-    <MuiThemeProvider theme={buildLightTheme()}>
-      <ServicesProvider registry={registry}>
-        <NavigatorProvider home={home}>
-          <OverlayHost>
-            <NavRoutes />
-          </OverlayHost>
-        </NavigatorProvider>
-      </ServicesProvider>
-    </MuiThemeProvider>,
+  return renderWith(home, (r) =>
+    r
+      .provide(AuthProvider, s.auth)
+      .provide(MarketProvider, s.market)
+      .provide(WatchlistProvider, s.watchlist)
+      .provide(SignalHistoryProvider, s.signals)
+      .provide(AlertProvider, s.alerts)
+      .provide(PaperTradingProvider, s.paper),
   );
 }
 
@@ -399,6 +386,23 @@ describe('WatchlistScreen', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });
 
+  it('once an exchange has answered, says no more that prices are missing: pairs without a ticker are left out', async () => {
+    await start([ticker('BTC/USDT', 100)]);
+    s.watchlist.toggle('DOGE/USDT');
+    renderHome(<WatchlistScreen />);
+    expect(screen.queryByText('No prices yet')).toBeNull();
+    expect(screen.queryByText('Watchlist is empty')).toBeNull();
+    expect(screen.getByRole('list', { name: 'Pinned pairs' }).children).toHaveLength(0);
+    expect(s.watchlist.contains('DOGE/USDT')).toBe(true);
+  });
+
+  it('says no prices have come while no exchange has answered', async () => {
+    await start(null);
+    s.watchlist.toggle('BTC/USDT');
+    renderHome(<WatchlistScreen />);
+    expect(screen.getByText('No prices yet')).toBeDefined();
+  });
+
   it('unpinning the last row leaves the empty state', async () => {
     await start([ticker('BTC/USDT', 100)]);
     s.watchlist.toggle('BTC/USDT');
@@ -577,17 +581,20 @@ describe('ChartDetailScreen', () => {
     });
   });
 
-  it('a hold signal shows its explanation in the amber box and no levels', async () => {
+  it('a hold signal shows its no-trade explanation in the amber box, no levels, and every reason', async () => {
     await start([ticker('BTC/USDT', 100)], { candles: series });
-    const hold = signal({
-      type: 'hold',
-      reasons: ['No clear edge: trend and momentum disagree', 'RSI neutral'],
-    });
+    const plan = 'Risk plan: SL 103.7500 (1.5 ATR) · TP2 gives 2.0R';
+    const filter =
+      'No meaningful edge detected. No-Trade filter active — capital preservation mode.';
+    const hold = signal({ type: 'hold', reasons: [plan, filter, 'RSI(14) neutral at 50.0'] });
     vi.spyOn(s.market, 'signalFor').mockReturnValue(hold);
     renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
-    // Said once, in the box: the list under it does not repeat it.
-    expect(screen.getAllByText('No clear edge: trend and momentum disagree')).toHaveLength(1);
-    expect(screen.getByText('RSI neutral')).toBeDefined();
+    const why = screen.getByText('Why this signal?');
+    const listed = Array.from(why.nextElementSibling?.querySelectorAll('li') ?? []);
+    expect(listed.map((li) => li.textContent)).toEqual(hold.reasons);
+    // The plan leads the list; the box says why there is no trade.
+    expect(screen.getAllByText(filter)).toHaveLength(2);
+    expect(screen.getAllByText(plan)).toHaveLength(1);
     expect(screen.queryByText('Stop-loss')).toBeNull();
   });
 

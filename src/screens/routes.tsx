@@ -35,10 +35,6 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): La
 
 export const LoginRoute = lazyScreen(() => import('./auth-screens').then((m) => m.LoginScreen));
 
-export const RegisterRoute = lazyScreen(() =>
-  import('./auth-screens').then((m) => m.RegisterScreen),
-);
-
 export const MainShellRoute = lazyScreen(() => import('./main-shell').then((m) => m.MainShell));
 
 export const TerminalRoute = lazyScreen(() =>

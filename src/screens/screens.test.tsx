@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppServices, disposeServices, registryOf } from '../app-services';
-import { buildLightTheme } from '../core/theme';
 import { AppUser } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -12,9 +10,7 @@ import { AlertProvider } from '../state/alert-state';
 import { AuthProvider } from '../state/app-state';
 import { TestFeed } from '../testing/test-feed';
 import { ThemeProvider } from '../state/theme-state';
-import { NavigatorProvider, NavRoutes } from '../components/navigation';
-import { OverlayHost } from '../components/overlays';
-import { ServicesProvider } from '../components/services';
+import { renderWith } from '../testing/screen-harness';
 import { shellServices } from '../testing/shell-services';
 import { LoginScreen, registerProblem, type RegisterForm } from './auth-screens';
 import { avatarLetter, ProfileScreen, SUPPORT_EMAIL } from './profile-screen';
@@ -66,18 +62,7 @@ let theme: ThemeProvider;
 let services: AppServices;
 
 function renderApp(home: ReactNode) {
-  const registry = registryOf(services);
-  return render(
-    <MuiThemeProvider theme={buildLightTheme()}>
-      <ServicesProvider registry={registry}>
-        <NavigatorProvider home={home}>
-          <OverlayHost>
-            <NavRoutes />
-          </OverlayHost>
-        </NavigatorProvider>
-      </ServicesProvider>
-    </MuiThemeProvider>,
-  );
+  return renderWith(home, () => registryOf(services));
 }
 
 const toasts = () =>

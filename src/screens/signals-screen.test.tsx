@@ -212,13 +212,20 @@ describe('SignalsScreen', () => {
     expect(colourOf('Win rate')).not.toBe(colourOf('Losses'));
   });
 
-  it('shows a hold in its details without levels: a hold has no plan', async () => {
+  it('shows a hold in its details with the six tiles of its levels, as any signal', async () => {
     await reseed([
       makeSignal({
         symbol: 'BTC/USDT',
         type: 'hold',
         createdAt: ago(5),
+        entry: 100,
+        sl: 103.75,
+        tp1: 96.25,
+        tp2: 92.5,
+        tp3: 88.75,
+        rr: 2,
         reasons: [
+          'Risk plan: SL 103.7500 (1.5 ATR) · TP2 gives 2.0R',
           'No meaningful edge detected. No-Trade filter active — capital preservation mode.',
         ],
       }),
@@ -227,9 +234,11 @@ describe('SignalsScreen', () => {
     fireEvent.click(within(list() ?? document.body).getAllByRole('button')[0]);
     const sheet = within(await screen.findByRole('presentation'));
     expect(sheet.getByRole('heading', { name: 'BTC/USDT · 15m' })).toBeDefined();
-    for (const label of ['Entry', 'Stop-loss', 'R:R', 'TP1', 'TP2', 'TP3']) {
-      expect(sheet.queryByText(label)).toBeNull();
-    }
+    const tiles = ['Entry', 'Stop-loss', 'R:R', 'TP1', 'TP2', 'TP3'].map(
+      (label) => sheet.getByText(label).nextElementSibling?.textContent,
+    );
+    expect(tiles).toEqual(['100.0000', '103.7500', '1 : 2.0', '96.2500', '92.5000', '88.7500']);
+    expect(sheet.getByText(/^• Risk plan: SL 103.7500/)).toBeDefined();
     expect(sheet.getByText(/^• No meaningful edge detected/)).toBeDefined();
   });
 

@@ -163,19 +163,14 @@ function SignalDetail(props: {
           {fmtClock(s.createdAt)}
         </Typography>
       </Box>
-      {/* A hold has no plan; its levels are not one. */}
-      {s.type !== 'hold' && (
-        <Box
-          sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px', mt: '16px' }}
-        >
-          <LevelBox label="Entry" value={fmtPrice(s.entry)} color={Palette.accent} />
-          <LevelBox label="Stop-loss" value={fmtPrice(s.sl)} color={Palette.down} />
-          <LevelBox label="R:R" value={`1 : ${s.rr.toFixed(1)}`} color="text.primary" />
-          <LevelBox label="TP1" value={fmtPrice(s.tp1)} color={Palette.up} />
-          <LevelBox label="TP2" value={fmtPrice(s.tp2)} color={Palette.up} />
-          <LevelBox label="TP3" value={fmtPrice(s.tp3)} color={Palette.up} />
-        </Box>
-      )}
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px', mt: '16px' }}>
+        <LevelBox label="Entry" value={fmtPrice(s.entry)} color={Palette.accent} />
+        <LevelBox label="Stop-loss" value={fmtPrice(s.sl)} color={Palette.down} />
+        <LevelBox label="R:R" value={`1 : ${s.rr.toFixed(1)}`} color="text.primary" />
+        <LevelBox label="TP1" value={fmtPrice(s.tp1)} color={Palette.up} />
+        <LevelBox label="TP2" value={fmtPrice(s.tp2)} color={Palette.up} />
+        <LevelBox label="TP3" value={fmtPrice(s.tp3)} color={Palette.up} />
+      </Box>
       <Typography component="h3" sx={{ mt: '18px', mb: '8px', fontSize: 12.5, fontWeight: 800 }}>
         AI explanation
       </Typography>

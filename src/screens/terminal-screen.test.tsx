@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BROKERS } from '../core/brokers';
 import { ExchangeApi } from '../core/exchange-api';
-import { buildDarkTheme } from '../core/theme';
 import type { SignalFields } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -12,9 +10,7 @@ import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
 import { makeSignal } from '../testing/test-feed';
 import { ScriptedMarket } from '../testing/scripted-market';
-import { NavigatorProvider, NavRoutes } from '../components/navigation';
-import { OverlayHost } from '../components/overlays';
-import { ServiceRegistry, ServicesProvider } from '../components/services';
+import { renderWith } from '../testing/screen-harness';
 import { EMBED_HINT_MS } from '../components/terminal/terminal-broker';
 import { BANNER_FADE_MS } from '../components/terminal/terminal-cards';
 import { TerminalScreen } from './terminal-screen';
@@ -27,19 +23,10 @@ let market: ScriptedMarket;
 let terminal: TerminalProvider;
 
 function renderTerminal() {
-  const registry = new ServiceRegistry()
-    .provide(MarketProvider, market)
-    .provide(TerminalProvider, terminal);
-  return render(
-    <MuiThemeProvider theme={buildDarkTheme()}>
-      <ServicesProvider registry={registry}>
-        <NavigatorProvider home={<TerminalScreen />}>
-          <OverlayHost>
-            <NavRoutes />
-          </OverlayHost>
-        </NavigatorProvider>
-      </ServicesProvider>
-    </MuiThemeProvider>,
+  return renderWith(
+    <TerminalScreen />,
+    (r) => r.provide(MarketProvider, market).provide(TerminalProvider, terminal),
+    { dark: true },
   );
 }
 

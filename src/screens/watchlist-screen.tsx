@@ -51,7 +51,8 @@ export function WatchlistScreen() {
           title="Watchlist is empty"
           message="Open any pair and tap the star icon to pin it here."
         />
-      ) : shown.length === 0 ? (
+      ) : market.tickers.length === 0 ? (
+        // Until an exchange answers; after that a pair without a ticker is only left out.
         <EmptyState
           icon={StarOutlineRounded}
           title="No prices yet"

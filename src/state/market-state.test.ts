@@ -166,6 +166,26 @@ describe('MarketProvider', () => {
       expect(price(m)).toBe(72_010);
     });
 
+    it("keeps a later timed refresh's price when the user's earlier refresh answers after it", async () => {
+      const m = await started(answer({ 'BTC/USDT': 69_000 }));
+      const manual = deferred<TickerResult | null>();
+      const timed = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(manual.promise).mockReturnValueOnce(timed.promise);
+      const ticks: number[] = [];
+      m.addTickListener((ts) => ticks.push(ts[0]?.price ?? 0));
+      const done = m.refreshTickers();
+      // The timer's refresh starts while the user's is still out, and answers first.
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(fetchTickers).toHaveBeenCalledTimes(3);
+      timed.resolve(answer({ 'BTC/USDT': 72_010 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(price(m)).toBe(72_010);
+      manual.resolve(answer({ 'BTC/USDT': 70_010 }));
+      await done;
+      expect(price(m)).toBe(72_010);
+      expect(ticks).toEqual([72_010]);
+    });
+
     it('keeps the feed online when a failure arrives for an older refresh', async () => {
       const m = await started(answer({ 'BTC/USDT': 69_000 }));
       const late = deferred<TickerResult | null>();
@@ -493,6 +513,23 @@ describe('MarketProvider', () => {
       expect(fetchCandles).toHaveBeenCalledTimes(3);
       expect(m.candles('BTC/USDT', 'h1')).toEqual([]);
       expect(m.candles('BTC/USDT', 'm5')).toBe(series);
+    });
+
+    it('waits twice as long after each failure of a series, up to five minutes', async () => {
+      const m = await started(null);
+      const start = Date.now();
+      const askedAt: number[] = [];
+      fetchCandles.mockImplementation(() => {
+        askedAt.push((Date.now() - start) / 1000);
+        return Promise.resolve([]);
+      });
+      // A screen asking every second, as rebuilds do, for a series that keeps failing.
+      for (let second = 0; second <= 1_400; second++) {
+        await m.ensureCandles('ETH/USDT', 'h4');
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      const waits = askedAt.slice(1).map((t, i) => t - (askedAt[i] ?? 0));
+      expect(waits).toEqual([15, 30, 60, 120, 240, 300, 300, 300]);
     });
 
     it('notifies only when data came', async () => {

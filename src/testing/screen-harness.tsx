@@ -6,7 +6,7 @@ import { AlertProvider } from '../state/alert-state';
 import { MarketProvider } from '../state/market-state';
 import { PaperTradingProvider } from '../state/trading-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
-import { OverlayHost } from '../components/overlays';
+import { OverlayHost, type ToastFn, useToast } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
 import { FeedMarket } from './feed-market';
 
@@ -47,23 +47,44 @@ export function renderScreen(
   );
 }
 
-/** Renders `home` as the first screen of a stack, with sheets, messages and what `provide` adds. */
+/**
+ * Renders `home` as the first screen of a stack, with sheets, messages and what `provide` adds;
+ * `beside` is shown above the stack, as the app shows its notices.
+ */
 export function renderWith(
   home: ReactNode,
   provide: (registry: ServiceRegistry) => ServiceRegistry,
-  opts: { dark?: boolean } = {},
+  opts: { dark?: boolean; beside?: ReactNode } = {},
 ) {
   return render(
     <MuiThemeProvider theme={themeFor(opts.dark ?? false)}>
       <ServicesProvider registry={provide(new ServiceRegistry())}>
         <NavigatorProvider home={home}>
           <OverlayHost>
+            {opts.beside}
             <NavRoutes />
           </OverlayHost>
         </NavigatorProvider>
       </ServicesProvider>
     </MuiThemeProvider>,
   );
+}
+
+/** The message host on its own; `toast()` is the function a screen gets from it. */
+export function renderMessageHost(): { toast: () => ToastFn } {
+  let toast: ToastFn = () => undefined;
+  function Grab() {
+    toast = useToast();
+    return null;
+  }
+  render(
+    <MuiThemeProvider theme={themeFor(false)}>
+      <OverlayHost>
+        <Grab />
+      </OverlayHost>
+    </MuiThemeProvider>,
+  );
+  return { toast: () => toast };
 }
 
 /** The texts of the transient messages on screen. */
