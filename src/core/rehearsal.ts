@@ -11,7 +11,7 @@ import { candlePath } from './replay';
 import { isSettled, type Outcome, scoreOnCandles, TIMEFRAME_MS } from './outcome';
 import { type Interval, wilsonInterval } from './rule-scorecard';
 import { buildSignal, readMarket } from './signal-engine';
-import { WALK_WINDOW } from './rehearsal-window';
+import { SCAN_CANDLES } from './scan-window';
 import { advanceTrade, armedTrade } from './trade-machine';
 
 /** Below this many settled ideas a win rate says too little to show. */
@@ -103,9 +103,9 @@ export function rehearse(
   const span = TIMEFRAME_MS[tf];
   const recorded: Signal[] = [];
   const ideas: RehearsedIdea[] = [];
-  for (let i = WALK_WINDOW - 1; i < candles.length; i++) {
+  for (let i = SCAN_CANDLES - 1; i < candles.length; i++) {
     const at = new Date(candles[i].time.getTime() + span);
-    const window = candles.slice(i + 1 - WALK_WINDOW, i + 1);
+    const window = candles.slice(i + 1 - SCAN_CANDLES, i + 1);
     const signal = engine(window, exchange, symbol, tf, at);
     if (signal === null || signal.type === 'hold') continue;
     if (repeatsRecorded(recorded, signal, at.getTime())) continue;

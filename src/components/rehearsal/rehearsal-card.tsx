@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import type { RehearsedIdea } from '../../core/rehearsal';
-import { WALK_WINDOW } from '../../core/rehearsal-window';
+import { SCAN_CANDLES } from '../../core/scan-window';
 import { Palette, textAt, zkCard } from '../../core/theme';
 import { fmtClock, fmtPrice } from '../../core/utils';
 import { SignalTypeX, type Timeframe } from '../../models/models';
@@ -51,7 +51,7 @@ function CardBody(props: { entry: RehearsalEntry | null }) {
       </Typography>
     );
   }
-  if (entry.given < WALK_WINDOW) {
+  if (entry.given < SCAN_CANDLES) {
     return <Typography sx={small}>{tooFewText(entry.given)}</Typography>;
   }
   const [first, second] = summaryLines(entry.rehearsal.summary);

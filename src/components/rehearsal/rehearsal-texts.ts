@@ -1,6 +1,6 @@
 import { TIMEFRAME_MS } from '../../core/outcome';
 import type { RehearsalSummary, RehearsedIdea } from '../../core/rehearsal';
-import { WALK_WINDOW } from '../../core/rehearsal-window';
+import { SCAN_CANDLES } from '../../core/scan-window';
 import type { Timeframe } from '../../models/models';
 import type { RehearsalEntry } from '../../state/rehearsal-state';
 
@@ -52,7 +52,7 @@ export function summaryLines(s: RehearsalSummary): [string, string] {
 
 /** Fewer candles than one window of the walk: says how many the exchange gave. */
 export function tooFewText(given: number): string {
-  return `The exchange gave only ${count(given, 'candle')}; the rehearsal needs at least ${String(WALK_WINDOW)}.`;
+  return `The exchange gave only ${count(given, 'candle')}; the rehearsal needs at least ${String(SCAN_CANDLES)}.`;
 }
 
 function spanText(s: RehearsalSummary, tf: Timeframe): string {
@@ -68,7 +68,7 @@ export function terminalLine(entry: RehearsalEntry | null, tf: Timeframe): strin
   if (entry === null || entry.status === 'loading') return 'Rehearsing recent candles…';
   if (entry.status === 'failed') return 'Rehearsal unavailable: no exchange gave the candles';
   const { summary: s } = entry.rehearsal;
-  if (entry.given < WALK_WINDOW) return `Rehearsal: ${tooFewText(entry.given)}`;
+  if (entry.given < SCAN_CANDLES) return `Rehearsal: ${tooFewText(entry.given)}`;
   const plan =
     s.planTotalPct === null ? 'no plan trade closed' : `plan ${signedPct(s.planTotalPct)}`;
   return `${spanText(s, tf)}: ${count(s.ideas, 'idea')} · ${rateText(s)} · ${plan}`;
