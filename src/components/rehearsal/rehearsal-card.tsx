@@ -27,14 +27,29 @@ import { useNotifications } from '../services';
 /** The session's rehearsals; a test provides its own. */
 export const RehearsalContext = createContext<RehearsalService>(rehearsals);
 
-/** The pair's rehearsal, asked for when first shown and re-read whenever one arrives. */
+/**
+ * The pair's rehearsal, asked for when first shown, made again while shown each time a new
+ * candle closes, and re-read whenever one arrives.
+ */
 export function useRehearsal(symbol: string, tf: Timeframe): RehearsalEntry | null {
   const service = useContext(RehearsalContext);
   useNotifications(service);
+  const entry = service.entry(symbol, tf);
+  const dueMs = entry?.status === 'ready' ? service.nextCloseMs(entry) : null;
   useEffect(() => {
     service.request(symbol, tf);
-  }, [service, symbol, tf]);
-  return service.entry(symbol, tf);
+    if (dueMs === null) return;
+    const timer = setTimeout(
+      () => {
+        service.request(symbol, tf);
+      },
+      Math.max(0, dueMs - Date.now()),
+    );
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [service, symbol, tf, dueMs]);
+  return entry;
 }
 
 const small = { fontSize: 11, lineHeight: 1.45 } as const;
@@ -175,7 +190,7 @@ export function RehearsalLine(props: { symbol: string; tf: Timeframe }) {
       aria-label="Rehearsal"
       sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)', mt: '2px' }}
     >
-      {terminalLine(entry, props.tf)}
+      {terminalLine(entry)}
     </Typography>
   );
 }

@@ -36,6 +36,6 @@ describe('terminalLine', () => {
     [{ status: 'loading' } as const, 'Rehearsing recent candles…'],
     [{ status: 'failed' } as const, 'Rehearsal unavailable: no exchange gave the candles'],
   ])('reads %o as %s', (entry, text) => {
-    expect(terminalLine(entry, 'm15')).toBe(text);
+    expect(terminalLine(entry)).toBe(text);
   });
 });
