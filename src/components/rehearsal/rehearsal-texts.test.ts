@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RehearsalSummary } from '../../core/rehearsal';
-import { rateText, signedPct, terminalLine } from './rehearsal-texts';
+import { rateText, signedPct, spanText, terminalLine } from './rehearsal-texts';
 
 describe('signedPct', () => {
   it.each([
@@ -37,5 +37,19 @@ describe('terminalLine', () => {
     [{ status: 'failed' } as const, 'Rehearsal unavailable: no exchange gave the candles'],
   ])('reads %o as %s', (entry, text) => {
     expect(terminalLine(entry)).toBe(text);
+  });
+});
+
+describe('spanText', () => {
+  const HOUR = 3_600_000;
+  it.each([
+    // The warm-up candles before the first idea are not part of the span.
+    [0, 8.1 * 24 * HOUR, 'Over 8.1 days'],
+    [0, 24 * HOUR, 'Over 1 day'],
+    [0, 5.4 * HOUR, 'Over 5 hours'],
+    [0, 20 * 60_000, 'Over 1 hour'],
+    [null, null, 'Lately'],
+  ])('from %s to %s reads %s', (fromMs, asOfMs, text) => {
+    expect(spanText({ fromMs, asOfMs } as RehearsalSummary)).toBe(text);
   });
 });

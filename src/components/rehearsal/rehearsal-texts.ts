@@ -40,7 +40,8 @@ export function spanText(s: RehearsalSummary): string {
   if (s.fromMs === null || s.asOfMs === null) return 'Lately';
   const spanMs = s.asOfMs - s.fromMs;
   if (spanMs < DAY_MS) return `Over ${count(Math.max(1, Math.round(spanMs / HOUR_MS)), 'hour')}`;
-  return `Over ${(spanMs / DAY_MS).toFixed(1)} days`;
+  const days = (spanMs / DAY_MS).toFixed(1);
+  return days === '1.0' ? 'Over 1 day' : `Over ${days} days`;
 }
 
 /** The plan's figures: trades taken of the ideas, compounded and summed, the worst trade. */
