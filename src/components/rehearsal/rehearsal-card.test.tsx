@@ -165,6 +165,40 @@ describe('RehearsalService', () => {
     expect(fetch.mock.calls.map((c) => c[0])).toEqual(['A', 'B']);
   });
 
+  it('makes a rehearsal again once a newer candle has closed, showing the old one meanwhile', async () => {
+    // The last closed candle of the swing closes here; the device is a minute past it.
+    const asOf = START_MS + 229 * M15;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(asOf + 60_000);
+    try {
+      const fetch = vi.fn(() => answer(swing()));
+      const service = serviceWith(fetch);
+      service.request('A', 'm15');
+      await vi.waitFor(() => {
+        expect(service.entry('A', 'm15')?.status).toBe('ready');
+      });
+      const first = service.entry('A', 'm15');
+      if (first?.status !== 'ready') throw new Error('not ready');
+      expect(service.nextCloseMs(first)).toBe(asOf + M15 + 5_000);
+      now.mockReturnValue(asOf + M15 + 4_000);
+      service.request('A', 'm15');
+      expect(fetch).toHaveBeenCalledTimes(1);
+
+      now.mockReturnValue(asOf + M15 + 5_000);
+      service.request('A', 'm15');
+      expect(service.entry('A', 'm15')).toBe(first);
+      await vi.waitFor(() => {
+        expect(service.entry('A', 'm15')).not.toBe(first);
+      });
+      expect(fetch).toHaveBeenCalledTimes(2);
+      // The exchange still gave the same candles: not asked again before the next close.
+      const again = service.entry('A', 'm15');
+      if (again?.status !== 'ready') throw new Error('not ready');
+      expect(service.nextCloseMs(again)).toBe(asOf + 2 * M15 + 5_000);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it('reports a walk that fails as failed', async () => {
     const service = new RehearsalService({
       fetchHistory: () => answer(swing()),
