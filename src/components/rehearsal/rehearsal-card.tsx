@@ -167,7 +167,7 @@ export function RehearsalSheet(props: { symbol: string; ideas: readonly Rehearse
       >
         {ideas.length === 0
           ? 'The engine gave no idea on these candles.'
-          : 'Each idea with its first touch and the plan’s result. They are marked on the chart where it shows their candle.'}
+          : 'Each idea with its first touch and the plan’s result; the plan skips an idea while its earlier trade is still open, as the terminal does. They are marked on the chart where it shows their candle.'}
       </Typography>
       <Box
         component="ul"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RehearsalSummary } from '../../core/rehearsal';
-import { rateText, signedPct, spanText, terminalLine } from './rehearsal-texts';
+import type { PlanResult, RehearsalSummary, RehearsedIdea } from '../../core/rehearsal';
+import { planText, rateText, signedPct, spanText, terminalLine } from './rehearsal-texts';
 
 describe('signedPct', () => {
   it.each([
@@ -51,5 +51,30 @@ describe('spanText', () => {
     [null, null, 'Lately'],
   ])('from %s to %s reads %s', (fromMs, asOfMs, text) => {
     expect(spanText({ fromMs, asOfMs } as RehearsalSummary)).toBe(text);
+  });
+});
+
+describe('planText', () => {
+  const plan = (p: Partial<PlanResult>) =>
+    ({
+      plan: {
+        skipped: false,
+        state: 'closed',
+        exitReason: 'stopLoss',
+        exitPrice: null,
+        closedAtMs: null,
+        pnlPct: null,
+        ...p,
+      },
+    }) as RehearsedIdea;
+
+  it.each([
+    [plan({ skipped: true, state: 'waiting', exitReason: 'none' }), 'Skipped: trade open'],
+    [plan({ exitReason: 'invalid', exitPrice: 98 }), 'Invalidated before entry'],
+    [plan({ exitPrice: 100, pnlPct: 0 }), '0.0 %'],
+    [plan({ state: 'waiting', exitReason: 'none' }), 'Waiting for entry'],
+    [plan({ state: 'trailing', exitReason: 'none' }), 'Still running'],
+  ])('reads %o as %s', (idea, text) => {
+    expect(planText(idea)).toBe(text);
   });
 });

@@ -106,7 +106,7 @@ export function resultText(idea: RehearsedIdea): string {
 /** What the terminal's plan made of it. */
 export function planText(idea: RehearsedIdea): string {
   const { plan } = idea;
-  if (plan.skipped) return 'Skipped: a plan trade was open';
+  if (plan.skipped) return 'Skipped: trade open';
   if (plan.pnlPct !== null) return signedPct(plan.pnlPct);
   if (plan.exitReason === 'invalid') return 'Invalidated before entry';
   return plan.state === 'waiting' ? 'Waiting for entry' : 'Still running';
