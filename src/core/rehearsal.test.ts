@@ -121,8 +121,6 @@ describe('rehearse on a hand-built market', () => {
   it('sums the walk up', () => {
     expect(summary).toMatchObject({
       candles: 240,
-      firstMs: START_MS,
-      lastMs: START_MS + 239 * M15,
       ideas: 6,
       wins: 1,
       losses: 1,

@@ -52,8 +52,6 @@ export interface RehearsedIdea {
 
 export interface RehearsalSummary {
   readonly candles: number;
-  readonly firstMs: number | null;
-  readonly lastMs: number | null;
   readonly ideas: number;
   readonly wins: number;
   readonly losses: number;
@@ -236,8 +234,6 @@ export function summarize(
   const walkStart = candles.at(SCAN_CANDLES - 1);
   return {
     candles: candles.length,
-    firstMs: candles.at(0)?.time.getTime() ?? null,
-    lastMs: last?.time.getTime() ?? null,
     ideas: ideas.length,
     wins,
     losses,
