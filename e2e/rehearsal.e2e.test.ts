@@ -12,7 +12,7 @@ const POLL = { timeout: 60_000, interval: 250 };
  * A 2 % swing over 40 candles; on its way down, the close of candle 225 (98.5858) reads as a
  * SELL with its stop at 98.93 and TP1 at 98.24. The next candle dips to 98.40, the one after
  * falls to 95, past TP3 (97.55), and it holds there: TP1 is touched first and the plan, filled
- * at 98.5858, walks through break-even and trailing to TP3 and exits at 95, +3.6 %.
+ * at 98.5858, walks through break-even and trailing to TP3 and exits there, +1.0 %.
  */
 function swingCloses(): number[] {
   const closes = Array.from({ length: 226 }, (_, k) =>
@@ -28,6 +28,10 @@ let sellAtMs = 0;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
 /** As the sheet shows a time: "dd MMM, HH:mm" in the machine's zone, which the browser shares. */
+const hhmm = (ms: number) => {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+};
 const clock = (ms: number) => {
   const d = new Date(ms);
   return `${two(d.getDate())} ${MONTHS[d.getMonth()] ?? ''}, ${two(d.getHours())}:${two(d.getMinutes())}`;
@@ -79,6 +83,20 @@ it('rehearses the engine on the pair’s recent candles and lists the scripted i
   await expect(card.locator('h2').textContent()).resolves.toBe('Rehearsal · last 999 candles');
   await expect(card.textContent()).resolves.toContain('Past results, not a promise.');
   await expect(card.textContent()).resolves.toMatch(/\d+ ideas? · \d+ won · \d+ lost/);
+  // One plan trade at a time: never more trades than ideas; compounded, as of the last close.
+  const plan =
+    /Plan ([+−]?\d+\.\d) % compounded over (\d+) trades? of (\d+) ideas?.* · as of (\d\d:\d\d)/.exec(
+      (await card.textContent()) ?? '',
+    );
+  if (plan === null) throw new Error('no plan line');
+  const [, , trades, ideas, asOf] = plan;
+  expect(Number(trades)).toBeGreaterThan(0);
+  expect(Number(trades)).toBeLessThanOrEqual(Number(ideas));
+  const { now } = (await s.control({ op: 'state' })) as { now: number };
+  // The close of the last closed candle is the open of the forming one.
+  expect([hhmm(Math.floor(now / M15) * M15), hhmm(Math.floor(now / M15) * M15 - M15)]).toContain(
+    asOf,
+  );
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'rehearsal-card-390');
 
@@ -88,7 +106,7 @@ it('rehearses the engine on the pair’s recent candles and lists the scripted i
   const scripted = rows.filter({ hasText: 'SELL · 98.5858' }).filter({ hasText: clock(sellAtMs) });
   await expect(scripted.count()).resolves.toBe(1);
   await expect(scripted.textContent()).resolves.toContain('TP1 first');
-  await expect(scripted.textContent()).resolves.toContain('+3.6 %');
+  await expect(scripted.textContent()).resolves.toContain('+1.0 %');
   await shot(page, 'rehearsal-sheet-390');
   await page.keyboard.press('Escape');
 
@@ -110,7 +128,7 @@ it('puts a rehearsal line above ARM TRADE on the terminal’s signal card', asyn
   await expect
     .poll(() => line.textContent(), POLL)
     .toMatch(
-      /^Last 10 days: \d+ ideas? · (not enough ideas yet|\d+ % \(\d+–\d+ %\)) · (plan [+−]?\d+\.\d %|no plan trade closed)$/,
+      /^Over \d+\.\d days: \d+ ideas? · (not enough ideas yet|\d+ % \(\d+–\d+ %\)) · (plan [+−]?\d+\.\d % over \d+ trades?|no plan trade closed) · as of \d\d:\d\d$/,
     );
   await shot(page, 'rehearsal-terminal-390');
   await page.setViewportSize({ width: 360, height: 780 });

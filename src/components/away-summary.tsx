@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Palette, textAt } from '../core/theme';
 import { fmtClock } from '../core/utils';
-import { type AwayEvent, AwayProvider } from '../state/away-state';
+import type { AwayEvent } from '../state/away-event';
+import { AwayProvider } from '../state/away-state';
 import { SheetTitle, showZkSheet, useCloseSheet, useSheetHost } from './overlays';
 import { useService } from './services';
 

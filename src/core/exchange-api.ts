@@ -1,5 +1,6 @@
 import { type Candle, EXCHANGE_NAMES, type PairTicker, type Timeframe } from '../models/models';
 import { BUILD_CONFIG } from './build-config';
+import { SCAN_CANDLES } from './scan-window';
 import {
   decodeJsonBody,
   okxInst,
@@ -13,8 +14,6 @@ import {
 } from './exchange-readers';
 
 export { pairNames, universe, universeSymbols } from './exchange-readers';
-
-const CANDLE_LIMIT = 220;
 
 const INTERVALS: Record<Timeframe, { binance: string; bybit: string; okx: string }> = {
   m1: { binance: '1m', bybit: '1', okx: '1m' },
@@ -158,7 +157,7 @@ export class ExchangeApi {
   static async fetchCandles(
     symbol: string,
     tf: Timeframe,
-    limit = CANDLE_LIMIT,
+    limit = SCAN_CANDLES,
   ): Promise<Candle[]> {
     const s = encodeURIComponent(symbol.replaceAll('/', ''));
     const iv = INTERVALS[tf];

@@ -96,14 +96,20 @@ describe('rehearse on a hand-built market', () => {
     expect(at(i)?.outcome).toMatchObject({ result, barsToResult: bars });
   });
 
+  const SKIPPED = { skipped: true, exitReason: 'none', exitPrice: null, pnlPct: null } as const;
+
   it.each([
-    // Filled at 100, TP1 moved the stop to 100, the next candle's low 99.5 took it out.
-    [219, { state: 'closed', exitReason: 'stopLoss', exitPrice: 99.5, pnlPct: -0.5 }],
-    [224, { state: 'closed', exitReason: 'stopLoss', exitPrice: 97.5, pnlPct: -2.5 }],
+    // Filled at 100, TP1 moved the stop to 100; the next candle fell to 99.5 through it, and
+    // the break-even stop fills at the entry.
+    [219, { skipped: false, state: 'closed', exitReason: 'stopLoss', exitPrice: 100, pnlPct: 0 }],
+    // The stops fill at 98, not at the candles' lows of 97.5.
+    [224, { skipped: false, state: 'closed', exitReason: 'stopLoss', exitPrice: 98, pnlPct: -2 }],
     // Adverse side first: the stop, not TP1.
-    [227, { state: 'closed', exitReason: 'stopLoss', exitPrice: 97.5, pnlPct: -2.5 }],
-    [232, { state: 'active', exitReason: 'none', exitPrice: null, pnlPct: null }],
-    [239, { state: 'waiting', exitReason: 'none', exitPrice: null, pnlPct: null }],
+    [227, { skipped: false, state: 'closed', exitReason: 'stopLoss', exitPrice: 98, pnlPct: -2 }],
+    [232, { skipped: false, state: 'active', exitReason: 'none', exitPrice: null, pnlPct: null }],
+    // Made while the trade of 232 is still open: one plan trade at a time.
+    [234, SKIPPED],
+    [239, SKIPPED],
   ] as const)('walks the plan of the idea at candle %i', (i, plan) => {
     expect(at(i)?.plan).toMatchObject(plan);
   });
@@ -115,8 +121,6 @@ describe('rehearse on a hand-built market', () => {
   it('sums the walk up', () => {
     expect(summary).toMatchObject({
       candles: 240,
-      firstMs: START_MS,
-      lastMs: START_MS + 239 * M15,
       ideas: 6,
       wins: 1,
       losses: 1,
@@ -126,12 +130,15 @@ describe('rehearse on a hand-built market', () => {
       winRatePct: null,
       interval: null,
       planTrades: 3,
-      planWorstPct: -2.5,
+      planSumPct: -4,
+      planWorstPct: -2,
       longestLossRun: 2,
       medianBars: 1,
+      fromMs: START_MS + 220 * M15,
+      asOfMs: START_MS + 240 * M15,
     });
-    expect(summary.planTotalPct).toBeCloseTo(-5.5, 9);
-    expect(summary.planAvgPct).toBeCloseTo(-5.5 / 3, 9);
+    // 0 %, then −2 % twice on the whole balance: 0.98 × 0.98.
+    expect(summary.planCompoundPct).toBeCloseTo(-3.96, 9);
   });
 
   it('gives no idea on fewer candles than one window', () => {
@@ -141,9 +148,76 @@ describe('rehearse on a hand-built market', () => {
   });
 });
 
-function idea(outcome: Partial<Outcome>, pnlPct: number | null): RehearsedIdea {
+/**
+ * A flat market at 100 with BUY ideas (stop 98, targets 102, 104, 106) whose plan trades meet
+ * each kind of fill: an invalidation, a break-even exit, a gap through the stop, a run to TP3.
+ */
+function planMarket(): Candle[] {
+  const tagged = (i: number, close = 100) =>
+    candle(i, { open: 100, high: Math.max(100, close) + 0.2, low: 99.8, close, volume: BUY_TAG });
+  const special: Record<number, Candle> = {
+    219: tagged(219),
+    // Below the zone (99.6–100.4) from the open, then through the stop: invalid, never filled.
+    220: candle(220, { open: 99, high: 99.2, low: 97.5, close: 98 }),
+    221: tagged(221),
+    // Filled at the open, then TP1: the stop moves to the entry.
+    222: candle(222, { open: 100, high: 102.5, low: 99.8, close: 102 }),
+    // Made while that trade is open: its plan is skipped.
+    223: candle(223, { open: 102, high: 102.4, low: 101, close: 101.5, volume: BUY_TAG }),
+    // Down through the break-even stop to 99: out at the entry.
+    224: candle(224, { open: 101.5, high: 101.6, low: 99, close: 99.5 }),
+    225: tagged(225),
+    // Filled at 226's open; 227 opens at 97, past the stop: out at the open, not at the low.
+    227: candle(227, { open: 97, high: 97.2, low: 96.5, close: 97 }),
+    228: tagged(228),
+    // Through TP1, TP2 and TP3 in one rise: out at TP3.
+    229: candle(229, { open: 100, high: 107, low: 99.9, close: 106.5 }),
+    231: tagged(231),
+    232: candle(232, { open: 100, high: 100.1, low: 97, close: 97.5 }),
+    234: tagged(234),
+    235: candle(235, { open: 100, high: 100.1, low: 97.5, close: 98 }),
+  };
+  return Array.from({ length: 240 }, (_, i) => special[i] ?? flat(i));
+}
+
+describe('the plan, one trade at a time', () => {
+  const { ideas, summary } = rehearse(planMarket(), 'BTC/USDT', 'm15', 'Binance', tagEngine([]));
+  const plan = (i: number) => ideas.find((idea) => idea.index === i)?.plan;
+
+  it.each([
+    [219, { skipped: false, exitReason: 'invalid', exitPrice: 98, pnlPct: null }],
+    [221, { skipped: false, exitReason: 'stopLoss', exitPrice: 100, pnlPct: 0 }],
+    [223, { skipped: true, exitReason: 'none', exitPrice: null, pnlPct: null }],
+    [225, { skipped: false, exitReason: 'stopLoss', exitPrice: 97, pnlPct: -3 }],
+    [228, { skipped: false, exitReason: 'tp3', exitPrice: 106, pnlPct: 6 }],
+    [231, { skipped: false, exitReason: 'stopLoss', exitPrice: 98, pnlPct: -2 }],
+    [234, { skipped: false, exitReason: 'stopLoss', exitPrice: 98, pnlPct: -2 }],
+  ] as const)('the idea at candle %i', (i, expected) => {
+    expect(plan(i)).toMatchObject(expected);
+  });
+
+  it('still scores a skipped idea on first touch', () => {
+    expect(ideas.find((i) => i.index === 223)?.outcome.result).toBe('loss');
+  });
+
+  it('counts only trades that filled and closed, and compounds them in order', () => {
+    expect(summary).toMatchObject({
+      ideas: 7,
+      // The invalidated idea and the skipped one are no trades.
+      planTrades: 5,
+      planSumPct: -1,
+      planWorstPct: -3,
+      // −3, then the TP3 win, then −2 and −2: the win ends the first run.
+      longestLossRun: 2,
+    });
+    expect(summary.planCompoundPct).toBeCloseTo((0.97 * 1.06 * 0.98 * 0.98 - 1) * 100, 9);
+  });
+});
+
+/** An idea made at candle `index` (far enough apart by default never to overlap). */
+function idea(outcome: Partial<Outcome>, pnlPct: number | null, index = 0): RehearsedIdea {
   return {
-    index: 0,
+    index,
     atMs: 0,
     type: 'buy',
     confidence: 50,
@@ -161,14 +235,28 @@ function idea(outcome: Partial<Outcome>, pnlPct: number | null): RehearsedIdea {
       tp3Reached: false,
       ...outcome,
     },
-    plan: { state: 'closed', exitReason: 'none', exitPrice: null, closedAtMs: null, pnlPct },
+    plan: {
+      skipped: false,
+      state: 'closed',
+      exitReason: 'none',
+      exitPrice: null,
+      closedAtMs: null,
+      pnlPct,
+    },
   };
 }
+
+/** Ideas 100 candles apart: none is made before the one before it is decided. */
+const apart = (ideas: RehearsedIdea[]): RehearsedIdea[] =>
+  ideas.map((i, k) => ({ ...i, index: k * 100 }));
+
+const settledIdeas = (results: readonly ('win' | 'loss')[], pnl: number | null = null) =>
+  apart(results.map((result) => idea({ result, barsToResult: 2 }, pnl)));
 
 describe('summarize', () => {
   it('gives the first-touch rate with its Wilson interval from five settled ideas on', () => {
     const s = summarize(
-      [
+      apart([
         idea({ result: 'win', barsToResult: 1 }, 1.5),
         idea({ result: 'loss', barsToResult: 3 }, -1),
         idea({ result: 'ambiguous', barsToResult: 2 }, -1),
@@ -177,31 +265,78 @@ describe('summarize', () => {
         idea({ result: 'win', barsToResult: 6 }, 3),
         idea({ result: 'open' }, null),
         idea({ result: 'win', barsToResult: 7 }, 1),
-      ],
+      ]),
       [],
+      'm15',
     );
-    // 4 of 7: Wilson 95 % is 25.0–84.2 %.
+    // 4 of 7 ideas that never overlap: Wilson 95 % is 25.0–84.2 %.
     expect(s).toMatchObject({ ideas: 8, wins: 4, losses: 2, ambiguous: 1, open: 1 });
     expect(s.winRatePct).toBeCloseTo(57.14, 2);
     expect(s.interval?.lowPct).toBeCloseTo(25.05, 1);
     expect(s.interval?.highPct).toBeCloseTo(84.18, 1);
     expect(s).toMatchObject({ planTrades: 7, planWorstPct: -1, longestLossRun: 3, medianBars: 4 });
-    expect(s.planTotalPct).toBeCloseTo(5, 9);
+    expect(s.planSumPct).toBeCloseTo(5, 9);
+    const growth = [1.5, -1, -1, -0.5, 2, 3, 1].reduce((b, r) => b * (1 + r / 100), 1);
+    expect(s.planCompoundPct).toBeCloseTo((growth - 1) * 100, 9);
+  });
+
+  it.each([
+    [4, null],
+    [5, 60],
+    [6, 50],
+  ])('shows a win rate from five settled ideas: %i give %s', (n, rate) => {
+    const results = (['win', 'loss', 'win', 'loss', 'win', 'loss'] as const).slice(0, n);
+    const s = summarize([...settledIdeas(results), idea({ result: 'open' }, null, 900)], [], 'm15');
+    expect(s.winRatePct === null ? null : Math.round(s.winRatePct)).toBe(rate);
+    expect(s.interval === null).toBe(rate === null);
+  });
+
+  it.each([
+    [[-1, -1, 2, -1], 2],
+    [[-1, 2, -1, -1, -1, 0.5, -1], 3],
+    // A trade that never filled or was skipped neither lengthens nor ends a run.
+    [[-1, null, -1, 3], 2],
+  ])('counts the longest losing run of the plan in %j as %i', (results, longest) => {
+    const ideas = apart(results.map((r) => idea({ result: 'open' }, r)));
+    expect(summarize(ideas, [], 'm15').longestLossRun).toBe(longest);
+  });
+
+  it('widens the interval when the ideas cluster on the same moves', () => {
+    const results = ['win', 'win', 'win', 'win', 'win', 'loss', 'loss', 'loss', 'loss', 'loss'];
+    const independent = summarize(settledIdeas(results as ('win' | 'loss')[]), [], 'm15');
+    // Two runs of five, each made before the one before it was decided: two moves, not ten.
+    const clustered = summarize(
+      results.map((result, k) =>
+        idea({ result: result as 'win' | 'loss', barsToResult: 8 }, null, (k < 5 ? 0 : 100) + k),
+      ),
+      [],
+      'm15',
+    );
+    expect(independent.winRatePct).toBe(50);
+    expect(clustered.winRatePct).toBe(50);
+    expect(independent.interval?.lowPct).toBeCloseTo(23.66, 1);
+    expect(independent.interval?.highPct).toBeCloseTo(76.34, 1);
+    const width = (s: typeof independent) =>
+      (s.interval?.highPct ?? Number.NaN) - (s.interval?.lowPct ?? Number.NaN);
+    expect(width(clustered)).toBeGreaterThan(width(independent) + 20);
   });
 
   it('takes the mean of the middle two bars on an even count, and has no plan figures without trades', () => {
     const s = summarize(
-      [2, 4, 9, 1].map((bars) => idea({ result: 'win', barsToResult: bars }, null)),
+      apart([2, 4, 9, 1].map((bars) => idea({ result: 'win', barsToResult: bars }, null))),
       [],
+      'm15',
     );
     expect(s).toMatchObject({
       medianBars: 3,
       winRatePct: null,
       planTrades: 0,
-      planTotalPct: null,
-      planAvgPct: null,
+      planCompoundPct: null,
+      planSumPct: null,
       planWorstPct: null,
       longestLossRun: 0,
+      fromMs: 0,
+      asOfMs: null,
     });
   });
 });

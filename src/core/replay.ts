@@ -1,9 +1,10 @@
 import type { Candle, Timeframe } from '../models/models';
-
-/** How many candles one request brings back, and so how far back a gap can be replayed. */
-export const GAP_CANDLES = 220;
+import { SCAN_CANDLES } from './scan-window';
 
 const MINUTE_MS = 60_000;
+
+/** Ticks come this often while the app runs; a shorter absence misses nothing. */
+export const REFRESH_MS = 15_000;
 
 export interface GapPlan {
   readonly tf: Extract<Timeframe, 'm1' | 'm15'>;
@@ -13,8 +14,8 @@ export interface GapPlan {
 
 /** One-minute candles while the gap fits in one request of them, else 15-minute candles. */
 export function planGap(gapMs: number): GapPlan {
-  if (gapMs <= GAP_CANDLES * MINUTE_MS) return { tf: 'm1', partial: false };
-  return { tf: 'm15', partial: gapMs > GAP_CANDLES * 15 * MINUTE_MS };
+  if (gapMs <= SCAN_CANDLES * MINUTE_MS) return { tf: 'm1', partial: false };
+  return { tf: 'm15', partial: gapMs > SCAN_CANDLES * 15 * MINUTE_MS };
 }
 
 export function candleMs(tf: GapPlan['tf']): number {

@@ -5,6 +5,21 @@ import { fmtPct, fmtPlainPrice } from './utils';
 const TRAIL_PCT = 1.2;
 
 /**
+ * The stop in force while trailing: the trailing distance behind the best price, but never
+ * looser than the stop already held nor than the break-even stop at the entry. TP2 can lie
+ * closer to the entry than the trailing distance, and a stop that stepped back there would
+ * turn a risk-free trade into a losing one.
+ */
+function trailingStop(trade: LiveTrade): number {
+  const held = trade.isBuy
+    ? Math.max(trade.stopLoss, trade.signal.entry)
+    : Math.min(trade.stopLoss, trade.signal.entry);
+  const trail = trade.currentTrailingStop;
+  if (trail === null) return held;
+  return trade.isBuy ? Math.max(held, trail) : Math.min(held, trail);
+}
+
+/**
  * What one price did to a trade: the alert log's line for it, or '' for a trailing stop or
  * best price that moved with nothing to announce. A step that closed the trade is an exit.
  */
@@ -68,7 +83,8 @@ export function advanceTrade(trade: LiveTrade, p: number, at: Date): TradeStep |
       if (reached(s.tp2)) {
         trade.state = 'trailing';
         trade.bestPrice = p;
-        return `TP2 HIT ${s.symbol} @ ${fmtPlainPrice(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%)`;
+        trade.stopLoss = trailingStop(trade);
+        return `TP2 HIT ${s.symbol} @ ${fmtPlainPrice(p)} — TRAILING STOP ARMED (${TRAIL_PCT.toFixed(1)}%) · stop ${fmtPlainPrice(trade.stopLoss)}`;
       }
       if (stopHit()) return exit(trade, 'stopLoss', p, at);
       return null;
@@ -105,8 +121,7 @@ function trail(
     trade.bestPrice = p;
     changed = true;
   }
-  const stop = trade.currentTrailingStop ?? trade.stopLoss;
-  // The stop moves on the first tick after TP2 without a new best; that must be written too.
+  const stop = trailingStop(trade);
   if (stop !== trade.stopLoss) {
     trade.stopLoss = stop;
     changed = true;
@@ -129,4 +144,89 @@ export function nextLevel(trade: LiveTrade): number {
     default:
       return s.tp3;
   }
+}
+
+/** A function, not a property test, so that the checker does not carry it across steps. */
+const isOpen = (trade: LiveTrade): boolean => trade.closedAt === null;
+
+/** The prices at which the trade's current state would change. */
+function triggerLevels(trade: LiveTrade): readonly number[] {
+  const s = trade.signal;
+  switch (trade.state) {
+    case 'waiting':
+      return [trade.zoneLow, trade.zoneHigh, trade.stopLoss];
+    case 'active':
+      return [trade.stopLoss, s.tp1];
+    case 'breakeven':
+      return [trade.stopLoss, s.tp2];
+    case 'trailing':
+      return [trade.stopLoss, s.tp3];
+    case 'closed':
+      return [];
+  }
+}
+
+/** The level met first when the price moves from `from` to `to`, not counting `from` itself. */
+function firstCrossed(levels: readonly number[], from: number, to: number): number | null {
+  let first: number | null = null;
+  for (const level of levels) {
+    const crossed = to > from ? from < level && level <= to : to <= level && level < from;
+    if (crossed && (first === null || Math.abs(level - from) < Math.abs(first - from))) {
+      first = level;
+    }
+  }
+  return first;
+}
+
+/**
+ * Every transition the trade takes at price `p`: a price past two levels at once, as a gap,
+ * moves it through both there.
+ */
+function settleAt(trade: LiveTrade, p: number, at: Date, onStep: (step: TradeStep) => void): void {
+  // Each state moves on at most once per price; five bounds any run of transitions.
+  for (let k = 0; k < 5 && isOpen(trade); k++) {
+    const step = advanceTrade(trade, p, at);
+    if (step === null) return;
+    onStep(step);
+  }
+}
+
+/**
+ * Walks the trade along the prices a candle went through, in order (its open first). The
+ * candle starts at its first price, so a level that price is already past fills there; between
+ * two prices the market passed every level on the way, and each fills at the level itself.
+ * `onStep` hears each step with its leg: 0 for the first price, i for the move that ends at
+ * the i-th. Live ticks are not walked: they fill at the tick's own price. Gives the number of
+ * steps taken.
+ */
+export function walkPath(
+  trade: LiveTrade,
+  path: readonly number[],
+  at: Date,
+  onStep: (step: TradeStep, leg: number) => void = () => undefined,
+): number {
+  let steps = 0;
+  if (path.length === 0) return steps;
+  settleAt(trade, path[0], at, (step) => {
+    steps++;
+    onStep(step, 0);
+  });
+  for (let leg = 1; leg < path.length && isOpen(trade); leg++) {
+    const report = (step: TradeStep) => {
+      steps++;
+      onStep(step, leg);
+    };
+    let from = path[leg - 1];
+    const to = path[leg];
+    for (
+      let level = firstCrossed(triggerLevels(trade), from, to);
+      level !== null && isOpen(trade);
+      level = firstCrossed(triggerLevels(trade), from, to)
+    ) {
+      settleAt(trade, level, at, report);
+      from = level;
+    }
+    settleAt(trade, to, at, report);
+  }
+  return steps;
 }

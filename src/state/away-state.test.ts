@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { candlePath } from '../core/replay';
 import { type Candle, type SignalFields, type Timeframe } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -47,38 +46,6 @@ function arm(signal: Partial<SignalFields>): void {
   expect(term.track(makeSignal(signal))).toBeNull();
 }
 
-interface Outcome {
-  readonly state: string;
-  readonly exitReason: string;
-  readonly exitPrice: number | null;
-  readonly messages: readonly string[];
-}
-
-function outcome(): Outcome {
-  const t = term.trades.at(0);
-  if (t === undefined) throw new Error('no trade');
-  return {
-    state: t.state,
-    exitReason: t.exitReason,
-    exitPrice: t.exitPrice,
-    messages: term.alerts.map((a) => a.message).reverse(),
-  };
-}
-
-/** The same prices delivered as live ticks, one transition per tick. */
-async function liveOutcome(signal: Partial<SignalFields>, candles: Candle[]): Promise<Outcome> {
-  await start();
-  arm(signal);
-  const buy = signal.type === 'buy';
-  for (const c of candles) {
-    for (const p of candlePath(c, buy)) feed.tickAt(signal.symbol ?? BTC, p);
-  }
-  const o = outcome();
-  term.dispose();
-  alerts.dispose();
-  return o;
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -90,39 +57,52 @@ afterEach(() => {
 });
 
 describe('replaying a gap through the terminal', () => {
-  it.each<[string, Partial<SignalFields>, Bar[], string, boolean]>([
+  // A level a candle crosses fills at the level, whatever extreme the candle went on to.
+  it.each<[string, Partial<SignalFields>, Bar[], string[], number, boolean]>([
     [
-      'buy: fill, then the stop in a later candle',
+      'buy: filled at the zone edge on the way down, then the stop in a later candle',
       BUY,
       [
         [101, 101.5, 100.1, 101],
         [101, 101.2, 96.5, 97],
       ],
-      'stopLoss',
+      ['ENTRY FILLED BTC/USDT BUY @ 100.4000', 'STOP LOSS HIT BTC/USDT @ 97.0000 · -3.00%'],
+      97,
       false,
     ],
     [
-      'buy: fill, then TP1 and TP2, then a trailing exit',
+      'buy: fill, then TP1 and TP2, then out at the trailing stop',
       BUY,
       [
         [100.2, 100.3, 100.1, 100.2],
         [101, 103.5, 100.5, 103],
         [103, 106.5, 102, 106],
         [106, 108, 105, 107],
-        [107, 107, 106.5, 106.6],
       ],
-      'trailingStop',
+      [
+        'ENTRY FILLED BTC/USDT BUY @ 100.2000',
+        'TP1 HIT BTC/USDT @ 103.0000',
+        'TP2 HIT BTC/USDT @ 106.0000 — TRAILING STOP ARMED (1.2%) · stop 104.7280',
+        // The peak 106.5 set the stop at 105.222 before the next candle fell to 105.
+        'TRAILING STOP EXIT after peak 106.5000 BTC/USDT @ 105.2220 · +5.22%',
+      ],
+      105.222,
       false,
     ],
     [
-      'sell: fill, then TP1, then back to the entry',
+      'sell: fill, then TP1, then back through the entry',
       SELL,
       [
         [50.1, 50.15, 50.05, 50.1],
         [50, 50.1, 47.9, 48.1],
         [48.5, 50.2, 48.4, 50],
       ],
-      'stopLoss',
+      [
+        'ENTRY FILLED ETH/USDT SELL @ 50.1000',
+        'TP1 HIT ETH/USDT @ 48.0000',
+        'STOP LOSS HIT ETH/USDT @ 50.0000 · +0.00%',
+      ],
+      50,
       false,
     ],
     [
@@ -132,20 +112,21 @@ describe('replaying a gap through the terminal', () => {
         [100, 100.2, 99.9, 100],
         [100, 104, 96, 103.5],
       ],
-      'stopLoss',
+      ['ENTRY FILLED BTC/USDT BUY @ 100.0000', 'STOP LOSS HIT BTC/USDT @ 97.0000 · -3.00%'],
+      97,
       true,
     ],
-  ])('%s: same end state and texts as live ticks', async (_, signal, ohlc, reason, uncertain) => {
+  ])('%s', async (_, signal, ohlc, texts, exitPrice, uncertain) => {
     const candles = bars(ARMED + MIN, ...ohlc);
-    const live = await liveOutcome(signal, candles);
-
     await start();
     arm(signal);
     vi.setSystemTime(ARMED + 3 * 3600_000);
     const events = term.replay(signal.symbol ?? BTC, candles, MIN);
 
-    expect(outcome()).toEqual(live);
-    expect(outcome().exitReason).toBe(reason);
+    expect(events.map((e) => e.alert.message)).toEqual(
+      texts.map((t) => expect.stringContaining(t) as unknown),
+    );
+    expect(term.trades.at(0)?.exitPrice).toBeCloseTo(exitPrice, 9);
     const exit = events.at(-1);
     expect(exit?.uncertain).toBe(uncertain);
     // Each event carries its candle's time, not the time of the replay.
@@ -311,7 +292,7 @@ describe('AwayProvider', () => {
     expect(calls).toEqual([[BTC, 'm1']]);
     expect(provider.events.map((e) => e.text)).toEqual([
       expect.stringMatching(/^ENTRY FILLED BTC\/USDT BUY @ 100\.2000/),
-      expect.stringMatching(/^STOP LOSS HIT BTC\/USDT @ 96\.0000/),
+      expect.stringMatching(/^STOP LOSS HIT BTC\/USDT @ 97\.0000/),
     ]);
     expect(term.trades.at(0)?.closedAt).toEqual(new Date(ARMED + 2 * MIN));
     feed.tickAt(BTC, 100.1);

@@ -1,22 +1,10 @@
 import { ExchangeApi } from '../core/exchange-api';
+import { REFRESH_MS } from '../core/replay';
 import type { Candle, Timeframe } from '../models/models';
 import type { AlertProvider } from './alert-state';
+import type { AwayEvent } from './away-event';
 import { ChangeNotifier } from './change-notifier';
 import type { TerminalProvider } from './terminal-state';
-
-/** Ticks come this often while the app runs; a shorter absence misses nothing. */
-export const REFRESH_MS = 15_000;
-
-/** Something that happened to an armed trade or alert while the app was closed or hidden. */
-export interface AwayEvent {
-  readonly at: Date;
-  readonly symbol: string;
-  readonly text: string;
-  /** One candle reached both the stop and the next level; the stop was taken to come first. */
-  readonly uncertain: boolean;
-  /** The terminal alert that records it, marked read when the summary is dismissed. */
-  readonly termAlertId: string | null;
-}
 
 export interface AwayDeps {
   readonly lastSeen: (symbol: string) => Date | null;

@@ -1,7 +1,7 @@
-import { candleMs, clockSkew, gapCandles, planGap } from '../core/replay';
+import { candleMs, clockSkew, gapCandles, planGap, REFRESH_MS } from '../core/replay';
 import type { Candle, Timeframe } from '../models/models';
 import type { AlertProvider } from './alert-state';
-import { type AwayEvent, REFRESH_MS } from './away-state';
+import type { AwayEvent } from './away-event';
 import type { TerminalProvider } from './terminal-state';
 
 export interface GapSources {

@@ -16,43 +16,38 @@ function gappy(n: number, seed: number): Candle[] {
   });
 }
 
-describe('a rehearsed plan and the live terminal', () => {
+const M15 = 15 * 60_000;
+
+describe('a rehearsed plan and the catch-up replay', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  /** Arms the idea in a live terminal at its moment and ticks every price of the walk at it. */
-  async function live(signal: Signal, after: readonly Candle[]) {
+  /** Arms the idea in a terminal at its moment and replays the candles after it as a gap. */
+  async function replayed(signal: Signal, after: readonly Candle[]) {
     await Store.init(new MemoryBackend({}));
     vi.useFakeTimers();
     vi.setSystemTime(signal.createdAt);
-    const feed = new TestFeed();
-    const term = new TerminalProvider(feed);
+    const term = new TerminalProvider(new TestFeed());
     expect(term.track(signal)).toBeNull();
     const trade = term.trades[0];
-    for (const c of after) {
-      vi.setSystemTime(c.time);
-      // Adverse extreme first, as the walk assumes inside a candle.
-      const path = signal.isBuy
-        ? [c.open, c.low, c.high, c.close]
-        : [c.open, c.high, c.low, c.close];
-      for (const p of path) feed.tickAt(signal.symbol, p);
-      if (trade.state === 'closed') break;
-    }
+    term.replay(signal.symbol, after, M15);
     term.dispose();
     return trade;
   }
 
-  it('end in the same state with the same exit on the same prices', async () => {
-    const series = gappy(420, 5);
+  it('fill every armed idea alike on the same candles', async () => {
+    const series = gappy(600, 3);
     const { ideas } = rehearse(series, 'SOL/USDT', 'm15');
-    expect(new Set(ideas.map((i) => (i.type.endsWith('uy') ? 'buy' : 'sell')))).toEqual(
+    const armed = ideas.filter((i) => !i.plan.skipped);
+    expect(armed.length).toBeLessThan(ideas.length);
+    expect(new Set(armed.map((i) => (i.type.endsWith('uy') ? 'buy' : 'sell')))).toEqual(
       new Set(['buy', 'sell']),
     );
-    expect(new Set(ideas.map((i) => i.plan.exitReason))).toEqual(
+    expect(new Set(armed.map((i) => i.plan.exitReason))).toEqual(
       new Set(['stopLoss', 'trailingStop', 'invalid', 'none', 'tp3']),
     );
-    for (const i of ideas) {
+    for (const i of armed) {
       const signal = makeSignal({
         symbol: 'SOL/USDT',
         type: i.type,
@@ -63,7 +58,7 @@ describe('a rehearsed plan and the live terminal', () => {
         tp3: i.tp3,
         createdAt: new Date(i.atMs),
       });
-      const trade = await live(signal, series.slice(i.index + 1));
+      const trade = await replayed(signal, series.slice(i.index + 1));
       expect({ at: i.index, state: trade.state, reason: trade.exitReason }).toEqual({
         at: i.index,
         state: i.plan.state,

@@ -125,9 +125,9 @@ describe('trade lifecycle', () => {
       {
         p: 106,
         state: 'trailing',
-        stop: 100,
+        stop: 104.728,
         best: 106,
-        alert: 'TP2 HIT BTC/USDT @ 106.0000 — TRAILING STOP ARMED (1.2%)',
+        alert: 'TP2 HIT BTC/USDT @ 106.0000 — TRAILING STOP ARMED (1.2%) · stop 104.7280',
       },
       { p: 108, state: 'trailing', stop: 106.704, best: 108, alert: null },
       {
@@ -146,16 +146,56 @@ describe('trade lifecycle', () => {
     expect(storedTrades().map((s) => s.toMap())).toEqual([t.toMap()]);
   });
 
-  it('reports the trailing stop from the TP2 tick while the working stop waits a tick', async () => {
+  it('puts the trailing stop in force on the TP2 tick and writes it', async () => {
     await startWith(storedTrade({ state: 'breakeven', stopLoss: 100 }));
     feed.tickAt(BTC, 106);
-    expect(only().stopLoss).toBe(100);
-    expect(only().currentTrailingStop).toBeCloseTo(104.728, 9);
-    feed.tickAt(BTC, 105);
     expect(only().stopLoss).toBeCloseTo(104.728, 9);
-    // The moved stop is written even though no new best price was seen.
     expect(storedTrades()[0]?.stopLoss).toBeCloseTo(104.728, 9);
+    feed.tickAt(BTC, 104.73);
+    expect(only().state).toBe('trailing');
+    feed.tickAt(BTC, 104.72);
+    expect(only()).toMatchObject({
+      state: 'closed',
+      exitReason: 'trailingStop',
+      exitPrice: 104.72,
+    });
   });
+
+  // TP2 0.3 % from the entry, well inside the 1.2 % trailing distance: trailing from there
+  // would set the stop on the wrong side of the entry.
+  it.each([
+    [
+      'BUY',
+      { entry: 100, sl: 98, tp1: 100.2, tp2: 100.3, tp3: 110 },
+      [100, 100.2, 100.3, 100.5, 99.9],
+      [98, 100, 100, 100, 100],
+    ],
+    [
+      'SELL',
+      { type: 'sell' as const, entry: 100, sl: 102, tp1: 99.8, tp2: 99.7, tp3: 90 },
+      [100, 99.8, 99.7, 99.5, 100.1],
+      [102, 100, 100, 100, 100],
+    ],
+  ])(
+    'never trails a %s stop past break-even when TP2 is nearer than the trail',
+    async (_side, levels, ticks, stops) => {
+      await start();
+      expect(term.track(makeSignal(levels))).toBeNull();
+      const seen: number[] = [];
+      for (const p of ticks) {
+        vi.advanceTimersByTime(15_000);
+        feed.tickAt(BTC, p);
+        seen.push(only().stopLoss);
+      }
+      expect(seen).toEqual(stops);
+      // A tick fills at its own price, just past the entry.
+      expect(only()).toMatchObject({
+        state: 'closed',
+        exitReason: 'trailingStop',
+        exitPrice: ticks.at(-1),
+      });
+    },
+  );
 
   it('walks a SELL to break-even and out at its entry with +0.00%', async () => {
     await start();

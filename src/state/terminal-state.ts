@@ -7,6 +7,7 @@ import {
   settleTrade,
   sideWord,
   type TradeStep,
+  walkPath,
 } from '../core/trade-machine';
 import { type Candle, LiveTrade, type PairTicker, type Signal, TermAlert } from '../models/models';
 import { ChangeNotifier } from './change-notifier';
@@ -166,26 +167,25 @@ export class TerminalProvider extends ChangeNotifier {
     const events: ReplayedAlert[] = [];
     let moved = false;
     for (const c of candles) {
+      if (trade.closedAt !== null) break;
       const open = c.time.getTime();
       if (open + spanMs <= armedAt) continue;
       const armedInside = open < armedAt;
       const at = armedInside ? new Date(armedAt) : c.time;
       const path = candlePath(c, trade.isBuy);
       let uncertain = reachesBoth(c, trade.isBuy, trade.stopLoss, nextLevel(trade));
-      // The open came before the arming; the extremes may have too.
-      for (const [i, p] of (armedInside ? path.slice(1) : path).entries()) {
-        if (trade.closedAt !== null) break;
+      // The open came before the arming; the extremes may have too. Only the close is sure to
+      // come after it, so a step on the way to either extreme is a guess.
+      const walked = armedInside ? path.slice(1) : path;
+      const steps = walkPath(trade, walked, at, (step, leg) => {
         const before = this._alerts.at(0);
-        const step = advanceTrade(trade, p, at);
-        if (step !== null) {
-          moved = true;
-          this._announce(trade, step, at);
-        }
+        this._announce(trade, step, at);
         const pushed = this._alerts.at(0);
-        if (pushed === undefined || pushed === before) continue;
-        if (armedInside && i < path.length - 2) uncertain = true;
+        if (pushed === undefined || pushed === before) return;
+        if (armedInside && leg < walked.length - 1) uncertain = true;
         events.push({ alert: pushed, uncertain });
-      }
+      });
+      moved ||= steps > 0;
     }
     if (moved) this._persistTrades();
     return events;

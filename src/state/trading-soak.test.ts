@@ -65,7 +65,7 @@ const TEMPLATES = [
   `ENTRY FILLED ${SYM} ${SIDE} @ ${NUM} · SL ${NUM} · TP1 ${NUM}`,
   `SIGNAL INVALIDATED ${SYM} — price hit SL before entering the zone`,
   `TP1 HIT ${SYM} @ ${NUM} — stop moved to breakeven ${NUM} \\(risk-free trade\\)`,
-  `TP2 HIT ${SYM} @ ${NUM} — TRAILING STOP ARMED \\(1\\.2%\\)`,
+  `TP2 HIT ${SYM} @ ${NUM} — TRAILING STOP ARMED \\(1\\.2%\\) · stop ${NUM}`,
   `(STOP LOSS HIT|TRAILING STOP EXIT after peak ${NUM}|TP3 FULL TARGET) ${SYM} @ ${NUM} · \\+?${NUM}%`,
   `Armed ${SIDE} on ${SYM} cancelled before entry`,
   `MANUAL EXIT ${SYM} @ ${NUM} \\(${NUM}%\\)`,

@@ -18,7 +18,7 @@ const START_MS = Date.UTC(2024, 0, 1);
 /**
  * A 2 % swing over 40 candles whose close of candle 225 (98.5858) reads as a SELL; the next
  * candles dip to 98.40 and fall to 95, past TP3, so TP1 comes first (at the second candle) and
- * the plan exits at 95: +3.6 %. The last candle is the forming one and is left out.
+ * the plan exits at TP3: +1.0 %. The last candle is the forming one and is left out.
  */
 function swing(): Candle[] {
   const closes = Array.from({ length: 226 }, (_, k) =>
@@ -32,6 +32,13 @@ function serviceWith(fetchHistory: (symbol: string, tf: Timeframe) => Promise<Ca
 }
 
 const answer = (candles: Candle[]) => Promise.resolve(candles);
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** "as of" times are local: the machine's zone. */
+const hhmm = (ms: number) => {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+};
 
 function Chart(props: {
   service: RehearsalService;
@@ -63,11 +70,13 @@ describe('the rehearsal card', () => {
     expect(card().textContent).toContain('Rehearsing the engine on this pair’s recent candles…');
     await screen.findByRole('button', { name: 'Rehearsal · last 229 candles' });
     expect(fetch).toHaveBeenCalledWith('LINK/USDT', 'm15');
+    // From the idea at the close of candle 225 to the close of the last closed one, 228.
     expect(card().textContent).toContain(
-      '1 idea · 1 won · 0 lost · 0 both in one candle · 0 open · win rate not enough ideas yet',
+      'Over 1 hour: 1 idea · 1 won · 0 lost · 0 both in one candle · 0 open · win rate not enough ideas yet',
     );
+    // Out at TP3 (97.5535), the level the falling candle crossed, not at its close of 95.
     expect(card().textContent).toContain(
-      'Plan +3.6 % over 1 trade (avg +3.6 %, worst +3.6 %) · longest losing run 0 · median 2 bars to a result',
+      `Plan +1.0 % compounded over 1 trade of 1 idea (sum +1.0 %, worst +1.0 %) · longest losing run 0 · median 2 bars to a result · as of ${hhmm(START_MS + 229 * M15)}`,
     );
     expect(card().textContent).toContain('Past results, not a promise.');
 
@@ -76,7 +85,7 @@ describe('the rehearsal card', () => {
     const rows = within(list).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toHaveLength(1);
     expect(rows[0].textContent).toContain('SELL · 98.5858');
-    expect(rows[0].textContent).toContain('+3.6 %');
+    expect(rows[0].textContent).toContain('+1.0 %');
     expect(rows[0].textContent).toContain('TP1 first');
     // The chart is handed the same idea to mark.
     expect(shown.mock.calls.map(([ideas]) => ideas.map((i) => i.entry))).toEqual([[98.5858]]);
@@ -105,7 +114,11 @@ describe('the rehearsal card', () => {
 
 describe('the terminal card line', () => {
   it.each([
-    ['the walk', swing(), 'Last 2 days: 1 idea · not enough ideas yet · plan +3.6 %'],
+    [
+      'the walk',
+      swing(),
+      `Over 1 hour: 1 idea · not enough ideas yet · plan +1.0 % over 1 trade · as of ${hhmm(START_MS + 229 * M15)}`,
+    ],
     [
       'too few candles',
       swing().slice(0, 101),
@@ -152,6 +165,40 @@ describe('RehearsalService', () => {
     expect(fetch.mock.calls.map((c) => c[0])).toEqual(['A', 'B']);
   });
 
+  it('makes a rehearsal again once a newer candle has closed, showing the old one meanwhile', async () => {
+    // The last closed candle of the swing closes here; the device is a minute past it.
+    const asOf = START_MS + 229 * M15;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(asOf + 60_000);
+    try {
+      const fetch = vi.fn(() => answer(swing()));
+      const service = serviceWith(fetch);
+      service.request('A', 'm15');
+      await vi.waitFor(() => {
+        expect(service.entry('A', 'm15')?.status).toBe('ready');
+      });
+      const first = service.entry('A', 'm15');
+      if (first?.status !== 'ready') throw new Error('not ready');
+      expect(service.nextCloseMs(first)).toBe(asOf + M15 + 5_000);
+      now.mockReturnValue(asOf + M15 + 4_000);
+      service.request('A', 'm15');
+      expect(fetch).toHaveBeenCalledTimes(1);
+
+      now.mockReturnValue(asOf + M15 + 5_000);
+      service.request('A', 'm15');
+      expect(service.entry('A', 'm15')).toBe(first);
+      await vi.waitFor(() => {
+        expect(service.entry('A', 'm15')).not.toBe(first);
+      });
+      expect(fetch).toHaveBeenCalledTimes(2);
+      // The exchange still gave the same candles: not asked again before the next close.
+      const again = service.entry('A', 'm15');
+      if (again?.status !== 'ready') throw new Error('not ready');
+      expect(service.nextCloseMs(again)).toBe(asOf + 2 * M15 + 5_000);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it('reports a walk that fails as failed', async () => {
     const service = new RehearsalService({
       fetchHistory: () => answer(swing()),
@@ -183,7 +230,14 @@ describe('rehearsalMarkers', () => {
       tp2Reached: false,
       tp3Reached: false,
     },
-    plan: { state: 'waiting', exitReason: 'none', exitPrice: null, closedAtMs: null, pnlPct: null },
+    plan: {
+      skipped: false,
+      state: 'waiting',
+      exitReason: 'none',
+      exitPrice: null,
+      closedAtMs: null,
+      pnlPct: null,
+    },
   });
 
   it('marks the candle whose close made each idea, and skips ideas the chart does not reach', () => {

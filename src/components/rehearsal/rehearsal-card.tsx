@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import type { RehearsedIdea } from '../../core/rehearsal';
-import { WALK_WINDOW } from '../../core/rehearsal-window';
+import { SCAN_CANDLES } from '../../core/scan-window';
 import { Palette, textAt, zkCard } from '../../core/theme';
 import { fmtClock, fmtPrice } from '../../core/utils';
 import { SignalTypeX, type Timeframe } from '../../models/models';
@@ -27,14 +27,29 @@ import { useNotifications } from '../services';
 /** The session's rehearsals; a test provides its own. */
 export const RehearsalContext = createContext<RehearsalService>(rehearsals);
 
-/** The pair's rehearsal, asked for when first shown and re-read whenever one arrives. */
+/**
+ * The pair's rehearsal, asked for when first shown, made again while shown each time a new
+ * candle closes, and re-read whenever one arrives.
+ */
 export function useRehearsal(symbol: string, tf: Timeframe): RehearsalEntry | null {
   const service = useContext(RehearsalContext);
   useNotifications(service);
+  const entry = service.entry(symbol, tf);
+  const dueMs = entry?.status === 'ready' ? service.nextCloseMs(entry) : null;
   useEffect(() => {
     service.request(symbol, tf);
-  }, [service, symbol, tf]);
-  return service.entry(symbol, tf);
+    if (dueMs === null) return;
+    const timer = setTimeout(
+      () => {
+        service.request(symbol, tf);
+      },
+      Math.max(0, dueMs - Date.now()),
+    );
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [service, symbol, tf, dueMs]);
+  return entry;
 }
 
 const small = { fontSize: 11, lineHeight: 1.45 } as const;
@@ -51,7 +66,7 @@ function CardBody(props: { entry: RehearsalEntry | null }) {
       </Typography>
     );
   }
-  if (entry.given < WALK_WINDOW) {
+  if (entry.given < SCAN_CANDLES) {
     return <Typography sx={small}>{tooFewText(entry.given)}</Typography>;
   }
   const [first, second] = summaryLines(entry.rehearsal.summary);
@@ -152,7 +167,7 @@ export function RehearsalSheet(props: { symbol: string; ideas: readonly Rehearse
       >
         {ideas.length === 0
           ? 'The engine gave no idea on these candles.'
-          : 'Each idea with its first touch and the plan’s result. They are marked on the chart where it shows their candle.'}
+          : 'Each idea with its first touch and the plan’s result; the plan skips an idea while its earlier trade is still open, as the terminal does. They are marked on the chart where it shows their candle.'}
       </Typography>
       <Box
         component="ul"
@@ -175,7 +190,7 @@ export function RehearsalLine(props: { symbol: string; tf: Timeframe }) {
       aria-label="Rehearsal"
       sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)', mt: '2px' }}
     >
-      {terminalLine(entry, props.tf)}
+      {terminalLine(entry)}
     </Typography>
   );
 }

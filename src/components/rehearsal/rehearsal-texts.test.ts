@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RehearsalSummary } from '../../core/rehearsal';
-import { rateText, signedPct, terminalLine } from './rehearsal-texts';
+import type { PlanResult, RehearsalSummary, RehearsedIdea } from '../../core/rehearsal';
+import { planText, rateText, signedPct, spanText, terminalLine } from './rehearsal-texts';
 
 describe('signedPct', () => {
   it.each([
@@ -36,6 +36,45 @@ describe('terminalLine', () => {
     [{ status: 'loading' } as const, 'Rehearsing recent candles…'],
     [{ status: 'failed' } as const, 'Rehearsal unavailable: no exchange gave the candles'],
   ])('reads %o as %s', (entry, text) => {
-    expect(terminalLine(entry, 'm15')).toBe(text);
+    expect(terminalLine(entry)).toBe(text);
+  });
+});
+
+describe('spanText', () => {
+  const HOUR = 3_600_000;
+  it.each([
+    // The warm-up candles before the first idea are not part of the span.
+    [0, 8.1 * 24 * HOUR, 'Over 8.1 days'],
+    [0, 24 * HOUR, 'Over 1 day'],
+    [0, 5.4 * HOUR, 'Over 5 hours'],
+    [0, 20 * 60_000, 'Over 1 hour'],
+    [null, null, 'Lately'],
+  ])('from %s to %s reads %s', (fromMs, asOfMs, text) => {
+    expect(spanText({ fromMs, asOfMs } as RehearsalSummary)).toBe(text);
+  });
+});
+
+describe('planText', () => {
+  const plan = (p: Partial<PlanResult>) =>
+    ({
+      plan: {
+        skipped: false,
+        state: 'closed',
+        exitReason: 'stopLoss',
+        exitPrice: null,
+        closedAtMs: null,
+        pnlPct: null,
+        ...p,
+      },
+    }) as RehearsedIdea;
+
+  it.each([
+    [plan({ skipped: true, state: 'waiting', exitReason: 'none' }), 'Skipped: trade open'],
+    [plan({ exitReason: 'invalid', exitPrice: 98 }), 'Invalidated before entry'],
+    [plan({ exitPrice: 100, pnlPct: 0 }), '0.0 %'],
+    [plan({ state: 'waiting', exitReason: 'none' }), 'Waiting for entry'],
+    [plan({ state: 'trailing', exitReason: 'none' }), 'Still running'],
+  ])('reads %o as %s', (idea, text) => {
+    expect(planText(idea)).toBe(text);
   });
 });

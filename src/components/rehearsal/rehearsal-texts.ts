@@ -1,7 +1,5 @@
-import { TIMEFRAME_MS } from '../../core/outcome';
 import type { RehearsalSummary, RehearsedIdea } from '../../core/rehearsal';
-import { WALK_WINDOW } from '../../core/rehearsal-window';
-import type { Timeframe } from '../../models/models';
+import { SCAN_CANDLES } from '../../core/scan-window';
 import type { RehearsalEntry } from '../../state/rehearsal-state';
 
 const HOUR_MS = 3_600_000;
@@ -28,50 +26,67 @@ export function rateText(s: RehearsalSummary): string {
 const count = (n: number, one: string, many = `${one}s`): string =>
   `${String(n)} ${n === 1 ? one : many}`;
 
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The moment the rehearsal is as of, the close of its last candle: "as of HH:mm", local time. */
+export function asOfText(s: RehearsalSummary): string {
+  if (s.asOfMs === null) return '';
+  const d = new Date(s.asOfMs);
+  return `as of ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The stretch the ideas cover, first idea to last candle: "Over 8.1 days", "Over 5 hours". */
+export function spanText(s: RehearsalSummary): string {
+  if (s.fromMs === null || s.asOfMs === null) return 'Lately';
+  const spanMs = s.asOfMs - s.fromMs;
+  if (spanMs < DAY_MS) return `Over ${count(Math.max(1, Math.round(spanMs / HOUR_MS)), 'hour')}`;
+  const days = (spanMs / DAY_MS).toFixed(1);
+  return days === '1.0' ? 'Over 1 day' : `Over ${days} days`;
+}
+
+/** The plan's figures: trades taken of the ideas, compounded and summed, the worst trade. */
+function planFigures(s: RehearsalSummary): string {
+  if (s.planCompoundPct === null || s.planSumPct === null || s.planWorstPct === null) {
+    return 'Plan: no trade filled and closed yet';
+  }
+  return `Plan ${signedPct(s.planCompoundPct)} compounded over ${count(s.planTrades, 'trade')} of ${count(s.ideas, 'idea')} (sum ${signedPct(s.planSumPct)}, worst ${signedPct(s.planWorstPct)})`;
+}
+
 /** The card's summary: the ideas and their rate, then the plan. */
 export function summaryLines(s: RehearsalSummary): [string, string] {
   const first = [
-    count(s.ideas, 'idea'),
+    `${spanText(s)}: ${count(s.ideas, 'idea')}`,
     `${String(s.wins)} won`,
     `${String(s.losses)} lost`,
     `${String(s.ambiguous)} both in one candle`,
     `${String(s.open)} open`,
     `win rate ${rateText(s)}`,
   ].join(' · ');
-  const plan =
-    s.planTotalPct === null || s.planAvgPct === null || s.planWorstPct === null
-      ? 'Plan: no trade filled and closed yet'
-      : `Plan ${signedPct(s.planTotalPct)} over ${count(s.planTrades, 'trade')} (avg ${signedPct(s.planAvgPct)}, worst ${signedPct(s.planWorstPct)})`;
   const second = [
-    plan,
+    planFigures(s),
     `longest losing run ${String(s.longestLossRun)}`,
     ...(s.medianBars === null ? [] : [`median ${count(s.medianBars, 'bar')} to a result`]),
+    ...(s.asOfMs === null ? [] : [asOfText(s)]),
   ].join(' · ');
   return [first, second];
 }
 
 /** Fewer candles than one window of the walk: says how many the exchange gave. */
 export function tooFewText(given: number): string {
-  return `The exchange gave only ${count(given, 'candle')}; the rehearsal needs at least ${String(WALK_WINDOW)}.`;
-}
-
-function spanText(s: RehearsalSummary, tf: Timeframe): string {
-  if (s.firstMs === null || s.lastMs === null) return 'Lately';
-  const spanMs = s.lastMs - s.firstMs + TIMEFRAME_MS[tf];
-  const days = Math.round(spanMs / DAY_MS);
-  if (days < 1) return `Last ${count(Math.round(spanMs / HOUR_MS), 'hour')}`;
-  return days === 1 ? 'Last day' : `Last ${String(days)} days`;
+  return `The exchange gave only ${count(given, 'candle')}; the rehearsal needs at least ${String(SCAN_CANDLES)}.`;
 }
 
 /** The terminal card's line for the pair, whatever state its rehearsal is in. */
-export function terminalLine(entry: RehearsalEntry | null, tf: Timeframe): string {
+export function terminalLine(entry: RehearsalEntry | null): string {
   if (entry === null || entry.status === 'loading') return 'Rehearsing recent candles…';
   if (entry.status === 'failed') return 'Rehearsal unavailable: no exchange gave the candles';
   const { summary: s } = entry.rehearsal;
-  if (entry.given < WALK_WINDOW) return `Rehearsal: ${tooFewText(entry.given)}`;
+  if (entry.given < SCAN_CANDLES) return `Rehearsal: ${tooFewText(entry.given)}`;
   const plan =
-    s.planTotalPct === null ? 'no plan trade closed' : `plan ${signedPct(s.planTotalPct)}`;
-  return `${spanText(s, tf)}: ${count(s.ideas, 'idea')} · ${rateText(s)} · ${plan}`;
+    s.planCompoundPct === null
+      ? 'no plan trade closed'
+      : `plan ${signedPct(s.planCompoundPct)} over ${count(s.planTrades, 'trade')}`;
+  return `${spanText(s)}: ${count(s.ideas, 'idea')} · ${rateText(s)} · ${plan} · ${asOfText(s)}`;
 }
 
 /** How a rehearsed idea came out on first touch. */
@@ -91,6 +106,7 @@ export function resultText(idea: RehearsedIdea): string {
 /** What the terminal's plan made of it. */
 export function planText(idea: RehearsedIdea): string {
   const { plan } = idea;
+  if (plan.skipped) return 'Skipped: trade open';
   if (plan.pnlPct !== null) return signedPct(plan.pnlPct);
   if (plan.exitReason === 'invalid') return 'Invalidated before entry';
   return plan.state === 'waiting' ? 'Waiting for entry' : 'Still running';

@@ -103,14 +103,29 @@ describe('trade state colours', () => {
     expect(open).not.toContain(sellColour);
   });
 
-  it.each<[ExitReason, 'won' | 'lost']>([
-    ['tp3', 'won'],
-    ['trailingStop', 'won'],
-    ['stopLoss', 'lost'],
-    ['invalid', 'lost'],
-    ['manual', 'lost'],
-  ])('a trade closed by %s shows as %s, in the buy or sell colour', (exitReason, outcome) => {
-    expect(colourOf('closed', exitReason)).toBe(outcome === 'won' ? buyColour : sellColour);
+  // makeSignal's BUY enters at 100; a trailing exit can close below it.
+  it.each<[ExitReason, number | null, string]>([
+    ['tp3', 110, TERM.green],
+    ['trailingStop', 104, TERM.green],
+    ['trailingStop', 99.8, TERM.red],
+    ['stopLoss', 97, TERM.red],
+    ['stopLoss', 100, TERM.green],
+    ['manual', 101, TERM.green],
+    ['manual', 99, TERM.red],
+    ['invalid', null, TERM.grey],
+  ])('a trade closed by %s at %s is coloured by its result', (exitReason, exitPrice, colour) => {
+    const trade = new LiveTrade({
+      id: 'LT1',
+      signal: makeSignal(),
+      state: 'closed',
+      stopLoss: 97,
+      bestPrice: null,
+      enteredAt: exitPrice === null ? null : new Date(0),
+      closedAt: new Date(1),
+      exitPrice: exitPrice ?? 97,
+      exitReason,
+    });
+    expect(stateColor(trade)).toBe(colour);
   });
 
   it.each(OPEN)('a %s trade reads at 4.5:1 on the terminal card', (state) => {

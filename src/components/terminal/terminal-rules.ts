@@ -106,10 +106,11 @@ export function stateColor(trade: LiveTrade): string {
       return TERM.blueText;
     case 'trailing':
       return TERM.yellow;
-    case 'closed':
-      return trade.exitReason === 'tp3' || trade.exitReason === 'trailingStop'
-        ? TERM.green
-        : TERM.red;
+    case 'closed': {
+      // By what the trade made, as its P&L figure is: a trailing exit can still be a loss.
+      if (trade.enteredAt === null || trade.exitPrice === null) return TERM.grey;
+      return trade.pnlPct(trade.exitPrice) >= 0 ? TERM.green : TERM.red;
+    }
   }
 }
 
