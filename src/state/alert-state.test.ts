@@ -50,6 +50,10 @@ describe('firing rules', () => {
     ['priceBelow', 100, 100, 'BTC/USDT dropped below 100.00'],
     ['priceBelow', 100, 100.01, null],
     ['priceAbove', 63_905, 64_000, 'BTC/USDT crossed above 63905.00'],
+    ['priceBelow', 10, 9.5, 'BTC/USDT dropped below 10.00'],
+    // Below 1, four significant digits: 2 decimals would not tell the level.
+    ['priceBelow', 0.14037, 0.14, 'BTC/USDT dropped below 0.1404'],
+    ['priceAbove', 0.5, 0.5, 'BTC/USDT crossed above 0.5000'],
     // A pair below a cent keeps the digits that set its threshold apart from 0.
     ['priceAbove', 0.0000125, 0.0000126, 'BTC/USDT crossed above 0.00001250'],
     ['priceBelow', 0.0000125, 0.0000124, 'BTC/USDT dropped below 0.00001250'],
