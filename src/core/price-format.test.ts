@@ -29,7 +29,9 @@ describe('fmtEditablePrice, the text a field is filled with', () => {
     [64_000, '64000.00'],
     [150.256, '150.26'],
     [2.3456, '2.346'],
-    [0.15234, '0.1523'],
+    [0.15234, '0.15234'],
+    [0.14037, '0.14037'],
+    [0.012345, '0.01235'],
     [0.0000125, '0.00001250'],
   ])('fmtEditablePrice(%s) gives %s', (x, text) => {
     expect(fmtEditablePrice(x)).toBe(text);

@@ -25,10 +25,11 @@ export function fmtAxisPrice(x: number, step: number): string {
 
 /**
  * A price written into a field for the user to edit: no grouping, 2 decimals, or four
- * significant digits when 2 decimals would lose them (a pair below a dollar).
+ * significant digits when 2 decimals would lose them; below 1, the digits `fmtPrice` shows, so
+ * the field holds the price as the screen wrote it.
  */
 export function fmtEditablePrice(v: number): string {
-  return fixed(v, significantDecimals(v, 2));
+  return fixed(v, v >= 1 ? significantDecimals(v, 2) : priceDecimals(v));
 }
 
 /**
