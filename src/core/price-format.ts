@@ -17,7 +17,7 @@ function priceDecimals(x: number): number {
  * neighbouring labels never read the same.
  */
 export function fmtAxisPrice(x: number, step: number): string {
-  const needed = step > 0 ? Math.max(Math.ceil(-Math.log10(step) - 1e-9), 0) : 0;
+  const needed = step > 0 ? Math.min(Math.max(Math.ceil(-Math.log10(step) - 1e-9), 0), 20) : 0;
   const decimals = Math.max(priceDecimals(x), needed);
   // Grouped from 1 up, as `fmtPrice` writes prices.
   return x >= 1 ? grouped(decimals, x) : fixed(x, decimals);
