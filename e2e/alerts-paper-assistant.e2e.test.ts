@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { openApp, resetSimulator, shot, storedKey, type AppSession } from './harness';
 import {
@@ -7,7 +7,9 @@ import {
   createAlert,
   expectToast,
   openEntry,
+  field,
   openNewAlert,
+  openTab,
   register,
   waitForLogin,
 } from './flows';
@@ -126,7 +128,7 @@ describe.each([
 
     // An empty threshold takes the current price, which the next tick reaches.
     await createAlert(page, { pair: 'BTC/USDT', kind: 'Price above' });
-    await expectToast(page, 'BTC/USDT crossed above 65,000.00');
+    await expectToast(page, 'BTC/USDT crossed above 65000.00');
     await expect
       .poll(() => cards(page, 'Triggered history'), { timeout: 20_000 })
       .toEqual([['BTC/USDT · Price above', 'Threshold 65,000.00 · now 65,000.00', 'just now']]);
@@ -193,5 +195,113 @@ describe.each([
       .toBeLessThan(1);
     await shot(page, `assistant-${theme}`);
     await expectClean(page);
+  });
+});
+
+/** The thresholds of the stored alerts. */
+async function storedThresholds(page: Page): Promise<unknown[]> {
+  return page.evaluate((key) => {
+    const list = JSON.parse(localStorage.getItem(key) ?? '[]') as { threshold: unknown }[];
+    return list.map((a) => a.threshold);
+  }, storedKey('zelkan_alerts'));
+}
+
+/** Puts `text` on the clipboard and pastes it into the emptied field, as a person would. */
+async function paste(page: Page, into: Locator, text: string): Promise<void> {
+  await into.fill('');
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await into.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+}
+
+describe('typed numbers and the paper account', () => {
+  it('read a pasted threshold, refuse what they cannot read, spend only the cash there is and keep Max DD through a reload', async () => {
+    session = await openApp();
+    const { page, context } = session;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // Far above its day's open, BTC leads the gainers at a held price.
+    await session.control({ op: 'price', symbol: 'BTC/USDT', price: 200_000 });
+    await waitForLogin(page);
+    await register(page);
+
+    await openEntry(page, 'Alerts', 'Price & Signal Alerts');
+    await openNewAlert(page);
+    const sheet = page.getByRole('form', { name: 'New alert' });
+    const threshold = sheet.getByRole('textbox', { name: 'Threshold price' });
+    await sheet.getByText('Empty: the price now, 200,000.00', { exact: true }).waitFor();
+    await paste(page, threshold, 'abc');
+    await expect(threshold.inputValue()).resolves.toBe('abc');
+    await button(page, 'Create alert').click();
+    await sheet.getByText('Enter a price like 65,000.50', { exact: true }).waitFor();
+    await expect(threshold.getAttribute('aria-invalid')).resolves.toBe('true');
+    await expect(storedThresholds(page)).resolves.toEqual([]);
+    await paste(page, threshold, '$70,000.00');
+    await expect(threshold.inputValue()).resolves.toBe('$70,000.00');
+    await sheet.getByText('= 70,000.00', { exact: true }).waitFor();
+    await shot(page, 'numbers-pasted-threshold');
+    // BTC at 200,000 is already above 70,000: asked first, nothing stored until answered.
+    await button(page, 'Create alert').click();
+    await sheet
+      .getByRole('alert')
+      .getByText('BTC is already above 70,000.00 — it would fire at once', { exact: true })
+      .waitFor();
+    await button(page, 'Keep alert').waitFor();
+    await shot(page, 'numbers-already-crossed');
+    await expect(storedThresholds(page)).resolves.toEqual([]);
+    // Below 70,000 it has not crossed: made at once.
+    await sheet.getByRole('radio', { name: 'Price below', exact: true }).click();
+    await expect(sheet.getByRole('alert').count()).resolves.toBe(0);
+    await button(page, 'Create alert').click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expectToast(page, 'Alert created');
+    await expect(storedThresholds(page)).resolves.toEqual([70_000]);
+    await back(page);
+
+    // The paper sheet starts at 1 % of the cash and refuses an order beyond it.
+    await openTab(page, 'Dashboard');
+    const top = page.getByRole('group', { name: 'Top gainers' }).getByRole('button').first();
+    await top.getByText('BTC/USDT', { exact: true }).waitFor({ timeout: 30_000 });
+    await top.click();
+    await heading(page, 'BTC/USDT').waitFor();
+    const order = async (qty: string | null) => {
+      await button(page, 'Paper').click();
+      await page.getByText('Paper trade BTC/USDT').waitFor();
+      if (qty !== null) await field(page, 'Quantity').fill(qty);
+      await button(page, 'Open LONG position').click();
+    };
+    await button(page, 'Paper').click();
+    await page.getByText('Live price 200,000.00 · virtual cash ₹100,000.00').waitFor();
+    await expect(field(page, 'Quantity').inputValue()).resolves.toBe('0.0050');
+    await shot(page, 'numbers-paper-sheet');
+    await page.keyboard.press('Escape');
+    await page.getByText('Paper trade BTC/USDT').waitFor({ state: 'hidden' });
+    await order('0.4');
+    await expectToast(page, 'Long opened on BTC/USDT — track it in Paper Trading');
+    // 0.4 BTC holds ₹80,000 of the cash: another 0.2 (₹40,000) is beyond what is left.
+    await order('0.2');
+    await expectToast(
+      page,
+      'Not enough virtual cash: the order costs ₹40,000.00, the cash is ₹20,000.00',
+    );
+
+    // A loss of a fifth at the close is the drawdown, and a reload keeps it.
+    await session.control({ op: 'price', symbol: 'BTC/USDT', price: 150_000 });
+    await button(page, 'Back').click();
+    await openEntry(page, 'Paper Trading', 'Paper Trading');
+    await page.getByText('Balance ₹20,000.00').waitFor();
+    await page.getByText('Entry 200,000.00 → 150,000.00 · 0.400 qty').waitFor({ timeout: 20_000 });
+    await button(page, 'Close BTC/USDT · LONG').click();
+    await page.getByText('Balance ₹80,000.00').waitFor();
+    const maxDd = () =>
+      page
+        .getByText('Max DD', { exact: true })
+        .filter({ visible: true })
+        .evaluate((el) => el.previousElementSibling?.textContent);
+    await expect(maxDd()).resolves.toBe('20.0%');
+    await page.reload();
+    await openEntry(page, 'Paper Trading', 'Paper Trading');
+    await page.getByText('Balance ₹80,000.00').waitFor();
+    await expect(maxDd()).resolves.toBe('20.0%');
+    await shot(page, 'numbers-paper-after-reload');
   });
 });

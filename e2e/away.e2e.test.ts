@@ -92,7 +92,7 @@ it(
     await sheet.waitFor({ timeout: 30_000 });
     await sheet.getByText(new RegExp(`^STOP LOSS HIT ${SOL} @`)).waitFor();
     await expect(
-      sheet.getByText(`${SOL} crossed above ${Number(threshold).toFixed(4)}`).count(),
+      sheet.getByText(`${SOL} crossed above ${Number(threshold).toFixed(2)}`).count(),
     ).resolves.toBe(1);
     await shot(page, 'away-sheet-390');
     await button(page, 'Got it').click();

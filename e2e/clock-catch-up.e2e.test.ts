@@ -50,7 +50,7 @@ it.each([
     await page.goto(app.page.url());
     const sheet = page.getByRole('dialog', { name: 'While you were away' });
     await sheet.waitFor({ timeout: 30_000 });
-    await expect(sheet.getByText(`${SOL} crossed above 101.0000`).count()).resolves.toBe(1);
+    await expect(sheet.getByText(`${SOL} crossed above 101.00`).count()).resolves.toBe(1);
     await shot(page, `clock-catch-up-${offset > 0 ? 'fast' : 'slow'}-390`);
     await button(page, 'Got it').click();
     await sheet.waitFor({ state: 'hidden' });

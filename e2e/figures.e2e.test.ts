@@ -152,11 +152,10 @@ describe('numbers typed in and written out', () => {
     const threshold = sheet.getByRole('textbox', { name: 'Threshold price' });
     await threshold.fill('1..2');
     await button(page, 'Create alert').click();
-    await expectToast(page, 'Enter a price like 65,000.50');
+    // The refusal is said beside the field.
+    const refusal = sheet.getByText('Enter a price like 65,000.50', { exact: true });
+    await refusal.waitFor();
     await expect(threshold.inputValue()).resolves.toBe('1..2');
-    const refusal = page
-      .locator('.MuiSnackbarContent-message')
-      .getByText('Enter a price like 65,000.50');
     // Corrected, the refusal goes and the line under the field shows the number to be used.
     await threshold.fill('65,000.50');
     await refusal.waitFor({ state: 'hidden', timeout: 2_000 });
@@ -183,7 +182,7 @@ describe('numbers typed in and written out', () => {
     await shot(page, 'figures-alerts-paused-390');
 
     await control({ op: 'price', symbol: 'BTC/USDT', price: 65_100 });
-    await expectToast(page, 'BTC/USDT crossed above 65,000.00');
+    await expectToast(page, 'BTC/USDT crossed above 65000.00');
 
     await page.getByRole('switch', { name: 'Active: ETH/USDT · AI BUY signal' }).click();
     await expect
@@ -239,6 +238,7 @@ describe('numbers typed in and written out', () => {
       ).resolves.toBe('0.00001250');
       await sheet.getByText('= 0.00001250', { exact: true }).waitFor();
       await button(page, 'Set alert').click();
+      await button(page, 'Keep alert').click();
       await expectToast(page, 'Alert set on SHIB/USDT — Price above');
       await control({ op: 'price', symbol: 'SHIB/USDT', price: 0.0000126 });
       await expectToast(page, 'SHIB/USDT crossed above 0.00001250');
@@ -246,7 +246,7 @@ describe('numbers typed in and written out', () => {
       await button(page, 'Paper').click();
       await page.getByText('Paper trade SHIB/USDT').waitFor();
       await field(page, 'Quantity').fill('1,000');
-      await page.getByText('= 1,000.000', { exact: true }).waitFor();
+      await page.getByText('= 1000.000', { exact: true }).waitFor();
       await field(page, 'Quantity').fill('0,5');
       await page.getByText('= 0.500', { exact: true }).waitFor();
       await field(page, 'Quantity').fill('0.0004');
@@ -386,7 +386,7 @@ describe('at 360 px wide', () => {
     await expect(cut(page, / simulator$/)).resolves.toBe(false);
     await button(page, 'Paper').click();
     await field(page, 'Quantity').fill('1,000');
-    await page.getByText('= 1,000.000', { exact: true }).waitFor();
+    await page.getByText('= 1000.000', { exact: true }).waitFor();
     await shot(page, 'figures-paper-sheet-360');
   });
 });

@@ -106,6 +106,10 @@ export async function createAlert(
     await sheet.getByRole('textbox', { name: 'Threshold price' }).fill(opts.threshold);
   }
   await button(page, 'Create alert').click();
+  // A threshold the price has already crossed is asked about first; these alerts are kept.
+  const keep = button(page, 'Keep alert');
+  await Promise.race([sheet.waitFor({ state: 'hidden' }), keep.waitFor()]);
+  if (await keep.isVisible()) await keep.click();
   await sheet.waitFor({ state: 'hidden' });
   await expectToast(page, 'Alert created');
 }

@@ -156,6 +156,8 @@ describe('market screens', () => {
 
     await button(page, 'Alert').click();
     await button(page, 'Set alert').click();
+    // Filled with the price now, the threshold is reached already: asked, and kept.
+    await button(page, 'Keep alert').click();
     await expectToast(page, `Alert set on ${symbol} — Price above`);
 
     await button(page, 'Paper').click();

@@ -24,15 +24,18 @@ const themed = (name: 'dark' | 'light', ui: ReactNode) =>
 afterEach(cleanup);
 
 describe('colours and fills', () => {
-  // On the light page the bright roles are darkened so the small text reads at 4.5:1.
+  // On the light page the bright roles are darkened so the small text reads at 4.5:1; a change
+  // that rounds to nothing reads "0.00%" in the muted ink, neither up nor down.
   it.each([
-    ['dark', 0, 'rgb(0, 232, 143)'],
-    ['dark', -0.01, 'rgb(255, 77, 106)'],
-    ['light', 0, 'rgb(0, 122, 77)'],
-    ['light', -0.01, 'rgb(200, 38, 76)'],
-  ] as const)('in the %s theme a change of %d is drawn in %s', (name, pct, rgb) => {
+    ['dark', 0.01, '+0.01%', 'rgb(0, 232, 143)'],
+    ['dark', -0.01, '-0.01%', 'rgb(255, 77, 106)'],
+    ['dark', -0.004, '0.00%', 'rgb(139, 147, 167)'],
+    ['light', 0.01, '+0.01%', 'rgb(0, 122, 77)'],
+    ['light', -0.01, '-0.01%', 'rgb(200, 38, 76)'],
+    ['light', 0, '0.00%', 'rgb(91, 100, 120)'],
+  ] as const)('in the %s theme a change of %s reads %s in %s', (name, pct, text, rgb) => {
     themed(name, <PctChip pct={pct} />);
-    expect(getComputedStyle(screen.getByText(/%$/)).color).toBe(rgb);
+    expect(getComputedStyle(screen.getByText(text)).color).toBe(rgb);
   });
 
   it.each([
@@ -94,7 +97,7 @@ describe('PairTile', () => {
       />,
     );
     expect(screen.queryByText('BUY')).toBeNull();
-    expect(screen.getByText('+0.00%')).toBeDefined();
+    expect(screen.getByText('0.00%')).toBeDefined();
     const buttons = container.querySelectorAll('button');
     expect(Array.from(buttons).at(-1)?.textContent).toBe('Pin');
   });

@@ -8,16 +8,20 @@ import type { SystemStyleObject } from '@mui/system';
 import type { SvgIconComponent } from '@mui/icons-material';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { sourceName } from '../core/data-source';
-import { fmtPct, fmtPrice } from '../core/utils';
+import { changeSign, fmtChange, fmtPrice } from '../core/utils';
 import { inkAt, Palette, roleText, signalColor, textAt, zkCard } from '../core/theme';
 import { SignalTypeX, type PairTicker, type SignalType } from '../models/models';
 import { MiniSpark } from './chart/mini-charts';
 
-/** Up for a gain or no change, down for a loss. */
-const changeColor = (pct: number): string => (pct >= 0 ? Palette.up : Palette.down);
+/** Up for a gain, down for a loss, muted for a change that reads 0.00 %. */
+function changeColor(pct: number): string {
+  const sign = changeSign(pct);
+  return sign > 0 ? Palette.up : sign < 0 ? Palette.down : Palette.muted;
+}
 
 // Text takes the theme's inks: on light surfaces the bright roles are darkened so small text reads.
-const changeInk = (t: Theme, pct: number): string => roleText(t, changeColor(pct));
+export const changeInk = (t: Theme, pct: number): string =>
+  changeSign(pct) === 0 ? t.zk.muted : roleText(t, changeColor(pct));
 const signalInk = (t: Theme, type: SignalType): string => roleText(t, signalColor(type));
 
 /** A `zkCard` box; `border` replaces the hairline edge. */
@@ -79,7 +83,7 @@ export function PctChip(props: { pct: number }) {
         whiteSpace: 'nowrap',
       })}
     >
-      {fmtPct(props.pct)}
+      {fmtChange(props.pct)}
     </Box>
   );
 }
@@ -288,7 +292,7 @@ export function PriceCard(props: { ticker: PairTicker; onTap: () => void }) {
       <Typography
         sx={(t) => ({ fontSize: 11, fontWeight: 700, color: changeInk(t, ticker.changePct) })}
       >
-        {fmtPct(ticker.changePct)}
+        {fmtChange(ticker.changePct)}
       </Typography>
     </ButtonBase>
   );

@@ -102,12 +102,20 @@ describe('the alerts screen sheet', () => {
     ]);
   });
 
-  it('stores the current price for an empty field, so the alert fires on the next tick there', async () => {
+  it('says an empty field means the price now, and asks first, as it would fire at once', async () => {
     open('New');
-    s.market.feed.setPrice('BTC/USDT', 64_000);
+    expect(sheet().getByText('Empty: the price now, 65,000.50')).toBeDefined();
+    act(() => {
+      s.market.feed.setPrice('BTC/USDT', 64_000);
+    });
     confirm('Create alert');
+    expect(sheet().getByRole('alert').textContent).toBe(
+      'BTC is already above 64,000.00 — it would fire at once',
+    );
+    expect(stored()).toEqual([]);
+    confirm('Keep alert');
     // A second tap while the sheet slides away adds nothing.
-    confirm('Create alert');
+    confirm('Keep alert');
     expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 64_000]]);
     await waitFor(() => {
       expect(toastTexts()).toEqual(['Alert created']);
@@ -118,7 +126,42 @@ describe('the alerts screen sheet', () => {
     act(() => {
       s.market.tickAt('BTC/USDT', 64_000);
     });
-    expect(s.alerts.popMessage()).toBe('BTC/USDT crossed above 64,000.00');
+    expect(s.alerts.popMessage()).toBe('BTC/USDT crossed above 64000.00');
+  });
+
+  it.each([
+    ['Price above', '65,000', 'BTC is already above 65,000.00 — it would fire at once'],
+    ['Price below', '70000', 'BTC is already below 70,000.00 — it would fire at once'],
+  ])('asks before a %s alert at %s, already crossed', (kind, text, question) => {
+    open('New');
+    chip(kind);
+    type(text);
+    confirm('Create alert');
+    expect(sheet().getByRole('alert').textContent).toBe(question);
+    expect(stored()).toEqual([]);
+    // A threshold not yet crossed asks nothing.
+    type(kind === 'Price above' ? '66,000' : '60000');
+    expect(sheet().queryByRole('alert')).toBeNull();
+    confirm('Create alert');
+    expect(stored()).toEqual([
+      [
+        'BTC/USDT',
+        kind === 'Price above' ? 'priceAbove' : 'priceBelow',
+        kind === 'Price above' ? 66_000 : 60_000,
+      ],
+    ]);
+  });
+
+  it('drops the question when the kind changes to one the price has not crossed', () => {
+    open('New');
+    type('65,000');
+    confirm('Create alert');
+    expect(sheet().getByRole('alert')).toBeDefined();
+    chip('Price below');
+    expect(sheet().queryByRole('alert')).toBeNull();
+    confirm('Create alert');
+    expect(sheet().queryByRole('alert')).toBeNull();
+    expect(stored()).toEqual([['BTC/USDT', 'priceBelow', 65_000]]);
   });
 
   it('keeps a typed threshold through a switch to a kind without a field', () => {
@@ -144,29 +187,29 @@ describe('the alerts screen sheet', () => {
     expect(stored()).toEqual([['ETH/USDT', 'priceBelow', 2_500.5]]);
   });
 
-  it.each(['-5', '1e5', 'abc', ' 5'])('refuses %j in the threshold field', (text) => {
-    open('New');
-    type('12');
-    type(text);
-    expect(threshold()).toHaveProperty('value', '12');
-  });
-
   it('reads a decimal comma as a decimal point', () => {
     open('New');
-    type('64999,5');
+    type('65999,5');
     confirm('Create alert');
-    expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 64_999.5]]);
+    expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 65_999.5]]);
   });
 
-  // What the app prints reads back as the same number; the line under the field says which.
+  // What the app prints, and what is pasted from other pages, reads back as the same number; the
+  // line under the field says which.
   it.each([
     ['65,000', 65_000, '= 65,000.00'],
     ['65,000.50', 65_000.5, '= 65,000.50'],
     ['1,234,567.5', 1_234_567.5, '= 1,234,567.50'],
     ['64000', 64_000, '= 64,000.00'],
-    ['0,5', 0.5, '= 0.5000'],
+    ['0,5', 0.5, '= 0.50000'],
     ['0.0000125', 0.0000125, '= 0.00001250'],
+    ['$70,000.00', 70_000, '= 70,000.00'],
+    ['70 000', 70_000, '= 70,000.00'],
+    ['70\u2009000', 70_000, '= 70,000.00'],
+    ['70,000.00 USDT', 70_000, '= 70,000.00'],
+    [' 5 ', 5, '= 5.0000'],
   ])('reads %j as %s and says so under the field', (text, value, helper) => {
+    s.market.feed.setPrice('BTC/USDT', 0.00000001);
     open('New');
     type(text);
     expect(sheet().getByText(helper)).toBeDefined();
@@ -174,41 +217,51 @@ describe('the alerts screen sheet', () => {
     expect(stored()).toEqual([['BTC/USDT', 'priceAbove', value]]);
   });
 
-  it.each(['1..2', '1.2.3', '1,2.3', '.', ',', '0', '0.00', '0,500', '1,234,56', '65,00,0'])(
-    'refuses %j on confirming, keeping the sheet and the text, storing nothing',
-    async (text) => {
+  const LIKE = 'Enter a price like 65,000.50';
+  it.each([
+    ['1..2', LIKE],
+    ['1.2.3', LIKE],
+    ['1,2.3', LIKE],
+    ['.', LIKE],
+    [',', LIKE],
+    ['0', 'Enter a price of at least 0.00000001, the smallest step'],
+    ['0.00', 'Enter a price of at least 0.00000001, the smallest step'],
+    ['0.000000009', 'Enter a price of at least 0.00000001, the smallest step'],
+    ['0,500', LIKE],
+    ['1,234,56', LIKE],
+    ['65,00,0', LIKE],
+    ['1234,567', LIKE],
+    ['-5', LIKE],
+    ['abc', LIKE],
+    ['7e4', 'Write the price in full, like 70000, without an exponent'],
+    ['$7E4', 'Write the price in full, like 70000, without an exponent'],
+  ])(
+    'refuses %j on confirming with its reason beside the field, keeping the text, storing nothing',
+    (text, reason) => {
       open('New');
       type(text);
       expect(sheet().queryByText(/^= /)).toBeNull();
       confirm('Create alert');
       expect(stored()).toEqual([]);
       expect(threshold()).toHaveProperty('value', text);
-      await waitFor(() => {
-        expect(toastTexts()).toEqual(['Enter a price like 65,000.50']);
-      });
+      expect(threshold().getAttribute('aria-invalid')).toBe('true');
+      expect(sheet().getByText(reason)).toBeDefined();
       // Corrected, the refusal goes and the alert goes through.
-      type('65,000');
-      await waitFor(() => {
-        expect(toastTexts()).toEqual([]);
-      });
+      type('66,000');
+      expect(sheet().queryByText(reason)).toBeNull();
+      expect(threshold().getAttribute('aria-invalid')).toBe('false');
       confirm('Create alert');
-      expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 65_000]]);
+      expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 66_000]]);
     },
   );
 
-  it('takes its refusal away when it closes', async () => {
+  it('takes the smallest price step as a threshold', () => {
+    s.market.feed.setPrice('BTC/USDT', 0.000000005);
     open('New');
-    type('1..2');
+    type('0.00000001');
+    expect(sheet().getByText('= 0.00000001000')).toBeDefined();
     confirm('Create alert');
-    await waitFor(() => {
-      expect(toastTexts()).toEqual(['Enter a price like 65,000.50']);
-    });
-    fireEvent.keyDown(screen.getByRole('form'), { key: 'Escape' });
-    await waitFor(() => {
-      expect(screen.queryByRole('form')).toBeNull();
-    });
-    expect(toastTexts()).toEqual([]);
-    expect(stored()).toEqual([]);
+    expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 1e-8]]);
   });
 });
 
@@ -227,6 +280,10 @@ describe("a chart's sheet", () => {
     expect(threshold()).toHaveProperty('value', '0.00001250');
     expect(sheet().getByText('= 0.00001250')).toBeDefined();
     confirm('Set alert');
+    expect(sheet().getByRole('alert').textContent).toBe(
+      'BTC is already above 0.00001250 — it would fire at once',
+    );
+    confirm('Keep alert');
     expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 0.0000125]]);
   });
 
@@ -236,7 +293,9 @@ describe("a chart's sheet", () => {
       s.market.tickAt('BTC/USDT', 70_000);
     });
     type('');
+    expect(sheet().getByText('Empty: 65,000.50, the price when this opened')).toBeDefined();
     confirm('Set alert');
+    confirm('Keep alert');
     expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 65_000.5]]);
   });
 
@@ -247,6 +306,8 @@ describe("a chart's sheet", () => {
     open('Pair');
     chip(label);
     confirm('Set alert');
+    // The price kind is at its threshold already, so it asks first; a volatility alert does not.
+    if (kind === 'priceBelow') confirm('Keep alert');
     expect(stored()).toEqual([['BTC/USDT', kind, 65_000.5]]);
     await waitFor(() => {
       expect(toastTexts()).toEqual([`Alert set on BTC/USDT — ${label}`]);

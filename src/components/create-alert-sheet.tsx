@@ -5,22 +5,16 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { Palette } from '../core/theme';
-import { readPositive } from '../core/number-reader';
+import { hasExponent, readDecimal } from '../core/number-reader';
 import { fmtEditablePrice } from '../core/price-format';
 import { fmtPrice } from '../core/utils';
 import { ALERT_KINDS, type AlertKind, type PairTicker } from '../models/models';
-import { AlertProvider } from '../state/alert-state';
+import { AlertProvider, MIN_THRESHOLD, priceCrossed } from '../state/alert-state';
 import { MarketProvider } from '../state/market-state';
-import {
-  SheetTitle,
-  showZkSheet,
-  useCloseSheet,
-  useFormFeedback,
-  useToast,
-  type SheetHost,
-} from './overlays';
+import { SheetTitle, showZkSheet, useCloseSheet, useToast, type SheetHost } from './overlays';
 import { useService } from './services';
 
 /** Chip labels of the alerts screen's sheet. */
@@ -40,13 +34,17 @@ const PAIR_ALERT_CHIPS: Record<AlertKind, string> = {
 
 const isPriceKind = (kind: AlertKind): boolean => kind === 'priceAbove' || kind === 'priceBelow';
 
-/**
- * Digits, points and commas: what a price may be typed with ("65,000.50", or a decimal comma).
- * Whether it reads as one is decided on confirming, so nothing typed is silently changed.
- */
-const PRICE_TEXT = /^[\d.,]*$/;
+/** Why a typed threshold cannot be used, or null when it reads as a price. */
+function thresholdRefusal(text: string): string | null {
+  if (hasExponent(text)) return 'Write the price in full, like 70000, without an exponent';
+  const value = readDecimal(text);
+  if (value === null) return 'Enter a price like 65,000.50';
+  if (value < MIN_THRESHOLD) return 'Enter a price of at least 0.00000001, the smallest step';
+  return null;
+}
 
-const PRICE_REFUSAL = 'Enter a price like 65,000.50';
+/** "BTC" of "BTC/USDT": how a person names the coin in a sentence. */
+const coinOf = (symbol: string): string => symbol.split('/')[0] ?? symbol;
 
 /**
  * Opens the sheet for a new alert on a pair the user picks, starting at the market's first pair.
@@ -72,26 +70,38 @@ function CreateAlertSheet(props: {
   const market = useService(MarketProvider);
   const close = useCloseSheet();
   const toast = useToast();
-  const feedback = useFormFeedback();
   const [symbol, setSymbol] = useState(preset?.symbol ?? props.firstSymbol ?? '');
   const [kind, setKind] = useState<AlertKind>('priceAbove');
   const [text, setText] = useState(preset === undefined ? '' : fmtEditablePrice(preset.price));
   const chips = preset === undefined ? NEW_ALERT_CHIPS : PAIR_ALERT_CHIPS;
-  const typed = readPositive(text);
+  const refusal = text.trim() === '' ? null : thresholdRefusal(text);
+  const typed = refusal === null ? readDecimal(text) : null;
   const currentPrice = () => market.tickerOf(symbol)?.price ?? 0;
+  // The refusal shows beside the field once the user confirms, and goes when the text changes.
+  const [refused, setRefused] = useState(false);
+  // The threshold that would fire at once, while the user decides whether to keep it.
+  const [crossed, setCrossed] = useState<number | null>(null);
 
   // The sheet stays on screen while it slides away; a second tap must not add a second alert.
   const done = useRef(false);
 
   const confirm = () => {
     if (done.current) return;
+    const priceKind = isPriceKind(kind);
     // Only a price kind reads the field; an empty one means the price of now.
-    if (isPriceKind(kind) && text.trim() !== '' && typed === null) {
-      feedback.show(PRICE_REFUSAL);
+    if (priceKind && refusal !== null) {
+      setRefused(true);
       return;
     }
-    done.current = true;
     const threshold = typed ?? preset?.price ?? currentPrice();
+    const live = market.tickerOf(symbol)?.price;
+    if (priceKind && crossed !== threshold && live !== undefined) {
+      if (priceCrossed(kind, threshold, live)) {
+        setCrossed(threshold);
+        return;
+      }
+    }
+    done.current = true;
     alerts.add(symbol, kind, threshold);
     close();
     const made = preset === undefined ? 'Alert created' : `Alert set on ${symbol} — ${chips[kind]}`;
@@ -99,6 +109,18 @@ function CreateAlertSheet(props: {
       toast(saved ? made : SAVE_FAILED_MESSAGE);
     });
   };
+
+  // What the field stands for, said before the alert is made.
+  const helper = refused
+    ? refusal
+    : text.trim() === ''
+      ? preset === undefined
+        ? `Empty: the price now, ${fmtPrice(currentPrice())}`
+        : `Empty: ${fmtPrice(preset.price)}, the price when this opened`
+      : typed === null
+        ? ' '
+        : `= ${fmtPrice(typed)}`;
+  const submitLabel = preset === undefined ? 'Create alert' : 'Set alert';
 
   return (
     <Box
@@ -125,6 +147,7 @@ function CreateAlertSheet(props: {
           value={symbol}
           onChange={(e) => {
             setSymbol(e.target.value);
+            setCrossed(null);
           }}
         >
           {market.tickers.map((t) => (
@@ -150,6 +173,7 @@ function CreateAlertSheet(props: {
               aria-checked={selected}
               onClick={() => {
                 setKind(k);
+                setCrossed(null);
               }}
               sx={
                 selected
@@ -167,14 +191,14 @@ function CreateAlertSheet(props: {
       {isPriceKind(kind) && (
         <TextField
           value={text}
-          helperText={typed === null ? ' ' : `= ${fmtPrice(typed)}`}
+          error={refused}
+          helperText={helper}
           label="Threshold price"
           {...(preset === undefined ? { placeholder: `Current: ${fmtPrice(currentPrice())}` } : {})}
           onChange={(e) => {
-            // Refuse what can never read as a price (signs, exponents, letters).
-            if (!PRICE_TEXT.test(e.target.value)) return;
             setText(e.target.value);
-            feedback.clear();
+            setRefused(false);
+            setCrossed(null);
           }}
           slotProps={{
             inputLabel: { shrink: true },
@@ -186,8 +210,13 @@ function CreateAlertSheet(props: {
           }}
         />
       )}
+      {crossed !== null && (
+        <Typography role="alert" sx={(t) => ({ fontSize: 13, color: t.zk.holdText })}>
+          {`${coinOf(symbol)} is already ${kind === 'priceAbove' ? 'above' : 'below'} ${fmtPrice(crossed)} — it would fire at once`}
+        </Typography>
+      )}
       <Button type="submit" variant="contained">
-        {preset === undefined ? 'Create alert' : 'Set alert'}
+        {crossed === null ? submitLabel : 'Keep alert'}
       </Button>
     </Box>
   );

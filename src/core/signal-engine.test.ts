@@ -109,6 +109,13 @@ describe('scoreReadings', () => {
       'MACD histogram negative and falling (-0.1235)',
     ],
     [
+      'a sub-cent pair keeps the histogram digits',
+      { hist: -0.000000012345, histPrev: -0.00000001 },
+      -3,
+      'bear',
+      'MACD histogram negative and falling (-0.00000001235)',
+    ],
+    [
       'histogram negative and flat → falling',
       { hist: -0.5, histPrev: -0.5 },
       -3,

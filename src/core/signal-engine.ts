@@ -9,6 +9,7 @@ import {
   volumeSpikeRatio,
 } from './indicators';
 import { fill, REASONS } from './signal-reasons';
+import { fmtIndicator } from './price-format';
 import { fmtPrice } from './utils';
 
 /** Fewer candles than this give no signal: the slow averages would mean little. */
@@ -123,13 +124,13 @@ export function scoreReadings(r: Readings): Score {
   const rising = r.hist > r.histPrev;
   if (r.hist > 0 && rising) {
     s += 2;
-    bull.push(fill(REASONS.macdRising, r.hist.toFixed(4)));
+    bull.push(fill(REASONS.macdRising, fmtIndicator(r.hist)));
   } else if (r.hist > 0) {
     s += 1;
     bull.push(REASONS.macdFading.text);
   } else if (r.hist < 0 && !rising) {
     s -= 2;
-    bear.push(fill(REASONS.macdFalling, r.hist.toFixed(4)));
+    bear.push(fill(REASONS.macdFalling, fmtIndicator(r.hist)));
   } else {
     s -= 1;
     bear.push(REASONS.macdEasing.text);

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  changeSign,
+  fixed,
+  fmtChange,
   fmtClock,
   fmtCompact,
   fmtDate,
@@ -9,6 +12,7 @@ import {
   fmtPct,
   fmtPlainPrice,
   fmtPrice,
+  fmtThreshold,
   timeAgo,
 } from './utils';
 
@@ -18,9 +22,13 @@ describe('fmtPrice switches precision at 1000, 1 and 0.01', () => {
     [64_250.456, '64,250.46'],
     [999.99, '999.9900'],
     [1, '1.0000'],
-    [0.9999, '0.9999'],
-    [0.5, '0.5000'],
-    [0.01, '0.0100'],
+    // Below 1, at least four significant digits: a DOGE stop and target a step apart differ.
+    [0.9999, '0.99990'],
+    [0.5, '0.50000'],
+    [0.14037, '0.14037'],
+    [0.14029, '0.14029'],
+    [0.012345, '0.01235'],
+    [0.01, '0.01000'],
     [0.00999, '0.0099900'],
     [0.00123, '0.0012300'],
     [0, '0.0000000'],
@@ -31,6 +39,8 @@ describe('fmtPrice switches precision at 1000, 1 and 0.01', () => {
     [0.000999, '0.0009990'],
     [0.00000000123456, '0.000000001235'],
     [-0.0000125, '-0.00001250'],
+    // At any size: a subnormal threshold is not written as a row of zeros.
+    [1.5e-300, `0.${'0'.repeat(299)}1500`],
   ])('fmtPrice(%s) gives %s', (x, text) => {
     expect(fmtPrice(x)).toBe(text);
   });
@@ -52,6 +62,54 @@ describe("fmtPlainPrice, the trade log's prices", () => {
     [0.00001275, '0.00001275'],
   ])('fmtPlainPrice(%s) gives %s', (x, text) => {
     expect(fmtPlainPrice(x)).toBe(text);
+  });
+});
+
+describe('fmtThreshold, the level in a fired alert', () => {
+  it.each([
+    [10, '10.00'],
+    [1, '1.00'],
+    [65_000, '65000.00'],
+    [12_345.678, '12345.68'],
+    [1.5, '1.50'],
+    // Below 1, four significant digits: 2 decimals would not tell the level.
+    [0.5, '0.5000'],
+    [0.14037, '0.1404'],
+    [0.0000125, '0.00001250'],
+    [1e-8, '0.00000001000'],
+  ])('fmtThreshold(%s) gives %s', (x, text) => {
+    expect(fmtThreshold(x)).toBe(text);
+  });
+});
+
+describe('fixed writes plain digits at any size', () => {
+  it.each([
+    [0.5, 2, '0.50'],
+    [-1.25, 1, '-1.3'],
+    [1e25, 2, '10000000000000000905969664.00'],
+    [1.23456e-200, 203, `0.${'0'.repeat(199)}1235`],
+    // Rounding that carries into the next power of ten.
+    [9.9999e-150, 152, `0.${'0'.repeat(148)}1000`],
+    [-5e-324, 326, `-0.${'0'.repeat(323)}494`],
+    [1e-150, 20, '0.00000000000000000000'],
+  ])('fixed(%s, %s)', (x, decimals, text) => {
+    expect(fixed(x, decimals)).toBe(text);
+  });
+});
+
+describe('a change on screen', () => {
+  it.each([
+    [1.5, '+1.50%', 1],
+    [-1.5, '-1.50%', -1],
+    [0.005, '+0.01%', 1],
+    // A change that rounds to nothing has no sign and no direction.
+    [0, '0.00%', 0],
+    [-0.004, '0.00%', 0],
+    [0.004, '0.00%', 0],
+    [-0, '0.00%', 0],
+  ])('fmtChange(%s) gives %s, direction %s', (x, text, sign) => {
+    expect(fmtChange(x)).toBe(text);
+    expect(changeSign(x)).toBe(sign);
   });
 });
 

@@ -40,15 +40,47 @@ function intl(decimals: number): Intl.NumberFormat {
 /** Decimals that keep four significant digits of `x`, and never fewer than `min`. */
 export function significantDecimals(x: number, min: number): number {
   // Zero has no significant digit; an infinity or NaN is written as it is whatever the count.
-  return x ? Math.min(Math.max(min, 3 - Math.floor(Math.log10(Math.abs(x)))), 20) : min;
+  return x && Number.isFinite(x) ? Math.max(min, 3 - Math.floor(Math.log10(Math.abs(x)))) : min;
+}
+
+/**
+ * `x` in plain digits with `decimals` places and no grouping, at any size: `toFixed` stops at
+ * 100 places and writes an exponent from 1e21 up.
+ */
+export function fixed(x: number, decimals: number): string {
+  if (!Number.isFinite(x) || (decimals <= 100 && Math.abs(x) < 1e21)) return x.toFixed(decimals);
+  const sign = x < 0 ? '-' : '';
+  if (Math.abs(x) >= 1) {
+    // Every double this large is a whole number.
+    const zeros = decimals > 0 ? `.${'0'.repeat(decimals)}` : '';
+    return sign + BigInt(Math.abs(x)).toString() + zeros;
+  }
+  // A number far below one: round it to its digits from the exponent form, then shift them in.
+  const exponent = Math.floor(Math.log10(Math.abs(x)));
+  const digits = decimals + exponent + 1;
+  if (digits < 1) return `${sign}0.${'0'.repeat(decimals)}`;
+  const [mantissa = '', power = '0'] = Math.abs(x)
+    .toExponential(digits - 1)
+    .split('e');
+  const places = `${'0'.repeat(-Number(power) - 1)}${mantissa.replace('.', '')}`;
+  return `${sign}0.${places.padEnd(decimals, '0').slice(0, decimals)}`;
 }
 
 export function fmtPrice(x: number): string {
   if (x >= 1000) return grouped(2, x);
   if (x >= 1) return grouped(4, x);
-  if (x >= 0.01) return x.toFixed(4);
+  // Five places keep four significant digits down to a cent: 0.14037 and 0.14029 differ.
+  if (x >= 0.01) return x.toFixed(5);
   // Seven places read a sub-cent pair such as 0.0000125 with only three significant digits.
-  return x.toFixed(significantDecimals(x, 7));
+  return fixed(x, significantDecimals(x, 7));
+}
+
+/**
+ * An alert's threshold in its text: 2 decimals without grouping, or four significant digits
+ * below 1, where 2 decimals would not tell the level.
+ */
+export function fmtThreshold(x: number): string {
+  return fixed(x, x >= 1 ? 2 : significantDecimals(x, 2));
 }
 
 /**
@@ -58,11 +90,23 @@ export function fmtPrice(x: number): string {
 export function fmtPlainPrice(v: number): string {
   if (v >= 1000) return v.toFixed(1);
   if (v >= 1) return v.toFixed(4);
-  return v.toFixed(significantDecimals(v, 6));
+  return fixed(v, significantDecimals(v, 6));
 }
 
 export function fmtPct(x: number): string {
   return `${x >= 0 ? '+' : ''}${x.toFixed(2)}%`;
+}
+
+/** The direction a change shows: 0 when it rounds to 0.00 %, so it reads neither up nor down. */
+export function changeSign(x: number): -1 | 0 | 1 {
+  // Read off the written digits, so the sign agrees with the text at every boundary.
+  const shown = Number(x.toFixed(2));
+  return shown > 0 ? 1 : shown < 0 ? -1 : 0;
+}
+
+/** A change in per cent on a screen: `fmtPct`, but "0.00%" without a sign when it rounds to 0. */
+export function fmtChange(x: number): string {
+  return changeSign(x) === 0 ? '0.00%' : fmtPct(x);
 }
 
 export function fmtCompact(x: number): string {

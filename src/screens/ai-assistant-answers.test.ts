@@ -327,7 +327,7 @@ describe('comparison', () => {
 
   it('marks a pair whose signal is not ready yet', () => {
     expect(answer('btc vs xrp', market())).toBe(
-      'BTC/USDT vs XRP/USDT (15m):\n\n• Price: 64,250.50 vs 0.5000\n• 24h: -1.50% vs +0.50%\n• Signal: STRONG BUY vs warming up\n• Confidence: 83% vs —\n• RSI: 61.2 vs —\n\nAsk "Analyze BTC/USDT" for the reasons behind one of them.',
+      'BTC/USDT vs XRP/USDT (15m):\n\n• Price: 64,250.50 vs 0.50000\n• 24h: -1.50% vs +0.50%\n• Signal: STRONG BUY vs warming up\n• Confidence: 83% vs —\n• RSI: 61.2 vs —\n\nAsk "Analyze BTC/USDT" for the reasons behind one of them.',
     );
   });
 });

@@ -57,7 +57,7 @@ describe('AlertsScreen', () => {
       ['BTC/USDT · Price above', 'Threshold 65,000.00 · now 64,000.00'],
       ['BTC/USDT · AI SELL signal', 'Waiting for condition'],
       // No ticker for the pair: the threshold alone.
-      ['SOL/USDT · Price below', 'Threshold 0.5000'],
+      ['SOL/USDT · Price below', 'Threshold 0.50000'],
     ]);
     act(() => {
       s.market.tickAt('BTC/USDT', 64_500.25);
@@ -148,6 +148,8 @@ describe('AlertsScreen', () => {
     newAlert();
     const sheet = within(screen.getByRole('form', { name: 'New alert' }));
     fireEvent.click(sheet.getByRole('button', { name: 'Create alert' }));
+    // Empty, the threshold is the price now, which it has reached: kept when asked.
+    fireEvent.click(sheet.getByRole('button', { name: 'Keep alert' }));
     await waitFor(() => {
       expect(screen.queryByRole('form')).toBeNull();
     });

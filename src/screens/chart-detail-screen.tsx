@@ -25,10 +25,10 @@ import { macdData, rsiSeries } from '../core/indicators';
 import type { RehearsedIdea } from '../core/rehearsal';
 import { Palette, signalColor, textAt, zkCard } from '../core/theme';
 import { sourceName } from '../core/data-source';
-import { readPositive } from '../core/number-reader';
+import { hasExponent, readPositive } from '../core/number-reader';
 import { fmtQty } from '../core/price-format';
 import { noTradeText } from '../core/signal-reasons';
-import { fmtCompact, fmtPrice, timeAgo } from '../core/utils';
+import { fmtCompact, fmtMoney, fmtPrice, timeAgo } from '../core/utils';
 import {
   type Candle,
   type ChartMarker,
@@ -40,7 +40,7 @@ import {
 } from '../models/models';
 import { MarketProvider } from '../state/market-state';
 import { SignalHistoryProvider } from '../state/signal-history-state';
-import { PaperTradingProvider } from '../state/trading-state';
+import { PaperTradingProvider, startingQuantity } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
 import { CandleChart } from '../components/chart/candle-chart';
 import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
@@ -54,7 +54,6 @@ import {
   showZkSheet,
   useCloseSheet,
   useSheetHost,
-  useFormFeedback,
   useToast,
   type SheetHost,
 } from '../components/overlays';
@@ -400,19 +399,26 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
   );
 }
 
+const quantityRefusal = (text: string): string =>
+  hasExponent(text)
+    ? 'Write the quantity in full, like 0.015, without an exponent'
+    : 'Enter a quantity above 0, like 0.5';
+
 function PaperTradeSheet(props: { ticker: PairTicker }) {
   const { ticker } = props;
   const paper = useService(PaperTradingProvider, { listen: false });
   const close = useCloseSheet();
   const toast = useToast();
-  const feedback = useFormFeedback();
-  const [text, setText] = useState('0.1');
+  // The refusal shows beside the field once the user confirms, and goes when the text changes.
+  const [refused, setRefused] = useState(false);
+  // About 1 % of the cash, so every pair starts at an order of the same weight.
+  const [text, setText] = useState(() => startingQuantity(paper.balance, ticker.price));
   const qty = readPositive(text);
 
   const submit = () => {
     // The account takes any number, so anything but a positive quantity stops here.
     if (qty === null) {
-      feedback.show('Enter a quantity like 0.5');
+      setRefused(true);
       return;
     }
     const refusal = paper.open(ticker.symbol, qty);
@@ -449,16 +455,17 @@ function PaperTradeSheet(props: { ticker: PairTicker }) {
       <Box sx={{ '& > h2': { fontSize: 16 } }}>
         <SheetTitle>{`Paper trade ${ticker.symbol}`}</SheetTitle>
         <Typography sx={(t) => ({ fontSize: 11.5, color: textAt(t, 0.55) })}>
-          {`Live price ${fmtPrice(ticker.price)} · virtual balance`}
+          {`Live price ${fmtPrice(ticker.price)} · virtual cash ${fmtMoney(paper.balance)}`}
         </Typography>
       </Box>
       <TextField
         value={text}
         label="Quantity"
-        helperText={qty === null ? ' ' : `= ${fmtQty(qty)}`}
+        error={refused}
+        helperText={refused ? quantityRefusal(text) : qty === null ? ' ' : `= ${fmtQty(qty)}`}
         onChange={(e) => {
           setText(e.target.value);
-          feedback.clear();
+          setRefused(false);
         }}
         slotProps={{
           inputLabel: { shrink: true },

@@ -13,12 +13,13 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import RadarRounded from '@mui/icons-material/RadarRounded';
 import { Palette, textAt, zkCard } from '../core/theme';
 import { scannerSourceLine } from '../core/data-source';
-import { fmtPct, fmtPrice, timeAgo } from '../core/utils';
+import { fmtChange, fmtPrice, timeAgo } from '../core/utils';
 import { EXCHANGE_NAMES, type PairTicker, type Signal, TimeframeX } from '../models/models';
 import { AuthProvider } from '../state/app-state';
 import { MarketProvider } from '../state/market-state';
 import { SignalHistoryProvider } from '../state/signal-history-state';
 import {
+  changeInk,
   OfflinePanel,
   PriceCard,
   SectionHeader,
@@ -87,10 +88,10 @@ function SignalRow(props: { signal: Signal; ticker: PairTicker | null; onTap: ()
           sx={(t) => ({
             fontSize: 12.5,
             fontWeight: 800,
-            color: pct >= 0 ? t.zk.upText : t.zk.downText,
+            color: changeInk(t, pct),
           })}
         >
-          {fmtPct(pct)}
+          {fmtChange(pct)}
         </Typography>
         <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4) })}>since signal</Typography>
       </Box>

@@ -295,7 +295,7 @@ describe('DashboardScreen', () => {
       history: [signal({ id: 'x', symbol: 'DOGE/USDT', entry: 0.1 })],
     });
     renderHome(<DashboardScreen />);
-    expect(screen.getByText('+0.00%')).toBeDefined();
+    expect(screen.getByText('0.00%')).toBeDefined();
     fireEvent.click(screen.getByText('DOGE/USDT · 15m'));
     await act(async () => {
       await Promise.resolve();
@@ -508,35 +508,46 @@ describe('ChartDetailScreen', () => {
       renderHome(<ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />);
       fireEvent.click(screen.getByRole('button', { name: 'Paper' }));
       await screen.findByText('Paper trade BTC/USDT');
-      expect(screen.getByText('Live price 100.0000 · virtual balance')).toBeDefined();
+      expect(screen.getByText('Live price 100.0000 · virtual cash ₹100,000.00')).toBeDefined();
     }
     const quantity = () => screen.getByRole('textbox', { name: 'Quantity' });
     const submit = () => {
       fireEvent.click(screen.getByRole('button', { name: 'Open LONG position' }));
     };
 
-    it.each(['0', '-1', 'abc', 'NaN', '', '1..2', '1,5,0', '0,500', '1e3'])(
-      'the quantity %j leaves the sheet open with its message and no position',
-      async (text) => {
+    const ABOVE_0 = 'Enter a quantity above 0, like 0.5';
+    it.each([
+      ['0', ABOVE_0],
+      ['-1', ABOVE_0],
+      ['abc', ABOVE_0],
+      ['NaN', ABOVE_0],
+      ['', ABOVE_0],
+      ['1..2', ABOVE_0],
+      ['1,5,0', ABOVE_0],
+      ['0,500', ABOVE_0],
+      ['1234,567', ABOVE_0],
+      ['1e3', 'Write the quantity in full, like 0.015, without an exponent'],
+    ])(
+      'the quantity %j leaves the sheet open with its message beside the field and no position',
+      async (text, reason) => {
         await openSheet();
         fireEvent.change(quantity(), { target: { value: text } });
         expect(screen.queryByText(/^= /)).toBeNull();
         submit();
         expect(screen.getByText('Paper trade BTC/USDT')).toBeDefined();
-        await waitFor(() => {
-          expect(toasts()).toEqual(['Enter a quantity like 0.5']);
-        });
+        expect(screen.getByText(reason)).toBeDefined();
+        expect(quantity().getAttribute('aria-invalid')).toBe('true');
         expect(s.paper.trades).toEqual([]);
         // Typing again takes the refusal away.
         fireEvent.change(quantity(), { target: { value: '0.2' } });
-        await waitFor(() => {
-          expect(toasts()).toEqual([]);
-        });
+        expect(screen.queryByText(reason)).toBeNull();
+        expect(quantity().getAttribute('aria-invalid')).toBe('false');
       },
     );
 
     it.each([
-      ['1,000', '= 1,000.000'],
+      ['1,000', '= 1000.000'],
+      ['$1 000', '= 1000.000'],
       ['0,5', '= 0.500'],
       ['0.0004', '= 0.0004'],
       [' 2 ', '= 2.000'],
@@ -557,15 +568,15 @@ describe('ChartDetailScreen', () => {
       expect(s.paper.openTrades.map((t) => t.qty)).toEqual([qty]);
     });
 
-    it('opens the preset 0.1 long and says where to track it', async () => {
+    it('starts at a quantity worth 1 % of the cash, opens it and says where to track it', async () => {
       await openSheet();
-      expect((quantity() as HTMLInputElement).value).toBe('0.1');
+      expect((quantity() as HTMLInputElement).value).toBe('10');
       submit();
       await waitFor(() => {
         expect(toasts()).toEqual(['Long opened on BTC/USDT — track it in Paper Trading']);
       });
       expect(s.paper.openTrades.map((t) => [t.symbol, t.qty, t.entry])).toEqual([
-        ['BTC/USDT', 0.1, 100],
+        ['BTC/USDT', 10, 100],
       ]);
       await waitFor(() => {
         expect(screen.queryByText('Paper trade BTC/USDT')).toBeNull();
@@ -576,7 +587,9 @@ describe('ChartDetailScreen', () => {
       await openSheet();
       fireEvent.change(quantity(), { target: { value: '5000' } });
       submit();
-      expect(toasts()).toEqual(['Not enough virtual balance']);
+      expect(toasts()).toEqual([
+        'Not enough virtual cash: the order costs ₹500,000.00, the cash is ₹100,000.00',
+      ]);
       expect(s.paper.trades).toEqual([]);
     });
   });

@@ -74,6 +74,11 @@ describe('PaperTradingScreen', () => {
       'No open positions. Open one from any chart — tap Paper → set quantity → Long.',
     );
     expect(section('Closed history')).toBe('Closed trades will appear here.');
+    // Said once: how the USDT prices become the account's rupees, and what the balance holds.
+    expect(text.split('1 USDT = ₹1').length).toBe(2);
+    expect(text).toContain(
+      'Prices in USDT are counted one for one in virtual rupees: 1 USDT = ₹1. The balance is the cash; an open position’s cost is set aside from it until the position closes.',
+    );
     expect(text).toContain(
       'Paper trading uses simulated virtual money. It is for practice and strategy validation only — results do not guarantee live-market performance.',
     );
@@ -115,7 +120,9 @@ describe('PaperTradingScreen', () => {
       s.market.tickAt('BTC/USDT', 90);
     });
     fireEvent.click(screen.getByRole('button', { name: 'Close BTC/USDT · LONG' }));
-    expect(screen.getByText('Balance ₹95,000.00')).toBeDefined();
+    // The cash less the open ETH position's cost; the equity counts it at the live price.
+    expect(screen.getByText('Balance ₹94,990.00')).toBeDefined();
+    expect(screen.getByText('VIRTUAL EQUITY').nextElementSibling?.textContent).toBe('₹95,000.00');
     expect(section('Open positions')).toEqual([
       ['ETH/USDT · LONG', 'Entry 10.0000 → 10.0000 · 1.000 qty', '+₹0.00 (+0.00%)', 'Close'],
     ]);
@@ -175,7 +182,7 @@ describe('PaperTradingScreen', () => {
       expect(screen.queryByRole('dialog')).toBeNull();
     });
     expect(s.paper.trades).toHaveLength(2);
-    expect(screen.getByText('Balance ₹100,050.00')).toBeDefined();
+    expect(screen.getByText('Balance ₹99,900.00')).toBeDefined();
 
     fireEvent.click(reset().getByRole('button', { name: 'Reset' }));
     await waitFor(() => {

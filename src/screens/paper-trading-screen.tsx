@@ -253,6 +253,10 @@ export function PaperTradingScreen() {
               {`Open P&L ${signedMoney(openPnl)}`}
             </Typography>
           </Box>
+          <Typography sx={(t) => ({ fontSize: 11, color: t.zk.muted, mt: '8px' })}>
+            Prices in USDT are counted one for one in virtual rupees: 1 USDT = ₹1. The balance is
+            the cash; an open position’s cost is set aside from it until the position closes.
+          </Typography>
         </ZkCard>
 
         <Box sx={{ display: 'flex', gap: '8px', mb: '16px' }}>

@@ -161,7 +161,7 @@ describe('SignalsScreen', () => {
     expect(rowTexts()).toEqual([
       'STRONG SELLETH/USDT · 15m · 70%Entry 100.0000 · SL 103.0000 · 20m ago-2.00%',
       'BUYBTC/USDT · 15m · 70%Entry 100.0000 · SL 97.0000 · 30m ago+3.00%',
-      'SELLDOGE/USDT · 15m · 70%Entry 100.0000 · SL 103.0000 · 40m ago+0.00%',
+      'SELLDOGE/USDT · 15m · 70%Entry 100.0000 · SL 103.0000 · 40m ago0.00%',
       'STRONG BUYBTC/USDT · 1h · 82%Entry 50.0000 · SL 48.5000 · 50m ago+106.00%',
     ]);
   });

@@ -8,7 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import { fmtClock, fmtPct, fmtPrice, timeAgo } from '../core/utils';
+import { fmtChange, fmtClock, fmtPrice, timeAgo } from '../core/utils';
 import { inkAt, Palette, textAt, zkCard } from '../core/theme';
 import { type PairTicker, type Signal, SignalTypeX, TimeframeX } from '../models/models';
 import { MarketProvider } from '../state/market-state';
@@ -16,7 +16,7 @@ import { SignalHistoryProvider } from '../state/signal-history-state';
 import { SignalOutcomesProvider } from '../state/signal-outcomes-state';
 import type { Outcome } from '../core/outcome';
 import { ruleScorecard } from '../core/rule-scorecard';
-import { EmptyState, SignalBadge, ZkCard } from '../components/common';
+import { changeInk, EmptyState, SignalBadge, ZkCard } from '../components/common';
 import { ChoiceChips, SearchField } from '../components/filter-bar';
 import { useNavigator } from '../components/navigation';
 import { SheetTitle, showZkSheet, useCloseSheet, useSheetHost } from '../components/overlays';
@@ -107,10 +107,10 @@ function SignalRow(props: { signal: Signal; ticker: PairTicker | null; onTap: ()
           pl: '8px',
           fontSize: 12,
           fontWeight: 800,
-          color: pct >= 0 ? t.zk.upText : t.zk.downText,
+          color: changeInk(t, pct),
         })}
       >
-        {fmtPct(pct)}
+        {fmtChange(pct)}
       </Typography>
     </ButtonBase>
   );

@@ -43,13 +43,17 @@ afterEach(() => {
 
 describe('firing rules', () => {
   it.each<[AlertKind, number, number, string | null]>([
-    ['priceAbove', 100, 100, 'BTC/USDT crossed above 100.0000'],
+    ['priceAbove', 100, 100, 'BTC/USDT crossed above 100.00'],
     ['priceAbove', 100, 99.99, null],
-    ['priceAbove', 1.5, 2, 'BTC/USDT crossed above 1.5000'],
-    ['priceAbove', 12345.678, 20000, 'BTC/USDT crossed above 12,345.68'],
-    ['priceBelow', 100, 100, 'BTC/USDT dropped below 100.0000'],
+    ['priceAbove', 1.5, 2, 'BTC/USDT crossed above 1.50'],
+    ['priceAbove', 12345.678, 20000, 'BTC/USDT crossed above 12345.68'],
+    ['priceBelow', 100, 100, 'BTC/USDT dropped below 100.00'],
     ['priceBelow', 100, 100.01, null],
-    ['priceAbove', 63_905, 64_000, 'BTC/USDT crossed above 63,905.00'],
+    ['priceAbove', 63_905, 64_000, 'BTC/USDT crossed above 63905.00'],
+    ['priceBelow', 10, 9.5, 'BTC/USDT dropped below 10.00'],
+    // Below 1, four significant digits: 2 decimals would not tell the level.
+    ['priceBelow', 0.14037, 0.14, 'BTC/USDT dropped below 0.1404'],
+    ['priceAbove', 0.5, 0.5, 'BTC/USDT crossed above 0.5000'],
     // A pair below a cent keeps the digits that set its threshold apart from 0.
     ['priceAbove', 0.0000125, 0.0000126, 'BTC/USDT crossed above 0.00001250'],
     ['priceBelow', 0.0000125, 0.0000124, 'BTC/USDT dropped below 0.00001250'],
@@ -115,8 +119,8 @@ describe('queue and notifications', () => {
     notified = 0;
     feed.tickAt(BTC, 100);
     expect(notified).toBe(1);
-    expect(alerts.popMessage()).toBe('BTC/USDT dropped below 110.0000');
-    expect(alerts.popMessage()).toBe('BTC/USDT crossed above 90.0000');
+    expect(alerts.popMessage()).toBe('BTC/USDT dropped below 110.00');
+    expect(alerts.popMessage()).toBe('BTC/USDT crossed above 90.00');
     expect(alerts.popMessage()).toBe('');
   });
 
@@ -216,7 +220,7 @@ describe('robustness', () => {
     expect(() => {
       feed.tickAt(BTC, 100);
     }).not.toThrow();
-    expect(alerts.pendingMessages).toEqual(['BTC/USDT crossed above 90.0000']);
+    expect(alerts.pendingMessages).toEqual(['BTC/USDT crossed above 90.00']);
   });
 
   it('skips stored alerts naming a pair outside the universe, and keeps one record per id', async () => {

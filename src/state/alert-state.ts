@@ -1,6 +1,6 @@
 import { universeSymbols } from '../core/exchange-readers';
 import { candlePath } from '../core/replay';
-import { fmtPrice } from '../core/utils';
+import { fmtThreshold } from '../core/utils';
 import {
   AlertItem,
   type AlertKind,
@@ -26,6 +26,18 @@ export interface ReplayedFiring {
   readonly text: string;
   /** Crossed only by a high or low of the candle the alert was made in, maybe before it. */
   readonly uncertain: boolean;
+}
+
+/**
+ * The smallest price step any pair is quoted in: a threshold finer than this names no price
+ * the market can show.
+ */
+export const MIN_THRESHOLD = 1e-8;
+
+/** Whether a price alert's condition holds at price p: an alert made so would fire at once. */
+export function priceCrossed(kind: AlertKind, threshold: number, p: number): boolean {
+  if (kind === 'priceAbove') return p >= threshold;
+  return kind === 'priceBelow' && p <= threshold;
 }
 
 /** The user's one-shot alerts, tested on every market tick. */
@@ -193,9 +205,13 @@ export class AlertProvider extends ChangeNotifier {
     const { symbol } = alert;
     switch (alert.kind) {
       case 'priceAbove':
-        return p >= alert.threshold ? `${symbol} crossed above ${fmtPrice(alert.threshold)}` : null;
+        return priceCrossed(alert.kind, alert.threshold, p)
+          ? `${symbol} crossed above ${fmtThreshold(alert.threshold)}`
+          : null;
       case 'priceBelow':
-        return p <= alert.threshold ? `${symbol} dropped below ${fmtPrice(alert.threshold)}` : null;
+        return priceCrossed(alert.kind, alert.threshold, p)
+          ? `${symbol} dropped below ${fmtThreshold(alert.threshold)}`
+          : null;
       case 'signalBuy': {
         const badge = this.market.badgeFor(symbol);
         return badge !== null && SignalTypeX.isBuy(badge) ? `AI BUY signal on ${symbol}` : null;

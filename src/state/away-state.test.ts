@@ -172,12 +172,12 @@ describe('replaying a gap through the alerts', () => {
       {
         at: new Date(ARMED + 2 * MIN),
         symbol: BTC,
-        text: `${BTC} crossed above 105.0000`,
+        text: `${BTC} crossed above 105.00`,
         uncertain: false,
       },
     ]);
     expect(alerts.triggered.map((a) => a.kind)).toEqual(['priceAbove']);
-    expect(alerts.popMessage()).toBe(`${BTC} crossed above 105.0000`);
+    expect(alerts.popMessage()).toBe(`${BTC} crossed above 105.00`);
     expect(alerts.replay(BTC, candles, MIN)).toEqual([]);
   });
 });
@@ -402,7 +402,7 @@ describe('AwayProvider', () => {
     feed.tickAt(ETH, 48);
     expect(alerts.triggered).toEqual([]);
     await vi.waitFor(() => {
-      expect(provider.events.map((e) => e.text)).toEqual([`${ETH} dropped below 49.0000`]);
+      expect(provider.events.map((e) => e.text)).toEqual([`${ETH} dropped below 49.00`]);
     });
     expect(calls).toEqual([[ETH, 'm1']]);
     provider.dispose();

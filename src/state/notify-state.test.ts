@@ -90,7 +90,7 @@ describe('NotifyProvider', () => {
     feed.tickAt('ETH/USDT', 96);
 
     expect(system.shown).toEqual([
-      'BTC/USDT crossed above 100.0000',
+      'BTC/USDT crossed above 100.00',
       expect.stringMatching(/^STOP LOSS HIT ETH\/USDT @ 96\.0000/),
     ]);
     system.isHidden = false;

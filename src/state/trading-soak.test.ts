@@ -159,6 +159,7 @@ describe('trading services over a long random walk', () => {
     );
     const reread = new PaperTradingProvider(feed);
     expect(reread.balance).toBe(paper.balance);
+    expect(reread.stats().maxDd).toBe(paper.stats().maxDd);
     reread.dispose();
   }
 
@@ -289,8 +290,11 @@ describe('trading services over a long random walk', () => {
       if (tick % 100 === 0) {
         for (const [trade, record] of closedRecords)
           expect(JSON.stringify(trade.toMap())).toBe(record);
+        // The cash is what was booked, less what the open positions hold, never below zero.
         const booked = paper.closedTrades.reduce((sum, t) => sum + (t.pnl ?? 0), 0);
-        expect(paper.balance).toBeCloseTo(STARTING_BALANCE + booked, 6);
+        const held = paper.openTrades.reduce((sum, t) => sum + t.entry * t.qty, 0);
+        expect(paper.balance).toBeCloseTo(STARTING_BALANCE + booked - held, 6);
+        expect(paper.balance).toBeGreaterThanOrEqual(0);
         expect(Number.isFinite(paper.equity)).toBe(true);
         expect(history.history.length).toBeLessThanOrEqual(100);
         expectStoredMatchesMemory();

@@ -3,7 +3,7 @@ import { PaperTrade } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { TestFeed } from '../testing/test-feed';
-import { PaperTradingProvider, STARTING_BALANCE } from './trading-state';
+import { PaperTradingProvider, STARTING_BALANCE, startingQuantity } from './trading-state';
 
 const BTC = 'BTC/USDT';
 const ETH = 'ETH/USDT';
@@ -46,7 +46,11 @@ afterEach(() => {
 describe('opening', () => {
   it.each([
     [100, 1000, null],
-    [100, 1000.0001, 'Not enough virtual balance'],
+    [
+      100,
+      1000.0001,
+      'Not enough virtual cash: the order costs ₹100,000.01, the cash is ₹100,000.00',
+    ],
   ])('at price %s a quantity of %s → %s', async (price, qty, refusal) => {
     await start();
     feed.setPrice(BTC, price);
@@ -61,12 +65,21 @@ describe('opening', () => {
     expect(Store.s(TRADES_KEY)).toBeNull();
   });
 
-  it('compares each order with the realised balance alone', async () => {
+  it("sets each position's cost aside, so an order beyond the cash left is refused", async () => {
     await start();
     long(BTC, 80_000, 1);
-    long(ETH, 80_000, 1);
-    expect(paper.openTrades.map((t) => t.symbol)).toEqual([ETH, BTC]);
-    expect(paper.balance).toBe(STARTING_BALANCE);
+    expect(paper.balance).toBe(20_000);
+    expect(paper.equity).toBe(STARTING_BALANCE);
+    feed.setPrice(ETH, 80_000);
+    expect(paper.open(ETH, 1)).toBe(
+      'Not enough virtual cash: the order costs ₹80,000.00, the cash is ₹20,000.00',
+    );
+    expect(paper.openTrades.map((t) => t.symbol)).toEqual([BTC]);
+    // What is left can still be spent to the last rupee.
+    feed.setPrice(ETH, 2_000);
+    expect(paper.open(ETH, 10)).toBeNull();
+    expect(paper.balance).toBe(0);
+    expect(Store.json(BALANCE_KEY)).toMatchObject({ v: 0 });
   });
 
   it('records a long at the live price and stores it', async () => {
@@ -82,23 +95,26 @@ describe('opening', () => {
     expect(Store.jsonList(TRADES_KEY).map((m) => PaperTrade.fromMap(m).toMap())).toEqual([
       t.toMap(),
     ]);
-    expect(Store.json(BALANCE_KEY)).toEqual({ v: STARTING_BALANCE });
+    expect(Store.json(BALANCE_KEY)).toEqual({ v: 99_500, peak: STARTING_BALANCE, maxDd: 0 });
   });
 });
 
 describe('closing and valuation', () => {
-  it('books the P&L of a long into the balance', async () => {
+  it('returns the cost and the P&L of a long to the cash', async () => {
     await start();
     const t = long(BTC, 100, 2);
     feed.setPrice(BTC, 104);
     expect(paper.unrealizedPnl()).toBe(8);
+    // Cash plus the position at the live price.
+    expect(paper.balance).toBe(99_800);
     expect(paper.equity).toBe(100_008);
     closeAt(t, 110);
     expect(t).toMatchObject({ exitPrice: 110, pnl: 20 });
     expect(t.closedAt).toEqual(new Date());
     expect(paper.balance).toBe(100_020);
+    expect(paper.equity).toBe(100_020);
     expect(paper.closedTrades).toEqual([t]);
-    expect(Store.json(BALANCE_KEY)).toEqual({ v: 100_020 });
+    expect(Store.json(BALANCE_KEY)).toEqual({ v: 100_020, peak: 100_020, maxDd: 0 });
   });
 
   it('values stored shorts the other way round and a pair without a price at its entry', async () => {
@@ -195,16 +211,59 @@ describe('reset and restart', () => {
     expect(paper.balance).toBe(STARTING_BALANCE);
     expect(paper.stats().maxDd).toBe(0);
     expect(Store.jsonList(TRADES_KEY)).toEqual([]);
-    expect(Store.json(BALANCE_KEY)).toEqual({ v: STARTING_BALANCE });
+    expect(Store.json(BALANCE_KEY)).toEqual({
+      v: STARTING_BALANCE,
+      peak: STARTING_BALANCE,
+      maxDd: 0,
+    });
   });
 
-  it('restarts with the stored balance and no drawdown', async () => {
+  it('keeps the cash, the peak and the drawdown through a restart', async () => {
     await start();
     closeAt(long(BTC, 100, 500), 90);
+    long(ETH, 10, 100);
+    paper.dispose();
     paper = new PaperTradingProvider(feed);
-    expect(paper.balance).toBe(95_000);
+    expect(paper.balance).toBe(94_000);
     expect(paper.closedTrades).toHaveLength(1);
+    expect(paper.stats().maxDd).toBeCloseTo(5, 9);
+    // The stored peak is the one a later close is measured from: 100,000, not the 95,000 of now.
+    closeAt(paper.openTrades[0] ?? long(ETH, 10, 100), 5);
+    expect(paper.stats().maxDd).toBeCloseTo(5.5, 9);
+  });
+
+  it('sets aside the open positions of an account stored before cash was', async () => {
+    const open = new PaperTrade({
+      id: 'PT1',
+      symbol: BTC,
+      side: 'long',
+      entry: 60_000,
+      qty: 0.5,
+      openedAt: new Date(0),
+      closedAt: null,
+      exitPrice: null,
+      pnl: null,
+    });
+    await start({
+      [TRADES_KEY]: JSON.stringify([open.toMap()]),
+      [BALANCE_KEY]: '{"v":100000}',
+    });
+    feed.setPrice(BTC, 65_000);
+    expect(paper.balance).toBe(70_000);
+    expect(paper.equity).toBe(102_500);
     expect(paper.stats().maxDd).toBe(0);
+    paper.close(paper.openTrades[0] ?? open);
+    expect(paper.balance).toBe(102_500);
+  });
+
+  it.each([
+    ['text', '{"v":90000,"peak":100000,"maxDd":"7"}', 0],
+    ['missing', '{"v":90000,"peak":100000}', 0],
+    ['a number', '{"v":90000,"peak":100000,"maxDd":7.5}', 7.5],
+  ])('reads a stored drawdown that is %s', async (_, text, maxDd) => {
+    await start({ [BALANCE_KEY]: text });
+    expect(paper.balance).toBe(90_000);
+    expect(paper.stats().maxDd).toBe(maxDd);
   });
 
   it.each([
@@ -222,5 +281,25 @@ describe('reset and restart', () => {
   it('reads an integer stored balance as a number', async () => {
     await start({ [BALANCE_KEY]: '{"v":1234}' });
     expect(paper.balance).toBe(1234);
+  });
+});
+
+describe('the starting quantity of an order', () => {
+  it.each([
+    // About 1 % of the cash, to two significant digits.
+    [100_000, 65_000, '0.015'],
+    [100_000, 3_500, '0.29'],
+    [100_000, 150, '6.7'],
+    [100_000, 0.14037, '7100'],
+    [100_000, 0.0000125, '80000000'],
+    [100_000, 1_000, '1.0'],
+    [5_000, 65_000, '0.00077'],
+    [100_000, 999.6, '1.0'],
+    // Nothing to buy with, or no price to buy at.
+    [0, 65_000, ''],
+    [-10, 65_000, ''],
+    [100_000, 0, ''],
+  ])('with ₹%s of cash at %s: %j', (cash, price, text) => {
+    expect(startingQuantity(cash, price)).toBe(text);
   });
 });

@@ -147,7 +147,9 @@ describe('readings', () => {
   it.each([
     [[], '0.0000 · Bearish momentum', Palette.down],
     [[0.5, 0], '0.0000 · Bearish momentum', Palette.down],
-    [[0.00005], '0.0001 · Bullish momentum', Palette.up],
+    [[0.00005], '0.00005000 · Bullish momentum', Palette.up],
+    // A sub-cent pair's MACD keeps its significant digits instead of "-0.0000".
+    [[-0.00000001234], '-0.00000001234 · Bearish momentum', Palette.down],
     [[-0.12345], '-0.1235 · Bearish momentum', Palette.down],
   ])('MACD histogram %j reads %s', (histogram, text, color) => {
     expect(macdReading(histogram)).toEqual({ text, color });

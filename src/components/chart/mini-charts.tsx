@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Palette, roleText, zkCard } from '../../core/theme';
+import { fmtIndicator } from '../../core/price-format';
 import { slotCentre, slotWidth } from './chart-slots';
 import { PainterCanvas, type Painter, type Size } from './painter-canvas';
 import { strokePath, type MiniChartContext } from './chart-drawing';
@@ -165,8 +166,8 @@ export function rsiReading(values: readonly number[]): Reading {
 export function macdReading(histogram: readonly number[]): Reading {
   const v = histogram.at(-1) ?? 0;
   return v > 0
-    ? { text: `${v.toFixed(4)} · Bullish momentum`, color: Palette.up }
-    : { text: `${v.toFixed(4)} · Bearish momentum`, color: Palette.down };
+    ? { text: `${fmtIndicator(v)} · Bullish momentum`, color: Palette.up }
+    : { text: `${fmtIndicator(v)} · Bearish momentum`, color: Palette.down };
 }
 
 const lastOf = (values: readonly number[], window: number): readonly number[] =>
