@@ -164,14 +164,8 @@ describe('what gets drawn at all', () => {
 });
 
 describe('signal levels', () => {
-  it('a hold signal draws no level at all: it has no plan', () => {
-    const signal = makeSignal({ type: 'hold', entry: 105, sl: 101, tp1: 107, tp2: 108, tp3: 109 });
-    const ctx = paint({ signal });
-    expect(levelNames(ctx)).toEqual([]);
-    expect(ctx.rects().filter((r) => r.color.endsWith('BF'))).toEqual([]);
-  });
-
   it.each<[SignalType, string[]]>([
+    ['hold', ['E']],
     ['buy', ['E', 'SL', 'TP1', 'TP2']],
     ['strongSell', ['E', 'SL', 'TP1', 'TP2']],
   ])('a %s signal draws %j and never the third target', (type, names) => {

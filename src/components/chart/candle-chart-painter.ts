@@ -44,9 +44,10 @@ function collectLevels(
     hi = Math.max(hi, v);
     levels.push({ c, label, v });
   };
-  // A hold has no plan, so nothing to draw: not even an entry to wait for.
-  if (signal !== null && signal.type !== 'hold') {
-    add(signal.entry, Palette.accent, 'E');
+  if (signal === null) return { levels, lo, hi };
+  add(signal.entry, Palette.accent, 'E');
+  // A hold has no plan: only the entry it waits at.
+  if (signal.type !== 'hold') {
     add(signal.sl, Palette.down, 'SL');
     add(signal.tp1, Palette.up, 'TP1');
     add(signal.tp2, Palette.up, 'TP2');
