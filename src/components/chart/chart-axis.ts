@@ -10,7 +10,11 @@ export function niceStep(raw: number): number {
  * The round prices from lo to hi at the step that gives at most `most` labels: every multiple
  * of the step inside the range, lowest first.
  */
-export function priceTicks(lo: number, hi: number, most: number): { step: number; ticks: number[] } {
+export function priceTicks(
+  lo: number,
+  hi: number,
+  most: number,
+): { step: number; ticks: number[] } {
   const step = niceStep((hi - lo) / Math.max(most - 1, 1));
   if (step === 0) return { step, ticks: [] };
   const ticks: number[] = [];
@@ -96,12 +100,17 @@ const two = (n: number): string => String(n).padStart(2, '0');
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** A time mark's label for its step: the clock within a day (the date at midnight), else the date. */
+/**
+ * The label of the period a time mark opens, for its step: the month (the year in January)
+ * beyond a week, else the period's start: its clock within a day, its date at midnight.
+ */
 export function timeTickLabel(t: Date, step: number): string {
   if (step > 7 * DAY) return t.getMonth() === 0 ? String(t.getFullYear()) : MONTHS[t.getMonth()];
-  const midnight = t.getHours() === 0 && t.getMinutes() === 0;
-  if (step >= DAY || midnight) return `${t.getDate()}/${t.getMonth() + 1}`;
-  return `${two(t.getHours())}:${two(t.getMinutes())}`;
+  const start = step < 7 * DAY ? new Date(t.getTime() - (localMs(t) % step)) : t;
+  if (step >= DAY || (start.getHours() === 0 && start.getMinutes() === 0)) {
+    return `${start.getDate()}/${start.getMonth() + 1}`;
+  }
+  return `${two(start.getHours())}:${two(start.getMinutes())}`;
 }
 
 /** The time left to a candle's close: h:mm for candles of 4 hours or more, else mm:ss. */
