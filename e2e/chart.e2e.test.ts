@@ -94,7 +94,7 @@ it('reads a long-pressed candle, tags the last price on the axis and switches vo
   await shot(page, 'chart-crosshair');
   const said = (await readout.textContent()) ?? '';
   const [, day, month, hh, mm] = /^(\d+)\/(\d+) (\d\d):(\d\d):/.exec(said) ?? [];
-  const close = /close ([\d,.]+)/.exec(said)?.[1] ?? '';
+  const close = /close (.+?), change/.exec(said)?.[1] ?? '';
   expect(await chartTexts(page)).toContain(`C ${close}`);
   const candles = await simulatorCandles();
   const candle = candles.find(([open]) => {
