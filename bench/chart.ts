@@ -56,7 +56,9 @@ async function pan(
   input: MoveInput = 'touch',
 ): Promise<PanSample[]> {
   await page.evaluate(([c, i]) => window.chartBench?.moveOn(c, i), [chart, input] as const);
-  const box = await page.locator(chart === 'ours' ? '[data-chart] canvas' : '#peer').boundingBox();
+  const box = await page
+    .locator(chart === 'ours' ? '[data-chart] canvas[role="img"]' : '#peer')
+    .boundingBox();
   if (box === null) throw new Error('the chart has no canvas on the bench page');
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;

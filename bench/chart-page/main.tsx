@@ -6,7 +6,7 @@ import { bollinger, emaSeries } from '../../src/core/indicators';
 import { themeFor } from '../../src/core/theme';
 import { CandleChart } from '../../src/components/chart/candle-chart';
 import { CandleChartPainter } from '../../src/components/chart/candle-chart-painter';
-import { LayeredCanvas } from '../../src/components/chart/chart-layers';
+import { drawOverlay, LayeredCanvas } from '../../src/components/chart/chart-layers';
 import { drawFrame } from '../../src/components/chart/painter-canvas';
 import { CANDLES, MARKERS, SIGNAL } from './fixture';
 import { createPeer } from './peer';
@@ -157,7 +157,8 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
   // The chart's own drawing path: a tick inside the candle's range repaints its live part over
   // the kept settled layer.
   const layered = new LayeredCanvas(canvas);
-  if (chart === 'ours') document.body.append(canvas);
+  const overlay = ourCanvas();
+  if (chart === 'ours') document.body.append(canvas, overlay);
   peer.chart.timeScale().fitContent();
   await nextFrame();
   for (let i = 0; i < frames; i++) {
@@ -169,7 +170,9 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
       const t0 = performance.now();
       const painter = painterFor(candles, 0, candles.length, dpr);
       layered.draw(painter, { width: WIDTH, height: HEIGHT }, dpr);
+      drawOverlay(overlay, painter, { width: WIDTH, height: HEIGHT }, dpr);
       flush(canvas);
+      flush(overlay);
       out.push(performance.now() - t0);
     } else {
       // The peer draws in a frame callback of its own, asked for by the update; ours, asked for
@@ -183,6 +186,7 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
     }
   }
   canvas.remove();
+  overlay.remove();
   return out;
 }
 
@@ -277,8 +281,10 @@ peerBox.style.cssText = `width:${WIDTH}px;height:${HEIGHT}px;margin-top:10px`;
 const peer = createPeer(peerBox, { width: WIDTH, height: HEIGHT }, CANDLES, overlays);
 for (const c of peerBox.querySelectorAll('canvas')) peerCanvases.add(c);
 createRoot(root).render(<Page />);
-// The chart's canvas is marked so the clear counter ignores the painter-only canvas.
+// The chart's canvases (the chart and its overlay) are marked so the clear counter ignores the
+// painter-only canvas.
 new MutationObserver(() => {
-  const canvas = document.querySelector<HTMLCanvasElement>('[data-chart] canvas');
-  if (canvas !== null) canvas.dataset.live = '1';
+  for (const canvas of document.querySelectorAll<HTMLCanvasElement>('[data-chart] canvas')) {
+    canvas.dataset.live = '1';
+  }
 }).observe(root, { childList: true, subtree: true });

@@ -574,7 +574,7 @@ describe('crosshair', () => {
   });
 });
 
-describe('settled and live parts', () => {
+describe('settled, live and overlay parts', () => {
   const s = band(30).map((_, i) => 100 + i / 10);
   const f = { ema20: s, bbUpper: s, bbLower: s, volume: true };
 
@@ -586,6 +586,7 @@ describe('settled and live parts', () => {
     p.paintSettled(parts, SIZE);
     const settledOps = parts.ops.length;
     p.paintLive(parts, SIZE);
+    p.paintOverlay(parts, SIZE);
     expect(parts.ops).toEqual(whole.ops);
     const live = new RecordingContext();
     p.paintLive(live, SIZE);

@@ -283,6 +283,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   paint(ctx: CandleChartContext, size: Size): void {
     this.paintSettled(ctx, size);
     this.paintLive(ctx, size);
+    this.paintOverlay(ctx, size);
   }
 
   /** Grid, axes and every candle, volume bar and line segment before the window's last. */
@@ -315,6 +316,16 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     this.levelLines(ctx, g);
     this.lastPrice(ctx, g);
     if (this.f.signal !== null) this.watermark(ctx, g, this.f.signal);
+  }
+
+  /**
+   * What follows the pointer: the legend (which reads the crosshair's candle) and the
+   * crosshair, drawn on a canvas of their own over the chart so a move repaints only them.
+   */
+  paintOverlay(ctx: CandleChartContext, size: Size): void {
+    const g = this.geometryFor(size);
+    if (g === null) return;
+    this.setFont(ctx);
     this.legend(ctx, g);
     if (this.f.crosshair !== null) this.crosshair(ctx, g, this.f.crosshair);
   }
@@ -729,6 +740,11 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
    * marker list.
    */
   shouldRepaint(old: CandleChartPainter): boolean {
+    return this.shouldRepaintBase(old) || this.crosshairMoved(old);
+  }
+
+  /** Whether the chart under the overlay is out of date. */
+  shouldRepaintBase(old: CandleChartPainter): boolean {
     const a = this.f;
     const b = old.f;
     return (
@@ -736,10 +752,14 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
       a.candles !== b.candles ||
       a.signal !== b.signal ||
       a.markers !== b.markers ||
-      a.crosshair?.index !== b.crosshair?.index ||
-      a.crosshair?.y !== b.crosshair?.y ||
       this.countdown() !== old.countdown()
     );
+  }
+
+  crosshairMoved(old: CandleChartPainter): boolean {
+    const a = this.f.crosshair;
+    const b = old.f.crosshair;
+    return a?.index !== b?.index || a?.y !== b?.y;
   }
 
   /**

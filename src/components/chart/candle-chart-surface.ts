@@ -1,7 +1,7 @@
 import type { Candle, Signal } from '../../models/models';
 import { CandleChartPainter, readoutText, type ChartMark } from './candle-chart-painter';
 import { slotWidth } from './chart-slots';
-import { LayeredCanvas } from './chart-layers';
+import { drawOverlay, LayeredCanvas } from './chart-layers';
 import {
   gestureWindow,
   INITIAL_WINDOW,
@@ -73,6 +73,7 @@ type Point = readonly [number, number];
  */
 export class ChartSurface {
   private canvas: HTMLCanvasElement | null = null;
+  private overlay: HTMLCanvasElement | null = null;
   private observer: ResizeObserver | null = null;
   private input: SurfaceInput | null = null;
   private window: ChartWindow = INITIAL_WINDOW;
@@ -101,9 +102,13 @@ export class ChartSurface {
   private onWindow: ((w: ChartWindow) => void) | null = null;
   private reported: ChartWindow | null = null;
 
-  /** Starts drawing on `canvas`; `live` is given the crosshair's readout as text. */
-  attach(canvas: HTMLCanvasElement, live: HTMLElement | null = null): void {
+  /**
+   * Starts drawing on `canvas`, with the legend and the crosshair on `overlay` (a canvas of the
+   * same size over it); `live` is given the crosshair's readout as text.
+   */
+  attach(canvas: HTMLCanvasElement, overlay: HTMLCanvasElement, live: HTMLElement | null): void {
     this.canvas = canvas;
+    this.overlay = overlay;
     this.live = live;
     this.layered = new LayeredCanvas(canvas);
     canvas.addEventListener('pointerdown', this.onDown);
@@ -143,6 +148,7 @@ export class ChartSurface {
     this.clearPress();
     this.cross = null;
     this.layered = null;
+    this.overlay = null;
     this.observer?.disconnect();
     this.observer = null;
     if (this.frame !== 0) cancelAnimationFrame(this.frame);
@@ -215,9 +221,12 @@ export class ChartSurface {
     const last = this.drawn;
     const sameBox =
       last !== null && last.size.width === size.width && last.size.height === size.height;
-    if (sameBox && !painter.shouldRepaint(last.painter)) return;
-    if (this.layered?.draw(painter, size, pixelRatio) === true) this.drawn = { painter, size };
-    canvas.dataset.lastPrice = painter.lastPriceText() ?? '';
+    const base = !sameBox || painter.shouldRepaintBase(last.painter);
+    if (!base && !painter.crosshairMoved(last.painter)) return;
+    // A crosshair move repaints only the overlay.
+    if (base && this.layered?.draw(painter, size, pixelRatio) !== true) return;
+    if (this.overlay !== null) drawOverlay(this.overlay, painter, size, pixelRatio);
+    this.drawn = { painter, size };
   }
 
   private clearPress(): void {

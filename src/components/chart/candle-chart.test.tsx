@@ -14,8 +14,12 @@ interface Frame {
   texts: string[];
 }
 
-/** Frames painted on the chart's own canvas, and how often its kept settled layer was painted. */
+/**
+ * Frames painted on the chart's own canvas and on its overlay, and how often its kept settled
+ * layer was painted.
+ */
 let frames: Frame[] = [];
+let overlayFrames: Frame[] = [];
 let layerPaints = 0;
 let queued: FrameRequestCallback[] = [];
 let windows: ChartWindow[] = [];
@@ -31,6 +35,7 @@ function nextFrame(): void {
 
 beforeEach(() => {
   frames = [];
+  overlayFrames = [];
   layerPaints = 0;
   queued = [];
   windows = [];
@@ -57,12 +62,14 @@ beforeEach(() => {
   ) {
     // The kept layer is a canvas of its own, outside the document.
     const shown = this.isConnected;
+    const onOverlay = this.dataset.chartOverlay !== undefined;
     let frame: Frame = { transform: [], texts: [] };
     const noop = () => undefined;
     return {
       setTransform(...m: number[]) {
         frame = { transform: m, texts: [] };
         if (!shown) layerPaints++;
+        else if (onOverlay) overlayFrames.push(frame);
         // The chart's canvas is first cleared in device pixels, then drawn on in logical ones.
         else if (m[0] !== 1) frames.push(frame);
       },
@@ -229,7 +236,9 @@ describe('CandleChart', () => {
     // 100 px is slot 22 of 70 over 314 px: candle 172.
     expect(crossed).toEqual([172]);
     const c = SERIES[172];
-    expect(frames.at(-1)?.texts).toContain(`C ${fmtPrice(c.close)}`);
+    expect(overlayFrames.at(-1)?.texts).toContain(`C ${fmtPrice(c.close)}`);
+    // The chart under it is not painted again for the crosshair.
+    expect(frames).toHaveLength(1);
     const live = document.querySelector('[data-chart-readout]');
     expect(live?.textContent).toContain(`close ${fmtPrice(c.close)}`);
     // Dragging moves the crosshair, not the window.
@@ -241,7 +250,7 @@ describe('CandleChart', () => {
     nextFrame();
     expect(crossed.at(-1)).toBeNull();
     expect(live?.textContent).toBe('');
-    expect(frames.at(-1)?.texts.some((t) => t.startsWith('C '))).toBe(false);
+    expect(overlayFrames.at(-1)?.texts.some((t) => t.startsWith('C '))).toBe(false);
   });
 
   it('pans on a quick drag and shows no crosshair after it', () => {

@@ -134,10 +134,12 @@ export function CandleChart(props: CandleChartProps) {
   }, [surface, onCrosshair, onMarker]);
 
   const live = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLCanvasElement>(null);
   const canvasRef = useCallback(
     (canvas: HTMLCanvasElement | null) => {
-      if (canvas === null) return;
-      surface.attach(canvas, live.current);
+      const over = overlay.current;
+      if (canvas === null || over === null) return;
+      surface.attach(canvas, over, live.current);
       return () => {
         surface.detach();
       };
@@ -159,6 +161,20 @@ export function CandleChart(props: CandleChartProps) {
   return (
     <Box sx={{ position: 'relative' }}>
       <div ref={live} aria-live="polite" style={visuallyHidden} data-chart-readout />
+      {/* Before the chart's canvas, so it is in place when that one attaches; drawn over it. */}
+      <canvas
+        ref={overlay}
+        aria-hidden
+        data-chart-overlay
+        style={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: 1,
+          width: '100%',
+          height,
+          pointerEvents: 'none',
+        }}
+      />
       <canvas
         ref={canvasRef}
         role="img"

@@ -56,3 +56,21 @@ export class LayeredCanvas {
     return true;
   }
 }
+
+/** Paints the overlay (legend and crosshair) on its own transparent canvas. */
+export function drawOverlay(
+  canvas: HTMLCanvasElement,
+  painter: CandleChartPainter,
+  size: Size,
+  dpr: number,
+): void {
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) return;
+  const pw = Math.round(size.width * dpr);
+  const ph = Math.round(size.height * dpr);
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.clearRect(0, 0, size.width, size.height);
+  painter.paintOverlay(ctx, size);
+}
