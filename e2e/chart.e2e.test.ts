@@ -14,20 +14,25 @@ beforeAll(async () => {
   await session.control({ op: 'reset' });
   // Each frame's texts on the candle chart's canvas, so a test reads what the chart wrote.
   await session.context.addInitScript(() => {
-    const w = window as unknown as { __chartTexts: string[] };
+    const w = window as unknown as { __chartTexts: string[]; __overlayTexts: string[] };
     w.__chartTexts = [];
+    w.__overlayTexts = [];
     const isChart = (c: unknown) =>
       c instanceof HTMLCanvasElement && c.getAttribute('aria-label') === 'Candle chart';
+    const isOverlay = (c: unknown) =>
+      c instanceof HTMLCanvasElement && c.dataset.chartOverlay !== undefined;
     /* eslint-disable @typescript-eslint/unbound-method -- re-bound to each context below */
     const clear = CanvasRenderingContext2D.prototype.clearRect;
     const text = CanvasRenderingContext2D.prototype.fillText;
     /* eslint-enable @typescript-eslint/unbound-method */
     CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...a) {
       if (isChart(this.canvas)) w.__chartTexts = [];
+      if (isOverlay(this.canvas)) w.__overlayTexts = [];
       clear.apply(this, a);
     };
     CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, ...a) {
       if (isChart(this.canvas)) w.__chartTexts.push(a[0]);
+      if (isOverlay(this.canvas)) w.__overlayTexts.push(a[0]);
       text.apply(this, a);
     };
   });
@@ -38,8 +43,11 @@ afterAll(async () => {
   await session?.close();
 });
 
+/** The texts of the chart's last frame, and of its overlay's (the legend and the crosshair). */
 const chartTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __chartTexts: string[] }).__chartTexts);
+const overlayTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __overlayTexts: string[] }).__overlayTexts);
 
 /** The simulator's 15-minute candles of BTC as Binance gives them: [open ms, …, close, …]. */
 async function simulatorCandles(): Promise<[number, string, string, string, string][]> {
@@ -95,7 +103,7 @@ it('reads a long-pressed candle, tags the last price on the axis and switches vo
   const said = (await readout.textContent()) ?? '';
   const [, day, month, hh, mm] = /^(\d+)\/(\d+) (\d\d):(\d\d):/.exec(said) ?? [];
   const close = /close (.+?), change/.exec(said)?.[1] ?? '';
-  expect(await chartTexts(page)).toContain(`C ${close}`);
+  expect(await overlayTexts(page)).toContain(`C ${close}`);
   const candles = await simulatorCandles();
   const candle = candles.find(([open]) => {
     const d = new Date(open);

@@ -237,8 +237,8 @@ describe('signal levels', () => {
 
   it('puts each level in a tag of its colour on the price axis, centred on its line', () => {
     const far = { sl: 1000, tp1: 1000, tp2: 1000, tp3: 1000 };
-    const ctx = paint({ signal: makeSignal({ type: 'buy', entry: 105, ...far }) });
-    const y = yAt(105);
+    const ctx = paint({ signal: makeSignal({ type: 'buy', entry: 108, ...far }) });
+    const y = yAt(108);
     expect(ctx.rects(Palette.accent)).toContainEqual({
       op: 'rect',
       x: CHART_W,
@@ -247,12 +247,21 @@ describe('signal levels', () => {
       h: TAG_H,
       color: Palette.accent,
     });
-    const label = ctx.textOps().find((o) => o.text === `E ${fmtPrice(105)}`);
+    const label = ctx.textOps().find((o) => o.text === `E ${fmtPrice(108)}`);
     expect(label).toMatchObject({ x: CHART_W + 4, color: INK, font: '700 11px sans-serif' });
     expect(label?.y).toBeCloseTo(y, 9);
     // Nothing of a level but its dashed line is drawn over the plot.
     const overPlot = ctx.textOps().filter((o) => o.x < CHART_W && o.text.startsWith('E '));
     expect(overPlot).toEqual([]);
+  });
+
+  it('moves a level tag the last price’s tag would cover just above it', () => {
+    // The entry at 104 sits 7 px above the last close, 103.
+    const far = { sl: 1000, tp1: 1000, tp2: 1000, tp3: 1000 };
+    const ctx = paint({ signal: makeSignal({ type: 'buy', entry: 104, ...far }) });
+    const entry = ctx.rects(Palette.accent).find((r) => r.x === CHART_W);
+    const price = ctx.rects(Palette.down).find((r) => r.x === CHART_W);
+    expect(entry?.y).toBeCloseTo((price?.y ?? 0) - TAG_H, 9);
   });
 
   it('shortens a price that would not fit its tag beside the name', () => {

@@ -213,6 +213,10 @@ export function readoutText(r: Readout): string {
   return `${r.time}: ${parts.join(', ')}`;
 }
 
+/** The top of an axis tag centred on y, held inside the plot. */
+const tagTop = (g: { readonly chartH: number }, y: number): number =>
+  clampInto(y - TAG_H / 2, 0, g.chartH - TAG_H);
+
 /** Where one frame draws: the plot area, the visible candles and the price and time axes. */
 interface PlotGeometry {
   readonly width: number;
@@ -535,8 +539,8 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     y: number,
     fill: string,
     label: string,
+    top: number = tagTop(g, y),
   ) {
-    const top = clampInto(y - TAG_H / 2, 0, g.chartH - TAG_H);
     ctx.fillStyle = fill;
     ctx.fillRect(g.chartW, top, PRICE_STRIP, TAG_H);
     this.text(ctx, label, g.chartW + 4, top + TAG_PAD, TAG_INK);
@@ -563,10 +567,22 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
       dashedHLine(ctx, g.chartW, y, this.hairline);
     }
     ctx.font = `700 ${LABEL_SIZE}px ${this.f.fontFamily}`;
+    // The last price's tag and its countdown take precedence: a level tag they would cover
+    // moves just above or below them.
+    const last = g.slice[g.slice.length - 1];
+    const priceTop = tagTop(g, g.yOf(last.close));
+    const priceBottom = priceTop + (this.countdown() === null ? TAG_H : 2 * TAG_H);
     for (const level of g.levels) {
       const name = `${level.label} `;
       const room = PRICE_STRIP - 6 - ctx.measureText(name).width;
-      this.axisTag(ctx, g, g.yOf(level.v), level.c, name + this.fitPrice(ctx, level.v, room));
+      const y = g.yOf(level.v);
+      let top = tagTop(g, y);
+      if (top + TAG_H > priceTop && top < priceBottom) {
+        const fitsAbove = priceTop - TAG_H >= 0;
+        const fitsBelow = priceBottom + TAG_H <= g.chartH;
+        top = (level.v >= last.close && fitsAbove) || !fitsBelow ? priceTop - TAG_H : priceBottom;
+      }
+      this.axisTag(ctx, g, y, level.c, name + this.fitPrice(ctx, level.v, room), top);
     }
     this.setFont(ctx);
   }
