@@ -302,15 +302,19 @@ describe('CandleChart', () => {
     const last = SERIES[219];
     const { rerender } = show({ livePrice: last.close });
     nextFrame();
-    expect([frames.length, layerPaints]).toEqual([1, 1]);
-    rerender({ livePrice: (last.high + last.low) / 2 });
-    nextFrame();
-    expect([frames.length, layerPaints]).toEqual([2, 1]);
-    expect(frames.at(-1)?.texts).toContain(fmtPrice((last.high + last.low) / 2));
+    // The first frame is painted whole, straight onto the chart.
+    expect([frames.length, layerPaints]).toEqual([1, 0]);
+    // The first tick keeps the settled part on the layer, the next ones copy it back.
+    for (const [i, price] of [last.low, last.high, (last.high + last.low) / 2].entries()) {
+      rerender({ livePrice: price });
+      nextFrame();
+      expect([frames.length, layerPaints]).toEqual([2 + i, 1]);
+      expect(frames.at(-1)?.texts).toContain(fmtPrice(price));
+    }
     // A price past every candle of the window changes the scale: the whole frame is new.
     rerender({ livePrice: last.close * 2 });
     nextFrame();
-    expect([frames.length, layerPaints]).toEqual([3, 2]);
+    expect([frames.length, layerPaints]).toEqual([5, 1]);
   });
 });
 

@@ -3,20 +3,19 @@ import type { Size } from './painter-canvas';
 
 /**
  * The candle chart's canvas with a kept copy of its settled part. A frame whose settled part
- * matches the kept one (a price tick inside the candle's range, a crosshair move, the
- * countdown) copies it back and paints only the live part over it.
+ * matches the one before (a price tick inside the candle's range, the countdown) copies the
+ * kept part back and paints only the live part over it. A frame whose settled part is new (a
+ * pan, a zoom, a new candle) is painted straight onto the canvas; its settled part is kept
+ * only when the next frame first needs it, so a pan pays for no copy.
  */
 export class LayeredCanvas {
   private layer: HTMLCanvasElement | null = null;
+  /** The painter of the last frame's settled part, and whether the layer holds it. */
   private settled: CandleChartPainter | null = null;
+  private kept = false;
   private settledSize: Size | null = null;
 
   constructor(private readonly canvas: HTMLCanvasElement) {}
-
-  /** Forgets the kept part, so the next frame is painted whole. */
-  reset(): void {
-    this.settled = null;
-  }
 
   /** Paints one frame; false when a canvas gives no 2D context. */
   draw(painter: CandleChartPainter, size: Size, dpr: number): boolean {
@@ -27,17 +26,25 @@ export class LayeredCanvas {
     const canvas = this.canvas;
     if (canvas.width !== pw) canvas.width = pw;
     if (canvas.height !== ph) canvas.height = ph;
-    const layer = (this.layer ??= document.createElement('canvas'));
-    const kept = this.settledSize;
-    const reuse =
+    const last = this.settledSize;
+    const same =
       this.settled !== null &&
-      kept !== null &&
-      kept.width === size.width &&
-      kept.height === size.height &&
-      layer.width === pw &&
-      layer.height === ph &&
+      last !== null &&
+      last.width === size.width &&
+      last.height === size.height &&
       painter.sameSettled(this.settled, size);
-    if (!reuse) {
+    if (!same) {
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      ctx.clearRect(0, 0, size.width, size.height);
+      painter.paintSettled(ctx, size);
+      painter.paintLive(ctx, size);
+      this.settled = painter;
+      this.settledSize = size;
+      this.kept = false;
+      return true;
+    }
+    const layer = (this.layer ??= document.createElement('canvas'));
+    if (!this.kept) {
       const lctx = layer.getContext('2d');
       if (lctx === null) return false;
       if (layer.width !== pw) layer.width = pw;
@@ -45,8 +52,7 @@ export class LayeredCanvas {
       lctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       lctx.clearRect(0, 0, size.width, size.height);
       painter.paintSettled(lctx, size);
-      this.settled = painter;
-      this.settledSize = size;
+      this.kept = true;
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, pw, ph);
