@@ -610,14 +610,14 @@ describe('settled, live and overlay parts', () => {
     return [...candles.slice(0, 29), { ...last, close, high: Math.max(high, close) }];
   };
   it.each([
-    ['a tick inside the candle’s range', tick(105), true],
-    ['a tick that makes a new high', tick(112), false],
+    ['a tick inside the candle’s range', true, tick(105)],
+    ['a tick that makes a new high', false, tick(112)],
     [
       'a new candle',
-      [...band(30).slice(1), candle(30, { close: 105, high: 110, low: 100 })],
       false,
+      [...band(30).slice(1), candle(30, { close: 105, high: 110, low: 100 })],
     ],
-  ])('%s keeps the settled part: %s', (_, candles, kept) => {
+  ])('%s keeps the settled part: %s', (_, kept, candles) => {
     const old = painter({ ...f, candles: band(30) });
     const next = painter({ ...f, candles });
     expect(next.sameSettled(old, SIZE)).toBe(kept);

@@ -311,10 +311,13 @@ describe('CandleChart', () => {
       expect([frames.length, layerPaints]).toEqual([2 + i, 1]);
       expect(frames.at(-1)?.texts).toContain(fmtPrice(price));
     }
-    // A price past every candle of the window changes the scale: the whole frame is new.
+    // A price past every candle of the window changes the scale: the whole frame is new, its
+    // grid and axis labels with it.
+    const liveTexts = frames.at(-1)?.texts.length ?? 0;
     rerender({ livePrice: last.close * 2 });
     nextFrame();
     expect([frames.length, layerPaints]).toEqual([5, 1]);
+    expect(frames.at(-1)?.texts.length).toBeGreaterThan(liveTexts);
   });
 });
 
