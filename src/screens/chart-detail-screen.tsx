@@ -1,5 +1,14 @@
 import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -147,6 +156,54 @@ function MarkedIdeaSheet(props: {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/**
+ * The crosshair's candle, held outside React state so that a move re-renders only the panes
+ * that read it, not the whole screen.
+ */
+class CrosshairStore {
+  private index: number | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly set = (index: number | null): void => {
+    this.index = index;
+    for (const fn of this.listeners) fn();
+  };
+
+  readonly get = (): number | null => this.index;
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+}
+
+/** The RSI and MACD panes under the chart, following its window and its crosshair. */
+function IndicatorPanes(props: {
+  rsi: readonly number[];
+  macd: ReturnType<typeof macdData>;
+  view: PaneSlots | null;
+  crosshair: CrosshairStore;
+}) {
+  const { rsi, macd, view, crosshair } = props;
+  const at = useSyncExternalStore(crosshair.subscribe, crosshair.get);
+  return (
+    <>
+      <RsiPanel values={rsi} window={PANEL_WINDOW} slots={view} at={at} />
+      <Box sx={{ height: 10 }} />
+      <MacdPanel
+        histogram={macd.hist}
+        macdLine={macd.macd}
+        signalLine={macd.signal}
+        window={PANEL_WINDOW}
+        slots={view}
+        at={at}
+      />
+    </>
   );
 }
 
@@ -568,7 +625,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   const [showBollinger, setShowBollinger] = useState(false);
   const [showVolume, setShowVolume] = useState(true);
   // The crosshair's candle, which the indicator panes read out while it is up.
-  const [crossAt, setCrossAt] = useState<number | null>(null);
+  const [crosshair] = useState(() => new CrosshairStore());
   const [fullScreen, setFullScreen] = useState(false);
   // The rehearsed ideas shown on the chart, once their sheet has been opened for this timeframe.
   const [marked, setMarked] = useState<{ tf: Timeframe; ideas: readonly RehearsedIdea[] } | null>(
@@ -659,7 +716,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             livePrice={ticker.price}
             height={fullScreen ? 420 : 270}
             onWindow={setView}
-            onCrosshair={setCrossAt}
+            onCrosshair={crosshair.set}
             onMarker={onMarker}
           />
         </ZkCard>
@@ -684,16 +741,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
         </Box>
         {!fullScreen && (
           <>
-            <RsiPanel values={rsi} window={PANEL_WINDOW} slots={view} at={crossAt} />
-            <Box sx={{ height: 10 }} />
-            <MacdPanel
-              histogram={macd.hist}
-              macdLine={macd.macd}
-              signalLine={macd.signal}
-              window={PANEL_WINDOW}
-              slots={view}
-              at={crossAt}
-            />
+            <IndicatorPanes rsi={rsi} macd={macd} view={view} crosshair={crosshair} />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
             <Suspense fallback={null}>

@@ -110,3 +110,33 @@ describe('panels under the candle chart', () => {
     expect(points.at(-1)?.[1]).toBeCloseTo(4, 9);
   });
 });
+
+describe('panels while the chart’s crosshair is up', () => {
+  const slots = { start: 40, count: 60 };
+
+  it.each([
+    ['reads the crosshair’s candle', 50, '50.0 · Neutral', '50.0000 · Bullish momentum'],
+    [
+      'reads the last value when the candle is not shown',
+      20,
+      '99.0 · Overbought',
+      '99.0000 · Bullish momentum',
+    ],
+    [
+      'reads the last value without a crosshair',
+      null,
+      '99.0 · Overbought',
+      '99.0000 · Bullish momentum',
+    ],
+  ])('%s (%s)', (_, at, rsiText, macdText) => {
+    const values = ramp(100);
+    dark(
+      <>
+        <RsiPanel values={values} slots={slots} at={at} />
+        <MacdPanel histogram={values} macdLine={values} signalLine={values} slots={slots} at={at} />
+      </>,
+    );
+    expect(screen.getByText(rsiText)).toBeDefined();
+    expect(screen.getByText(macdText)).toBeDefined();
+  });
+});
