@@ -6,6 +6,13 @@ export function niceStep(raw: number): number {
   return 10 * power;
 }
 
+/** The round step just below a round `step`: 5 → 2, 2 → 1, 1 → 0.5. */
+function smallerStep(step: number): number {
+  const power = 10 ** Math.floor(Math.log10(step) + 1e-9);
+  const m = Math.round(step / power);
+  return Number(((m === 5 ? 2 : m === 2 ? 1 : 0.5) * power).toPrecision(12));
+}
+
 /**
  * The round prices from lo to hi at the step that gives at most `most` labels: every multiple
  * of the step inside the range, lowest first.
@@ -15,8 +22,16 @@ export function priceTicks(
   hi: number,
   most: number,
 ): { step: number; ticks: number[] } {
-  const step = niceStep((hi - lo) / Math.max(most - 1, 1));
+  let step = niceStep((hi - lo) / Math.max(most - 1, 1));
   if (step === 0) return { step, ticks: [] };
+  // Rounded up, the step may leave only two labels: the next smaller one is taken while the
+  // labels still fit.
+  const count = (s: number) => Math.floor(hi / s + 1e-9) - Math.ceil(lo / s - 1e-9) + 1;
+  for (;;) {
+    const smaller = smallerStep(step);
+    if (count(smaller) > most) break;
+    step = smaller;
+  }
   const ticks: number[] = [];
   // Counted in whole steps, so a tick is an exact multiple and not a sum of rounding errors.
   for (let k = Math.ceil(lo / step - 1e-9); k * step <= hi + step * 1e-9; k++) {
@@ -115,7 +130,8 @@ export function timeTickLabel(t: Date, step: number): string {
 
 /** The time left to a candle's close: h:mm for candles of 4 hours or more, else mm:ss. */
 export function countdown(leftMs: number, periodMs: number): string {
-  const s = Math.max(Math.floor(leftMs / 1000), 0);
+  // A clock behind the exchange's cannot leave more than a whole candle to go.
+  const s = Math.max(Math.floor(Math.min(leftMs, periodMs) / 1000), 0);
   if (periodMs >= 4 * HOUR) return `${Math.floor(s / 3600)}:${two(Math.floor(s / 60) % 60)}`;
   return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
 }
