@@ -30,7 +30,9 @@ describe('round price steps', () => {
     const got = priceTicks(lo, hi, most);
     expect(got.step).toBeCloseTo(step, 15);
     expect(got.ticks).toHaveLength(ticks.length);
-    got.ticks.forEach((t, i) => expect(t).toBeCloseTo(ticks[i] ?? NaN, 15));
+    got.ticks.forEach((t, i) => {
+      expect(t).toBeCloseTo(ticks[i] ?? NaN, 15);
+    });
   });
 });
 
