@@ -1,17 +1,18 @@
 // Frame times of the candle chart in Chromium: the painter alone, and a one-finger pan driven
-// by touch input through the live component; then a price tick and a pan side by side with an
-// open-source canvas chart on the same page. Prints figures against the goals; asserts nothing.
+// by touch input through the live component; then a price tick, a pan and a crosshair move side
+// by side with an open-source canvas chart on the same page, both with volume, last-price line
+// and crosshair. Prints figures against the goals; asserts nothing.
 import { resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
-import type { BenchChart, PanSample } from './chart-page/main';
+import type { BenchChart, MoveInput, PanSample } from './chart-page/main';
 
 const ROOT = 'bench/chart-page';
 const OUT_DIR = resolve('dist-bench-chart');
 const FRAMES = 320;
 const GOAL = 'goal: median ≤ 4 ms per frame, no frame over 16 ms';
-const PEER_GOAL = 'goal: ours/peer ≤ 1, median and p95';
+const PEER_GOAL = 'goal: ours/peer ≤ 0.5, median and p95';
 const PEER = 'lightweight-charts';
 
 interface Stats {
@@ -45,20 +46,34 @@ async function paintFrames(page: Page, frames: number, full: boolean) {
   );
 }
 
-/** Drags one finger across the chart and back until enough frames have been painted. */
-async function pan(page: Page, chart: BenchChart): Promise<PanSample[]> {
-  await page.evaluate((c) => window.chartBench?.panOn(c), chart);
-  const box = await page.locator(chart === 'ours' ? '[data-chart] canvas' : '#peer').boundingBox();
+/**
+ * Drags one finger (a pan) or hovers the mouse (the crosshair) across the chart and back until
+ * enough frames have been painted.
+ */
+async function pan(
+  page: Page,
+  chart: BenchChart,
+  input: MoveInput = 'touch',
+): Promise<PanSample[]> {
+  await page.evaluate(([c, i]) => window.chartBench?.moveOn(c, i), [chart, input] as const);
+  const box = await page
+    .locator(chart === 'ours' ? '[data-chart] canvas[role="img"]' : '#peer')
+    .boundingBox();
   if (box === null) throw new Error('the chart has no canvas on the bench page');
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
-    });
+    input === 'mouse'
+      ? type === 'touchMove'
+        ? cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y })
+        : Promise.resolve()
+      : cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+        });
   const left = box.x + 20;
-  const right = box.x + box.width - 20;
+  // The crosshair stays over the plot, left of the price axis.
+  const right = box.x + box.width - (input === 'mouse' ? 90 : 20);
   // Six pixels is a little over one candle's slot at 70 candles, so each move shifts the window.
   const step = 6;
   const samples: PanSample[] = [];
@@ -117,7 +132,7 @@ async function main(): Promise<void> {
     console.log(
       `Candle chart in Chromium ${browser.version()}, 390 × 270 CSS px at devicePixelRatio ` +
         `${await page.evaluate(() => window.devicePixelRatio)}: 220 candles, EMA 20/50/200, ` +
-        'Bollinger bands, a signal, 20 markers, the watermark',
+        'Bollinger bands, volume, the legend, a signal, 20 markers, the watermark, the last-price tag',
     );
     // Warm-up, so the JIT and the font cache have settled before anything counts.
     await paintFrames(page, 60, false);
@@ -154,6 +169,8 @@ async function main(): Promise<void> {
     ];
     const oursPan = await pan(page, 'ours');
     const peerPan = await pan(page, 'peer');
+    const oursCross = await pan(page, 'ours', 'mouse');
+    const peerCross = await pan(page, 'peer', 'mouse');
     pairs.push(
       [
         'pan, latest 70: event dispatched → painted',
@@ -165,6 +182,11 @@ async function main(): Promise<void> {
         oursPan.map((s) => s.fromFrameStartMs),
         peerPan.map((s) => s.fromFrameStartMs),
       ],
+      [
+        'crosshair move, latest 70: pointer event → painted',
+        oursCross.map((s) => s.fromDispatchMs),
+        peerCross.map((s) => s.fromDispatchMs),
+      ],
     );
     for (const [title, ours, peer] of pairs) {
       console.log(line(`${title}, ours`, ours, title.includes('all 220')));
@@ -172,7 +194,7 @@ async function main(): Promise<void> {
       const a = stats(ours);
       const b = stats(peer);
       const ratio = (x: number, y: number) => (x / y).toFixed(2);
-      const met = a.median <= b.median && a.p95 <= b.p95;
+      const met = a.median <= 0.5 * b.median && a.p95 <= 0.5 * b.p95;
       console.log(
         `${'  ours/peer'.padEnd(64)} median ${ratio(a.median, b.median)}  p95 ${ratio(a.p95, b.p95)}${met ? ', meets the goal' : ', misses the goal'}`,
       );

@@ -52,6 +52,15 @@ async function recordCanvasTexts(session: AppSession): Promise<void> {
         Reflect.apply(clearRect.value as () => void, this, args);
       },
     });
+    // A frame that copies back the chart's kept layer shows the texts drawn on that layer.
+    const { drawImage } = Object.getOwnPropertyDescriptors(proto);
+    Object.defineProperty(proto, 'drawImage', {
+      value(this: CanvasRenderingContext2D, ...args: [CanvasImageSource, number, number]) {
+        const from = (args[0] as Marked).zkTexts;
+        if (from !== undefined) (this.canvas as Marked).zkTexts?.push(...from);
+        Reflect.apply(drawImage.value as () => void, this, args);
+      },
+    });
     Object.defineProperty(proto, 'fillText', {
       value(this: CanvasRenderingContext2D, ...args: [string, number, number]) {
         (this.canvas as Marked).zkTexts?.push(args[0]);
@@ -66,8 +75,15 @@ async function chartLabels(page: Page): Promise<{ prices: string[]; times: strin
   const texts = await page
     .getByRole('img', { name: 'Candle chart' })
     .evaluate((c) => (c as HTMLCanvasElement & { zkTexts?: string[] }).zkTexts ?? []);
-  // The five grid labels come first, then the time labels.
-  return { prices: texts.slice(0, 5), times: texts.slice(5, 9) };
+  // The grid's price labels come first, then the time labels (clock, date, month or year).
+  const run = (from: number, is: RegExp) => {
+    let i = from;
+    while (i < texts.length && is.test(texts[i] ?? '')) i++;
+    return i;
+  };
+  const prices = run(0, /^[\d,]+(\.\d+)?$/);
+  const times = run(prices, /^(\d\d:\d\d|\d{1,2}\/\d{1,2}|[A-Z][a-z]{2}|\d{4})$/);
+  return { prices: texts.slice(0, prices), times: texts.slice(prices, times) };
 }
 
 const topOf = (page: Page, group: 'Top gainers' | 'Top losers') =>
@@ -211,24 +227,29 @@ describe('numbers typed in and written out', () => {
       await shib.click();
       await page.getByRole('heading', { name: 'SHIB/USDT', exact: true }).waitFor();
 
+      // Round steps of the sub-cent price, each label written with the digits that tell it apart.
       await expect
         .poll(async () => new Set((await chartLabels(page)).prices).size, { timeout: 30_000 })
-        .toBe(5);
-      for (const label of (await chartLabels(page)).prices)
-        expect(label).toMatch(/^0\.0000\d{4,}$/);
+        .toBeGreaterThanOrEqual(3);
+      const { prices } = await chartLabels(page);
+      expect(new Set(prices).size).toBe(prices.length);
+      for (const label of prices) expect(label).toMatch(/^0\.0000\d{4,}$/);
       await shot(page, 'figures-chart-subcent-390');
 
       await page
         .getByRole('radiogroup', { name: 'Timeframe' })
         .getByRole('radio', { name: '1d', exact: true })
         .click();
+      // Daily candles are marked at whole periods: dates, months or years, never a clock.
       await expect
         .poll(async () => (await chartLabels(page)).times, { timeout: 30_000 })
         .toSatisfy(
           (times: string[]) =>
-            times.length === 4 && times.every((t) => /^\d{1,2}\/\d{1,2}$/.test(t)),
+            times.length >= 2 &&
+            times.every((t) => /^(\d{1,2}\/\d{1,2}|[A-Z][a-z]{2}|\d{4})$/.test(t)),
         );
-      expect(new Set((await chartLabels(page)).times).size).toBe(4);
+      const { times } = await chartLabels(page);
+      expect(new Set(times).size).toBe(times.length);
       await shot(page, 'figures-chart-daily-390');
 
       await button(page, 'Alert').click();

@@ -13,11 +13,22 @@ afterEach(async () => {
 
 const chart = (page: Page) => page.getByRole('img', { name: 'Candle chart' });
 
-/** The chart's pixels once two readings a frame apart agree, so no paint is pending. */
+/**
+ * The chart's pixels once two readings a frame apart agree, so no paint is pending. The price
+ * strip is left out: its countdown to the candle's close changes every second.
+ */
 async function settledPixels(page: Page): Promise<string> {
   const canvas = chart(page);
   await canvas.waitFor({ state: 'visible', timeout: 30_000 });
-  const read = () => canvas.evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+  const read = () =>
+    canvas.evaluate((element) => {
+      const c = element as HTMLCanvasElement;
+      const k = c.width / c.clientWidth;
+      const data = c.getContext('2d')?.getImageData(0, 0, (c.clientWidth - 76) * k, c.height).data;
+      let sum = 0;
+      for (let i = 0; i < (data?.length ?? 0); i++) sum = (sum * 31 + (data?.[i] ?? 0)) % 1e9;
+      return String(sum);
+    });
   let last = await read();
   for (;;) {
     await page.waitForTimeout(150);
@@ -145,9 +156,12 @@ describe('market screens', () => {
     await page.mouse.down();
     await page.mouse.move(area.x + area.width * 0.6, midY, { steps: 8 });
     await page.mouse.up();
+    // Off the chart, so its hover crosshair goes.
+    await page.mouse.move(0, 0);
     const panned = await changedPixels(page, base);
     expect(panned).not.toBe(base);
     await chart(page).dblclick({ position: { x: area.width / 2, y: area.height / 2 } });
+    await page.mouse.move(0, 0);
     expect(await changedPixels(page, panned)).toBe(base);
 
     // Pinned here, the pair shows under the Watchlist tab at once.

@@ -313,11 +313,23 @@ describe.each([
   );
 });
 
-/** A canvas's pixels once two readings a frame apart agree, so no paint is pending. */
+/**
+ * A canvas's pixels once two readings a frame apart agree, so no paint is pending. The candle
+ * chart's price strip is left out: its countdown to the candle's close changes every second.
+ */
 async function settled(page: Page, name: RegExp): Promise<string> {
   const canvas = page.getByRole('img', { name }).filter({ visible: true });
   await canvas.waitFor({ state: 'visible', timeout: 30_000 });
-  const read = () => canvas.evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+  const read = () =>
+    canvas.evaluate((element) => {
+      const c = element as HTMLCanvasElement;
+      if (c.getAttribute('aria-label') !== 'Candle chart') return c.toDataURL();
+      const k = c.width / c.clientWidth;
+      const data = c.getContext('2d')?.getImageData(0, 0, (c.clientWidth - 76) * k, c.height).data;
+      let sum = 0;
+      for (let i = 0; i < (data?.length ?? 0); i++) sum = (sum * 31 + (data?.[i] ?? 0)) % 1e9;
+      return String(sum);
+    });
   let last = await read();
   for (;;) {
     await page.waitForTimeout(150);
@@ -352,12 +364,15 @@ describe('the indicator panes under the candle chart', () => {
     await page.mouse.down();
     await page.mouse.move(area.x + area.width * 0.6, midY, { steps: 8 });
     await page.mouse.up();
+    // Off the chart, so its hover crosshair (and the panes' mark of its candle) goes.
+    await page.mouse.move(0, 0);
     await expect.poll(async () => (await allPixels(page))[0] !== base[0]).toBe(true);
     const panned = await allPixels(page);
     await shot(page, 'chart-panes-panned');
     expect(panned.map((p, i) => p !== base[i])).toEqual([true, true, true]);
 
     await chart.dblclick({ position: { x: area.width / 2, y: area.height / 2 } });
+    await page.mouse.move(0, 0);
     await expect.poll(() => allPixels(page), { timeout: 20_000 }).toEqual(base);
   });
 });

@@ -6,6 +6,7 @@ import { bollinger, emaSeries } from '../../src/core/indicators';
 import { themeFor } from '../../src/core/theme';
 import { CandleChart } from '../../src/components/chart/candle-chart';
 import { CandleChartPainter } from '../../src/components/chart/candle-chart-painter';
+import { drawOverlay, LayeredCanvas } from '../../src/components/chart/chart-layers';
 import { drawFrame } from '../../src/components/chart/painter-canvas';
 import { CANDLES, MARKERS, SIGNAL } from './fixture';
 import { createPeer } from './peer';
@@ -26,6 +27,9 @@ export interface PanSample {
 /** Our chart, or the peer drawn beside it. */
 export type BenchChart = 'ours' | 'peer';
 
+/** A finger that pans, or a mouse whose hover moves the crosshair. */
+export type MoveInput = 'touch' | 'mouse';
+
 interface ChartBench {
   /** How many frames the live chart has painted. */
   paints(): number;
@@ -36,8 +40,11 @@ interface ChartBench {
    * the new data to its pixels, drawn by `chart`.
    */
   tickFrames(chart: BenchChart, frames: number): Promise<number[]>;
-  /** Which chart the next pan moves and is timed on; the peer then shows the latest 70 candles. */
-  panOn(chart: BenchChart): void;
+  /**
+   * Which chart the next moves go to and are timed on, and whether they come from a finger
+   * (a pan) or a hovering mouse (the crosshair); the peer then shows the latest 70 candles.
+   */
+  moveOn(chart: BenchChart, input: MoveInput): void;
   /** Frames painted in answer to moves since the last call. */
   takePanSamples(): PanSample[];
 }
@@ -70,11 +77,15 @@ const fillRect = CanvasRenderingContext2D.prototype.fillRect;
 // Every frame starts by clearing its canvas: counting clears counts the live chart's frames.
 CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
   if (this.canvas.dataset.live === '1') painted++;
+  if (onPeer(this)) peerPainted++;
   clearRect.apply(this, args);
 };
-// Any fill on one of the peer's canvases means it drew something this frame.
+const onPeer = (ctx: CanvasRenderingContext2D) =>
+  ctx.canvas instanceof HTMLCanvasElement && peerCanvases.has(ctx.canvas);
+// Any fill or clear on one of the peer's canvases means it drew something this frame: its
+// crosshair lives on a canvas of its own, which it clears and strokes.
 CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...args) {
-  if (this.canvas instanceof HTMLCanvasElement && peerCanvases.has(this.canvas)) peerPainted++;
+  if (onPeer(this)) peerPainted++;
   fillRect.apply(this, args);
 };
 
@@ -92,8 +103,11 @@ function painterFor(candles: typeof CANDLES, start: number, count: number, dpr: 
     start,
     count,
     ...overlays,
+    volume: true,
     signal: SIGNAL,
     markers: MARKERS,
+    crosshair: null,
+    nowMs: Date.now(),
     isDark: true,
     gridColor: 'rgba(255, 255, 255, 0.06)',
     textColor: theme.zk.muted,
@@ -140,7 +154,11 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
   const out: number[] = [];
   const dpr = window.devicePixelRatio;
   const canvas = ourCanvas();
-  if (chart === 'ours') document.body.append(canvas);
+  // The chart's own drawing path: a tick inside the candle's range repaints its live part over
+  // the kept settled layer.
+  const layered = new LayeredCanvas(canvas);
+  const overlay = ourCanvas();
+  if (chart === 'ours') document.body.append(canvas, overlay);
   peer.chart.timeScale().fitContent();
   await nextFrame();
   for (let i = 0; i < frames; i++) {
@@ -151,8 +169,10 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
       const candles = [...CANDLES.slice(0, -1), { ...LAST, close }];
       const t0 = performance.now();
       const painter = painterFor(candles, 0, candles.length, dpr);
-      drawFrame(canvas, painter, { width: WIDTH, height: HEIGHT }, dpr);
+      layered.draw(painter, { width: WIDTH, height: HEIGHT }, dpr);
+      drawOverlay(overlay, painter, { width: WIDTH, height: HEIGHT }, dpr);
       flush(canvas);
+      flush(overlay);
       out.push(performance.now() - t0);
     } else {
       // The peer draws in a frame callback of its own, asked for by the update; ours, asked for
@@ -166,22 +186,28 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
     }
   }
   canvas.remove();
+  overlay.remove();
   return out;
 }
 
 let panSamples: PanSample[] = [];
 let lastFrame = -1;
-let panTarget: BenchChart = 'ours';
+let panTarget: { chart: BenchChart; input: MoveInput } = { chart: 'ours', input: 'touch' };
 
 // Each move is stamped before the chart sees it (capture on the window) and followed, after the
 // chart has asked for its frame (bubbling back to the window), by a frame callback of our own,
 // which runs right after the chart's paint in the same frame. Ours follows pointer events, the
 // peer touch events, which come after them.
 const dispatchedAt = new WeakMap<Event, number>();
-function timeMoves(type: 'pointermove' | 'touchmove', chart: BenchChart): void {
+function timeMoves(
+  type: 'pointermove' | 'touchmove' | 'mousemove',
+  chart: BenchChart,
+  input: MoveInput,
+): void {
   window.addEventListener(type, (e) => dispatchedAt.set(e, performance.now()), true);
   window.addEventListener(type, (e) => {
-    if (panTarget !== chart) return;
+    if (panTarget.chart !== chart || panTarget.input !== input) return;
+    if (e instanceof PointerEvent && e.pointerType !== input) return;
     const dispatched = dispatchedAt.get(e) ?? performance.now();
     const count = () => (chart === 'ours' ? painted : peerPainted);
     const before = count();
@@ -203,15 +229,18 @@ function timeMoves(type: 'pointermove' | 'touchmove', chart: BenchChart): void {
     });
   });
 }
-timeMoves('pointermove', 'ours');
-timeMoves('touchmove', 'peer');
+timeMoves('pointermove', 'ours', 'touch');
+timeMoves('pointermove', 'ours', 'mouse');
+timeMoves('touchmove', 'peer', 'touch');
+// The peer follows the mouse events that come after the pointer events.
+timeMoves('mousemove', 'peer', 'mouse');
 
 window.chartBench = {
   paints: () => painted,
   paintFrames,
   tickFrames,
-  panOn(chart) {
-    panTarget = chart;
+  moveOn(chart, input) {
+    panTarget = { chart, input };
     if (chart === 'peer') peer.showLatest(70);
   },
   takePanSamples() {
@@ -252,8 +281,10 @@ peerBox.style.cssText = `width:${WIDTH}px;height:${HEIGHT}px;margin-top:10px`;
 const peer = createPeer(peerBox, { width: WIDTH, height: HEIGHT }, CANDLES, overlays);
 for (const c of peerBox.querySelectorAll('canvas')) peerCanvases.add(c);
 createRoot(root).render(<Page />);
-// The chart's canvas is marked so the clear counter ignores the painter-only canvas.
+// The chart's canvases (the chart and its overlay) are marked so the clear counter ignores the
+// painter-only canvas.
 new MutationObserver(() => {
-  const canvas = document.querySelector<HTMLCanvasElement>('[data-chart] canvas');
-  if (canvas !== null) canvas.dataset.live = '1';
+  for (const canvas of document.querySelectorAll<HTMLCanvasElement>('[data-chart] canvas')) {
+    canvas.dataset.live = '1';
+  }
 }).observe(root, { childList: true, subtree: true });

@@ -1,8 +1,10 @@
 // The open-source canvas chart drawn beside ours on the bench page: the same candles, the three
-// EMA lines and the Bollinger bands, at the same size.
+// EMA lines and the Bollinger bands, a volume histogram on its own scale in the bottom fifth and
+// the last price's line and axis label, at the same size.
 import {
   CandlestickSeries,
   createChart,
+  HistogramSeries,
   LineSeries,
   type CandlestickData,
   type IChartApi,
@@ -48,7 +50,18 @@ export function createPeer(
     },
     timeScale: { timeVisible: true },
   });
-  const candleSeries = chart.addSeries(CandlestickSeries);
+  const candleSeries = chart.addSeries(CandlestickSeries, {
+    priceLineVisible: true,
+    lastValueVisible: true,
+  });
+  const volume = chart.addSeries(HistogramSeries, { priceScaleId: '', lastValueVisible: false });
+  volume.priceScale().applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
+  const bar = (c: Candle) => ({
+    time: at(c),
+    value: c.volume,
+    color: c.close >= c.open ? '#00E88F59' : '#FF4D6A59',
+  });
+  volume.setData(candles.map(bar));
   candleSeries.setData(
     candles.map((c): CandlestickData => ({
       time: at(c),
@@ -84,6 +97,7 @@ export function createPeer(
         low: Math.min(lastCandle.low, close),
         close,
       });
+      volume.update(bar({ ...lastCandle, close }));
       const move = close / lastCandle.close;
       for (const [series, last] of lines)
         series.update({ time: last.time, value: last.value * move });

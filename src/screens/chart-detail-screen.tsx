@@ -1,5 +1,14 @@
 import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +31,7 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { macdData, rsiSeries } from '../core/indicators';
+import { scoreOnCandles } from '../core/outcome';
 import type { RehearsedIdea } from '../core/rehearsal';
 import { Palette, signalColor, textAt, zkCard } from '../core/theme';
 import { sourceName } from '../core/data-source';
@@ -31,8 +41,8 @@ import { noTradeText } from '../core/signal-reasons';
 import { fmtCompact, fmtMoney, fmtPrice, timeAgo } from '../core/utils';
 import {
   type Candle,
-  type ChartMarker,
   type PairTicker,
+  SignalTypeX,
   type Signal,
   type Timeframe,
   TIMEFRAMES,
@@ -46,7 +56,12 @@ import { CandleChart } from '../components/chart/candle-chart';
 import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
 import { useEverySecond } from '../components/feed-status';
 import { openPairAlertSheet } from '../components/create-alert-sheet';
-import { rehearsalMarkers } from '../components/rehearsal/rehearsal-markers';
+import {
+  markOutcome,
+  rehearsalMarkers,
+  type RehearsalMark,
+} from '../components/rehearsal/rehearsal-markers';
+import type { ChartMark } from '../components/chart/candle-chart-painter';
 import { MacdPanel, RsiPanel, type PaneSlots } from '../components/chart/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
@@ -76,25 +91,142 @@ const PANEL_WINDOW = 60;
 // reads at 5:1 or more there.
 const tintInk = (t: Theme): string => (t.zk.isDark ? Palette.accent : '#005A80');
 
+/** A recorded signal's marker with the signal, which a tap on it opens. */
+export interface HistoryMark extends ChartMark {
+  readonly signal: Signal;
+}
+
 /**
  * A marker for each recorded signal of this pair and timeframe, at the last candle that opened at
- * or before it; one older than every candle, or on the first candle, gets none.
+ * or before it, saying how it came out on the candles shown; one older than every candle, or on
+ * the first candle, gets none.
  */
 export function markersFor(
   history: readonly Signal[],
   symbol: string,
   tf: Timeframe,
   candles: readonly Candle[],
-): ChartMarker[] {
-  const markers: ChartMarker[] = [];
+): HistoryMark[] {
+  const markers: HistoryMark[] = [];
   for (const s of history) {
     if (s.symbol !== symbol || s.tf !== tf) continue;
     const at = s.createdAt.getTime();
     let n = candles.length - 1;
     while (n >= 0 && (candles[n]?.time.getTime() ?? 0) > at) n--;
-    if (n >= 1) markers.push({ index: n, type: s.type });
+    if (n < 1) continue;
+    const result = scoreOnCandles(s, candles)?.result;
+    const outcome = result === undefined ? undefined : markOutcome(result);
+    markers.push({ index: n, type: s.type, signal: s, ...(outcome && { outcome }) });
   }
   return markers;
+}
+
+const OUTCOME_TEXT = { won: 'Won', lost: 'Lost', open: 'Open' } as const;
+
+/** The row of the idea a tapped marker stands for. */
+function MarkedIdeaSheet(props: {
+  symbol: string;
+  type: Signal['type'];
+  entry: number;
+  atMs: number;
+  outcome: ChartMark['outcome'];
+  source: string;
+}) {
+  return (
+    <Box sx={{ px: '20px', pt: '4px', pb: '24px' }}>
+      <SheetTitle>{`${props.source} · ${props.symbol}`}</SheetTitle>
+      <Box
+        component="ul"
+        aria-label={props.source}
+        sx={{ listStyle: 'none', m: 0, mt: '8px', p: 0 }}
+      >
+        <Box
+          component="li"
+          sx={{ display: 'grid', gridTemplateColumns: '1.2fr 1fr', columnGap: '8px', py: '7px' }}
+        >
+          <Typography sx={{ fontSize: 11.5, fontWeight: 700 }}>
+            {`${SignalTypeX.label(props.type)} · ${fmtPrice(props.entry)}`}
+          </Typography>
+          <Typography sx={{ fontSize: 11.5, fontWeight: 700, textAlign: 'right' }}>
+            {props.outcome === undefined ? '—' : OUTCOME_TEXT[props.outcome]}
+          </Typography>
+          <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6) })}>
+            {new Date(props.atMs).toLocaleString()}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The crosshair's candle, held outside React state so that a move re-renders only the panes
+ * that read it, not the whole screen.
+ */
+class CrosshairStore {
+  private index: number | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly set = (index: number | null): void => {
+    this.index = index;
+    for (const fn of this.listeners) fn();
+  };
+
+  readonly get = (): number | null => this.index;
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+}
+
+/** The RSI and MACD panes under the chart, following its window and its crosshair. */
+function IndicatorPanes(props: {
+  rsi: readonly number[];
+  macd: ReturnType<typeof macdData>;
+  view: PaneSlots | null;
+  crosshair: CrosshairStore;
+}) {
+  const { rsi, macd, view, crosshair } = props;
+  const at = useSyncExternalStore(crosshair.subscribe, crosshair.get);
+  return (
+    <>
+      <RsiPanel values={rsi} window={PANEL_WINDOW} slots={view} at={at} />
+      <Box sx={{ height: 10 }} />
+      <MacdPanel
+        histogram={macd.hist}
+        macdLine={macd.macd}
+        signalLine={macd.signal}
+        window={PANEL_WINDOW}
+        slots={view}
+        at={at}
+      />
+    </>
+  );
+}
+
+function openMarkedIdea(host: SheetHost, symbol: string, mark: ChartMark): void {
+  const base = { symbol, type: mark.type, outcome: mark.outcome };
+  if ('idea' in mark) {
+    const { idea } = mark as RehearsalMark;
+    showZkSheet(
+      host,
+      <MarkedIdeaSheet {...base} entry={idea.entry} atMs={idea.atMs} source="Rehearsed idea" />,
+    );
+  } else if ('signal' in mark) {
+    const { signal } = mark as HistoryMark;
+    showZkSheet(
+      host,
+      <MarkedIdeaSheet
+        {...base}
+        entry={signal.entry}
+        atMs={signal.createdAt.getTime()}
+        source="Recorded signal"
+      />,
+    );
+  }
 }
 
 /** The feed line beside the price: live up to 30 s after the last update, stale after. */
@@ -498,6 +630,9 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   const [showEma50, setShowEma50] = useState(true);
   const [showEma200, setShowEma200] = useState(false);
   const [showBollinger, setShowBollinger] = useState(false);
+  const [showVolume, setShowVolume] = useState(true);
+  // The crosshair's candle, which the indicator panes read out while it is up.
+  const [crosshair] = useState(() => new CrosshairStore());
   const [fullScreen, setFullScreen] = useState(false);
   // The rehearsed ideas shown on the chart, once their sheet has been opened for this timeframe.
   const [marked, setMarked] = useState<{ tf: Timeframe; ideas: readonly RehearsedIdea[] } | null>(
@@ -526,6 +661,12 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
     ...(marked?.tf === tf ? rehearsalMarkers(marked.ideas, tf, candles) : []),
   ];
   const saved = watchlist.contains(symbol);
+  const onMarker = useCallback(
+    (mark: ChartMark) => {
+      openMarkedIdea(host, symbol, mark);
+    },
+    [host, symbol],
+  );
 
   return (
     <ChartFrame
@@ -578,8 +719,12 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             showEma50={showEma50}
             showEma200={showEma200}
             showBollinger={showBollinger}
+            showVolume={showVolume}
+            livePrice={ticker.price}
             height={fullScreen ? 420 : 270}
             onWindow={setView}
+            onCrosshair={crosshair.set}
+            onMarker={onMarker}
           />
         </ZkCard>
         <Box
@@ -599,18 +744,11 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
           <OverlayToggle label="EMA50" selected={showEma50} onSelected={setShowEma50} />
           <OverlayToggle label="EMA200" selected={showEma200} onSelected={setShowEma200} />
           <OverlayToggle label="Bollinger" selected={showBollinger} onSelected={setShowBollinger} />
+          <OverlayToggle label="Volume" selected={showVolume} onSelected={setShowVolume} />
         </Box>
         {!fullScreen && (
           <>
-            <RsiPanel values={rsi} window={PANEL_WINDOW} slots={view} />
-            <Box sx={{ height: 10 }} />
-            <MacdPanel
-              histogram={macd.hist}
-              macdLine={macd.macd}
-              signalLine={macd.signal}
-              window={PANEL_WINDOW}
-              slots={view}
-            />
+            <IndicatorPanes rsi={rsi} macd={macd} view={view} crosshair={crosshair} />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
             <Suspense fallback={null}>

@@ -426,7 +426,8 @@ describe('chart detail rules', () => {
       signal({ type: 'buy', createdAt: at(0, -1) }),
       signal({ type: 'strongBuy', createdAt: at(9, 60_000_000) }),
     ];
-    expect(markersFor(history, 'BTC/USDT', 'm15', candles)).toEqual([
+    const markers = markersFor(history, 'BTC/USDT', 'm15', candles);
+    expect(markers.map(({ index, type }) => ({ index, type }))).toEqual([
       { index: 7, type: 'sell' },
       { index: 3, type: 'buy' },
       { index: 9, type: 'strongBuy' },

@@ -1,7 +1,8 @@
 import { Palette, signalColor } from '../../core/theme';
 import { fmtAxisPrice } from '../../core/price-format';
-import { fmtPrice } from '../../core/utils';
+import { fmtCompact, fmtPrice } from '../../core/utils';
 import { SignalTypeX, type Candle, type ChartMarker, type Signal } from '../../models/models';
+import { countdown, priceTicks, timeTickLabel, timeTicks } from './chart-axis';
 import { PRICE_STRIP, slotCentre } from './chart-slots';
 import { strokePath, type MiniChartContext } from './chart-drawing';
 import type { Painter, Size } from './painter-canvas';
@@ -15,11 +16,40 @@ export type CandleChartContext = MiniChartContext &
 
 /** The strip under the plot that holds the time labels. */
 const TIME_STRIP = 20;
+/** The strip over the candles that holds the legend. */
+export const LEGEND_STRIP = 16;
 
 // The smallest size text is read at on a phone.
 const LABEL_SIZE = 11;
 const LINE_HEIGHT = 1.2;
-const EMA_COLORS = [Palette.accent, Palette.hold, '#9B6BFF'] as const;
+const LABEL_H = LABEL_SIZE * LINE_HEIGHT;
+export const EMA_COLORS = [Palette.accent, Palette.hold, '#9B6BFF'] as const;
+// Price labels are at least this far apart.
+const TICK_GAP = 36;
+// Volume takes the bottom fifth of the candle pane.
+const VOLUME_SHARE = 0.2;
+const VOLUME_ALPHA = 0.35;
+// Axis tags: 2 px of room around their text.
+const TAG_PAD = 2;
+const TAG_H = LABEL_H + 2 * TAG_PAD;
+// Ink on the coloured axis tags: the dark page colour reads on every one of them.
+const TAG_INK = Palette.darkBackground;
+// A tap this close to a marker's centre picks it.
+const MARKER_HIT = 16;
+
+/** How the idea a marker stands for came out, when the caller knows. */
+export type MarkOutcome = 'won' | 'lost' | 'open';
+
+/** A marker on the chart; one with an outcome says so by its colour and shape. */
+export interface ChartMark extends ChartMarker {
+  readonly outcome?: MarkOutcome;
+}
+
+/** The crosshair: the series index of the candle it snapped to and the pointer's height. */
+export interface Crosshair {
+  readonly index: number;
+  readonly y: number;
+}
 
 interface Level {
   readonly c: string;
@@ -44,9 +74,10 @@ function collectLevels(
     hi = Math.max(hi, v);
     levels.push({ c, label, v });
   };
-  // A hold has no plan, so nothing to draw: not even an entry to wait for.
-  if (signal !== null && signal.type !== 'hold') {
-    add(signal.entry, Palette.accent, 'E');
+  if (signal === null) return { levels, lo, hi };
+  add(signal.entry, Palette.accent, 'E');
+  // A hold has no plan: only the entry it waits at.
+  if (signal.type !== 'hold') {
     add(signal.sl, Palette.down, 'SL');
     add(signal.tp1, Palette.up, 'TP1');
     add(signal.tp2, Palette.up, 'TP2');
@@ -67,31 +98,6 @@ export function priceScale(lo: number, hi: number): PriceScale {
   const maxP = hi + margin;
   const minP = lo - margin;
   return { minP, maxP, span: maxP - minP };
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-const DAY_MS = 86_400_000;
-
-/**
- * The labels of `times`, by the span they cover: clock times within a day, dates beyond, and
- * dates with the clock when a date alone would repeat (a few days of hourly candles).
- */
-export function timeLabels(times: readonly Date[]): string[] {
-  const first = times.at(0)?.getTime() ?? 0;
-  const last = times.at(-1)?.getTime() ?? 0;
-  const clock = (t: Date) => `${two(t.getHours())}:${two(t.getMinutes())}`;
-  if (last - first < DAY_MS) return times.map(clock);
-  const dates = times.map((t) => `${t.getDate()}/${t.getMonth() + 1}`);
-  return new Set(dates).size === dates.length
-    ? dates
-    : times.map((t, i) => `${dates[i] ?? ''} ${clock(t)}`);
-}
-
-/** The slice indices that carry a time label: up to four, spread from first to last. */
-function timeLabelIndices(count: number): number[] {
-  const k = Math.min(count, 4);
-  return Array.from({ length: k }, (_, i) => Math.round(((count - 1) * i) / Math.max(k - 1, 1)));
 }
 
 /** `v` clamped into lo..hi; when the range is empty (the label is wider than its strip), lo. */
@@ -138,6 +144,18 @@ function dashedHLine(
   for (const [a, b] of dashSegments(len, dash, gap)) hLine(ctx, a, b, y, width);
 }
 
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A candle's time in the readout: day/month and the clock. */
+const readoutTime = (t: Date): string =>
+  `${t.getDate()}/${t.getMonth() + 1} ${two(t.getHours())}:${two(t.getMinutes())}`;
+
+/** The change of a candle from its open, in per cent with its sign. */
+function changeText(c: Candle): string {
+  const pct = c.open > 0 ? ((c.close - c.open) / c.open) * 100 : 0;
+  return `${pct >= 0 ? '+' : '−'}${Math.abs(pct).toFixed(2)} %`;
+}
+
 export interface CandleChartPaint {
   readonly candles: readonly Candle[];
   readonly start: number;
@@ -148,8 +166,12 @@ export interface CandleChartPaint {
   readonly ema200: readonly number[] | null;
   readonly bbUpper: readonly number[] | null;
   readonly bbLower: readonly number[] | null;
+  readonly volume: boolean;
   readonly signal: Signal | null;
-  readonly markers: readonly ChartMarker[];
+  readonly markers: readonly ChartMark[];
+  readonly crosshair: Crosshair | null;
+  /** The clock the countdown to the last candle's close is read from. */
+  readonly nowMs: number;
   readonly isDark: boolean;
   readonly gridColor: string;
   readonly textColor: string;
@@ -158,8 +180,46 @@ export interface CandleChartPaint {
   readonly pixelRatio: number;
 }
 
+/** One overlay's entry in the legend and the readout. */
+export interface OverlayValue {
+  readonly name: string;
+  readonly color: string;
+  readonly value: string;
+}
+
+/** What the crosshair reads out of its candle, for the picture and for screen readers. */
+export interface Readout {
+  readonly time: string;
+  readonly open: string;
+  readonly high: string;
+  readonly low: string;
+  readonly close: string;
+  readonly change: string;
+  readonly volume: string;
+  readonly overlays: readonly OverlayValue[];
+}
+
+/** The readout as one sentence. */
+export function readoutText(r: Readout): string {
+  const parts = [
+    `open ${r.open}`,
+    `high ${r.high}`,
+    `low ${r.low}`,
+    `close ${r.close}`,
+    `change ${r.change}`,
+    `volume ${r.volume}`,
+    ...r.overlays.map((o) => `${o.name} ${o.value}`),
+  ];
+  return `${r.time}: ${parts.join(', ')}`;
+}
+
+/** The top of an axis tag centred on y, held inside the plot. */
+const tagTop = (g: { readonly chartH: number }, y: number): number =>
+  clampInto(y - TAG_H / 2, 0, g.chartH - TAG_H);
+
 /** Where one frame draws: the plot area, the visible candles and the price and time axes. */
 interface PlotGeometry {
+  readonly width: number;
   readonly chartW: number;
   readonly chartH: number;
   /** The window's candles; the i-th sits at xOf(i). */
@@ -167,6 +227,11 @@ interface PlotGeometry {
   readonly slot: number;
   readonly minP: number;
   readonly span: number;
+  /** The round prices labelled on the axis and the step between them. */
+  readonly ticks: readonly number[];
+  readonly step: number;
+  /** The largest volume of the window: the top of the volume pane. */
+  readonly volMax: number;
   /** The signal's levels that were taken into the scale, in drawing order. */
   readonly levels: readonly Level[];
   readonly xOf: (i: number) => number;
@@ -177,55 +242,119 @@ interface PlotGeometry {
 function plotGeometry(f: CandleChartPaint, { width, height }: Size): PlotGeometry | null {
   const chartW = width - PRICE_STRIP;
   const chartH = height - TIME_STRIP;
-  if (chartW <= 0 || chartH <= 0 || f.count <= 1) return null;
+  if (chartW <= 0 || chartH <= LEGEND_STRIP || f.count <= 1) return null;
   const slice = f.candles.slice(f.start, Math.min(f.start + f.count, f.candles.length));
   if (slice.length === 0) return null;
   let lo = Infinity;
   let hi = -Infinity;
+  let volMax = 0;
   for (const c of slice) {
     lo = Math.min(lo, c.low);
     hi = Math.max(hi, c.high);
+    volMax = Math.max(volMax, c.volume);
   }
   const widened = collectLevels(lo, hi, f.signal);
-  const { minP, span } = priceScale(widened.lo, widened.hi);
-  const slot = chartW / f.count;
+  const { minP, maxP, span } = priceScale(widened.lo, widened.hi);
+  const plotH = chartH - LEGEND_STRIP;
+  const { ticks, step } = priceTicks(minP, maxP, Math.max(Math.floor(plotH / TICK_GAP), 2));
   return {
+    width,
     chartW,
     chartH,
     slice,
-    slot,
+    slot: chartW / f.count,
     minP,
     span,
+    ticks,
+    step,
+    volMax,
     levels: widened.levels,
     xOf: (i) => slotCentre(i, f.count, width),
-    yOf: (p) => chartH - ((p - minP) / span) * chartH,
+    yOf: (p) => chartH - ((p - minP) / span) * plotH,
   };
 }
 
-const LABEL_H = LABEL_SIZE * LINE_HEIGHT;
-
-/** Draws one frame of the candle chart in logical pixels, back to front. */
+/**
+ * Draws one frame of the candle chart in logical pixels, back to front. A frame is its settled
+ * part (everything but the window's last candle and the lines' last segments) and its live
+ * part, so a price tick can repaint the live part over a kept copy of the settled one.
+ */
 export class CandleChartPainter implements Painter<CandleChartContext> {
+  private geometry: { size: Size; g: PlotGeometry | null } | null = null;
+
   constructor(readonly f: CandleChartPaint) {}
 
   paint(ctx: CandleChartContext, size: Size): void {
-    const g = plotGeometry(this.f, size);
+    this.paintSettled(ctx, size);
+    this.paintLive(ctx, size);
+    this.paintOverlay(ctx, size);
+  }
+
+  /** Grid, axes and every candle, volume bar and line segment before the window's last. */
+  paintSettled(ctx: CandleChartContext, size: Size): void {
+    const g = this.geometryFor(size);
     if (g === null) return;
-    ctx.textBaseline = 'middle';
-    ctx.font = `${LABEL_SIZE}px ${this.f.fontFamily}`;
+    this.setFont(ctx);
     this.grid(ctx, g);
     this.timeLabels(ctx, g);
-    this.bands(ctx, g);
-    this.candlesOf(ctx, g);
-    this.emaLines(ctx, g);
+    const settled = g.slice.length - 1;
+    if (this.f.volume) this.volumeBars(ctx, g, 0, settled);
+    this.bands(ctx, g, 0, settled);
+    this.candlesOf(ctx, g, 0, settled);
+    this.emaLines(ctx, g, 0, settled);
+  }
+
+  /** The window's last candle and segments, and all that is drawn over the candles. */
+  paintLive(ctx: CandleChartContext, size: Size): void {
+    const g = this.geometryFor(size);
+    if (g === null) return;
+    this.setFont(ctx);
+    const last = g.slice.length - 1;
+    if (this.f.volume) this.volumeBars(ctx, g, last, last + 1);
+    // The last segment starts at the settled part's last point.
+    const from = Math.max(last - 1, 0);
+    this.bands(ctx, g, from, last + 1);
+    this.candlesOf(ctx, g, last, last + 1);
+    this.emaLines(ctx, g, from, last + 1);
     this.markers(ctx, g);
     this.levelLines(ctx, g);
     this.lastPrice(ctx, g);
     if (this.f.signal !== null) this.watermark(ctx, g, this.f.signal);
   }
 
+  /**
+   * What follows the pointer: the legend (which reads the crosshair's candle) and the
+   * crosshair, drawn on a canvas of their own over the chart so a move repaints only them.
+   */
+  paintOverlay(ctx: CandleChartContext, size: Size): void {
+    const g = this.geometryFor(size);
+    if (g === null) return;
+    this.setFont(ctx);
+    this.legend(ctx, g);
+    if (this.f.crosshair !== null) this.crosshair(ctx, g, this.f.crosshair);
+  }
+
+  private geometryFor(size: Size): PlotGeometry | null {
+    const kept = this.geometry;
+    if (kept !== null && kept.size.width === size.width && kept.size.height === size.height) {
+      return kept.g;
+    }
+    const g = plotGeometry(this.f, size);
+    this.geometry = { size, g };
+    return g;
+  }
+
+  private setFont(ctx: CandleChartContext): void {
+    ctx.textBaseline = 'middle';
+    ctx.font = `${LABEL_SIZE}px ${this.f.fontFamily}`;
+  }
+
   private get hairline(): number {
     return 1 / this.f.pixelRatio;
+  }
+
+  private get ink(): string {
+    return this.f.isDark ? '#E8ECF4' : '#111827';
   }
 
   /** A label of the small font with its left edge at `left` and its top at `top`. */
@@ -234,59 +363,82 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     ctx.fillText(s, left, top + LABEL_H / 2);
   }
 
-  /** The window's part of a whole-series overlay, or null when the series does not cover it. */
-  private overlay(g: PlotGeometry, series: readonly number[] | null) {
+  /** The points from..to-1 of the window's part of a whole-series overlay, or null without it. */
+  private overlay(g: PlotGeometry, series: readonly number[] | null, from: number, to: number) {
     const { start } = this.f;
-    if (series === null || series.length < start + g.slice.length) return null;
-    return g.slice.map((_, i) => [g.xOf(i), g.yOf(series[start + i])] as const);
+    if (series === null || series.length < start + g.slice.length || to - from < 2) return null;
+    const points: (readonly [number, number])[] = [];
+    for (let i = from; i < to; i++) points.push([g.xOf(i), g.yOf(series[start + i])]);
+    return points;
   }
 
   private grid(ctx: CandleChartContext, g: PlotGeometry): void {
-    for (let i = 0; i <= 4; i++) {
-      const p = g.minP + (g.span * i) / 4;
+    for (const p of g.ticks) {
       const y = g.yOf(p);
       ctx.fillStyle = this.f.gridColor;
       hLine(ctx, 0, g.chartW, y, this.hairline);
-      // The top line's label would be cut in half by the canvas edge; it stays inside.
       this.text(
         ctx,
-        fmtAxisPrice(p, g.span / 4),
+        fmtAxisPrice(p, g.step),
         g.chartW + 4,
-        Math.max(y - LABEL_H / 2, 0),
+        clampInto(y - LABEL_H / 2, 0, g.chartH - LABEL_H),
         this.f.textColor,
       );
     }
   }
 
+  /** Labels at the candles that open a whole period, wide enough apart not to touch. */
   private timeLabels(ctx: CandleChartContext, g: PlotGeometry): void {
-    const marks = timeLabelIndices(this.f.count).flatMap((idx) => {
-      const c = g.slice[idx] as Candle | undefined;
-      return c === undefined ? [] : [{ idx, time: c.time }];
-    });
-    const labels = timeLabels(marks.map((m) => m.time));
-    for (const [i, { idx }] of marks.entries()) {
-      const label = labels[i] ?? '';
+    const times = g.slice.map((c) => c.time);
+    const most = Math.max(Math.floor(g.chartW / 70), 2);
+    const { step, indices } = timeTicks(times, most);
+    let right = -Infinity;
+    for (const idx of indices) {
+      const label = timeTickLabel(times[idx], step);
       const w = ctx.measureText(label).width;
       const left = clampInto(g.xOf(idx) - w / 2, 2, g.chartW - w - 2);
+      if (left < right + 6) continue;
+      ctx.fillStyle = this.f.gridColor;
+      ctx.fillRect(
+        g.xOf(idx) - this.hairline / 2,
+        LEGEND_STRIP,
+        this.hairline,
+        g.chartH - LEGEND_STRIP,
+      );
       this.text(ctx, label, left, g.chartH + 4, this.f.textColor);
+      right = left + w;
     }
   }
 
-  private bands(ctx: CandleChartContext, g: PlotGeometry): void {
+  /** Volume bars in the bottom fifth of the pane, scaled to the window's largest volume. */
+  private volumeBars(ctx: CandleChartContext, g: PlotGeometry, from: number, to: number): void {
+    if (g.volMax <= 0) return;
+    const paneH = (g.chartH - LEGEND_STRIP) * VOLUME_SHARE;
+    const barW = Math.max(g.slot * 0.62, 1.5);
+    for (let i = from; i < to; i++) {
+      const c = g.slice[i];
+      const h = (c.volume / g.volMax) * paneH;
+      ctx.fillStyle = withAlpha(c.close >= c.open ? Palette.up : Palette.down, VOLUME_ALPHA);
+      ctx.fillRect(g.xOf(i) - barW / 2, g.chartH - h, barW, h);
+    }
+  }
+
+  private bands(ctx: CandleChartContext, g: PlotGeometry, from: number, to: number): void {
     const { bbUpper, bbLower, isDark } = this.f;
     if (bbUpper === null || bbLower === null) return;
     const color = isDark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.18)';
     for (const series of [bbUpper, bbLower]) {
-      const points = this.overlay(g, series);
+      const points = this.overlay(g, series, from, to);
       if (points !== null) strokePath(ctx, points, color, 1);
     }
   }
 
   /** Each candle is a wick of width 1 from high to low and a body over it. */
-  private candlesOf(ctx: CandleChartContext, g: PlotGeometry): void {
+  private candlesOf(ctx: CandleChartContext, g: PlotGeometry, from: number, to: number): void {
     const { xOf, yOf } = g;
     const bodyW = Math.max(g.slot * 0.62, 1.5);
-    g.slice.forEach((c, i) => {
+    for (let i = from; i < to; i++) {
+      const c = g.slice[i];
       const x = xOf(i);
       const yo = yOf(c.open);
       const yc = yOf(c.close);
@@ -295,62 +447,190 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
       ctx.fillRect(x - 0.5, yh, 1, yOf(c.low) - yh);
       // A candle whose open equals its close still shows a 1-pixel body.
       ctx.fillRect(x - bodyW / 2, Math.min(yo, yc), bodyW, Math.max(Math.abs(yo - yc), 1));
-    });
+    }
   }
 
-  private emaLines(ctx: CandleChartContext, g: PlotGeometry): void {
+  private emaLines(ctx: CandleChartContext, g: PlotGeometry, from: number, to: number): void {
     [this.f.ema20, this.f.ema50, this.f.ema200].forEach((series, k) => {
-      const points = this.overlay(g, series);
+      const points = this.overlay(g, series, from, to);
       if (points !== null) strokePath(ctx, points, EMA_COLORS[k], 1.4);
     });
   }
 
-  /** Buy-side markers sit under their candle pointing up, every other type over it pointing down. */
-  private markers(ctx: CandleChartContext, g: PlotGeometry): void {
-    for (const marker of this.f.markers) {
+  /** Each marker of the window with its centre: under a buy-side candle, over any other. */
+  private placedMarkers(g: PlotGeometry) {
+    return this.f.markers.flatMap((marker) => {
       const d = marker.index - this.f.start;
       const c = g.slice[d] as Candle | undefined;
-      if (d < 0 || c === undefined) continue;
-      const x = g.xOf(d);
+      if (d < 0 || c === undefined) return [];
       const up = SignalTypeX.isBuy(marker.type);
       const base = up ? g.yOf(c.low) + 12 : g.yOf(c.high) - 12;
-      const dir = up ? 1 : -1;
+      return [{ marker, x: g.xOf(d), base, dir: up ? 1 : -1 }];
+    });
+  }
+
+  /**
+   * A triangle pointing away from its candle. With an outcome: won is filled in the up colour,
+   * lost a cross in the down colour, open an outline in the hold colour.
+   */
+  private markers(ctx: CandleChartContext, g: PlotGeometry): void {
+    for (const { marker, x, base, dir } of this.placedMarkers(g)) {
+      if (marker.outcome === 'lost') {
+        strokePath(
+          ctx,
+          [
+            [x - 4, base - 4],
+            [x + 4, base + 4],
+          ],
+          Palette.down,
+          2,
+        );
+        strokePath(
+          ctx,
+          [
+            [x - 4, base + 4],
+            [x + 4, base - 4],
+          ],
+          Palette.down,
+          2,
+        );
+        continue;
+      }
       ctx.beginPath();
       ctx.moveTo(x, base - 5 * dir);
       ctx.lineTo(x - 5, base + 4 * dir);
       ctx.lineTo(x + 5, base + 4 * dir);
       ctx.closePath();
-      ctx.fillStyle = signalColor(marker.type);
+      if (marker.outcome === 'open') {
+        ctx.strokeStyle = Palette.hold;
+        ctx.lineWidth = 1.5;
+        ctx.stroke();
+        continue;
+      }
+      ctx.fillStyle = marker.outcome === 'won' ? Palette.up : signalColor(marker.type);
       ctx.fill();
     }
   }
 
-  /** Each level's dashed line with its label just above it, never outside the plot. */
+  /** The marker a tap at (x, y) picks: the nearest within reach of its centre, or null. */
+  markerAt(size: Size, x: number, y: number): ChartMark | null {
+    const g = this.geometryFor(size);
+    if (g === null) return null;
+    let best: { marker: ChartMark; d: number } | null = null;
+    for (const m of this.placedMarkers(g)) {
+      const d = Math.hypot(m.x - x, m.base - y);
+      if (d <= MARKER_HIT && (best === null || d < best.d)) best = { marker: m.marker, d };
+    }
+    return best?.marker ?? null;
+  }
+
+  /** The window's candle nearest to x, as a series index; null without a plot. */
+  candleAt(size: Size, x: number): number | null {
+    const g = this.geometryFor(size);
+    if (g === null) return null;
+    const i = clampInto(Math.round((x - g.slot / 2) / g.slot), 0, g.slice.length - 1);
+    return this.f.start + i;
+  }
+
+  /** A tag on the price axis centred on y (held inside the plot), filled, with its text. */
+  private axisTag(
+    ctx: CandleChartContext,
+    g: PlotGeometry,
+    y: number,
+    fill: string,
+    label: string,
+    top: number = tagTop(g, y),
+  ) {
+    ctx.fillStyle = fill;
+    ctx.fillRect(g.chartW, top, PRICE_STRIP, TAG_H);
+    this.text(ctx, label, g.chartW + 4, top + TAG_PAD, TAG_INK);
+    return top;
+  }
+
+  /** A price that fits `w` pixels: fewer decimals (or significant digits) until it does. */
+  private fitPrice(ctx: CandleChartContext, v: number, w: number): string {
+    let s = fmtPrice(v);
+    for (let d = 4; ctx.measureText(s).width > w && d >= 0; d--) {
+      s =
+        v >= 1
+          ? v.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
+          : v.toPrecision(Math.max(d, 2));
+    }
+    return s;
+  }
+
+  /** Each level's dashed line across the plot, and its name and price in a tag on the axis. */
   private levelLines(ctx: CandleChartContext, g: PlotGeometry): void {
-    ctx.font = `700 ${LABEL_SIZE}px ${this.f.fontFamily}`;
     for (const level of g.levels) {
       const y = g.yOf(level.v);
       ctx.fillStyle = withAlpha(level.c, 191 / 255);
       dashedHLine(ctx, g.chartW, y, this.hairline);
-      const label = `${level.label} ${fmtPrice(level.v)}`;
-      const w = ctx.measureText(label).width;
-      const top = clampInto(y - LABEL_H - 2, 0, g.chartH - LABEL_H);
-      this.text(ctx, label, Math.max(g.chartW - w, 0), top, level.c);
     }
+    ctx.font = `700 ${LABEL_SIZE}px ${this.f.fontFamily}`;
+    // The last price's tag and its countdown take precedence: a level tag they would cover
+    // moves just above or below them.
+    const last = g.slice[g.slice.length - 1];
+    const priceTop = tagTop(g, g.yOf(last.close));
+    const priceBottom = priceTop + (this.countdown() === null ? TAG_H : 2 * TAG_H);
+    for (const level of g.levels) {
+      const name = `${level.label} `;
+      const room = PRICE_STRIP - 6 - ctx.measureText(name).width;
+      const y = g.yOf(level.v);
+      let top = tagTop(g, y);
+      if (top + TAG_H > priceTop && top < priceBottom) {
+        const fitsAbove = priceTop - TAG_H >= 0;
+        const fitsBelow = priceBottom + TAG_H <= g.chartH;
+        top = (level.v >= last.close && fitsAbove) || !fitsBelow ? priceTop - TAG_H : priceBottom;
+      }
+      this.axisTag(ctx, g, y, level.c, name + this.fitPrice(ctx, level.v, room), top);
+    }
+    this.setFont(ctx);
   }
 
+  /**
+   * The last close: a dotted line across the plot and a tag on the axis in the candle's colour,
+   * with the time left to the candle's close under it when it is the series' newest.
+   */
   private lastPrice(ctx: CandleChartContext, g: PlotGeometry): void {
     const last = g.slice[g.slice.length - 1];
     const y = g.yOf(last.close);
-    ctx.fillStyle = withAlpha(Palette.accent, 0.55);
+    const color = last.close >= last.open ? Palette.up : Palette.down;
+    ctx.fillStyle = withAlpha(color, 0.55);
     dashedHLine(ctx, g.chartW, y, this.hairline, 2, 3);
-    ctx.beginPath();
-    ctx.arc(g.chartW, y, 2.4, 0, Math.PI * 2);
-    ctx.fillStyle = Palette.accent;
-    ctx.fill();
+    ctx.font = `700 ${LABEL_SIZE}px ${this.f.fontFamily}`;
+    const top = this.axisTag(ctx, g, y, color, this.fitPrice(ctx, last.close, PRICE_STRIP - 6));
+    this.setFont(ctx);
+    const left = this.countdown();
+    if (left === null) return;
+    // Under the tag, or over it when the tag sits at the bottom of the plot.
+    const below = top + TAG_H + TAG_H <= g.chartH;
+    const cTop = below ? top + TAG_H : top - TAG_H;
+    ctx.fillStyle = this.f.isDark ? Palette.darkRaised : '#E6E9F0';
+    ctx.fillRect(g.chartW, cTop, PRICE_STRIP, TAG_H);
+    this.text(ctx, left, g.chartW + 4, cTop + TAG_PAD, this.ink);
   }
 
-  /** The signal's label, faint and centred over the plot, drawn over everything else. */
+  /** The last price as the tag writes it, for those who cannot see the canvas. */
+  lastPriceText(): string | null {
+    const { candles, start, count } = this.f;
+    const last = candles[Math.min(start + count, candles.length) - 1] as Candle | undefined;
+    return last === undefined ? null : fmtPrice(last.close);
+  }
+
+  /**
+   * The time left to the close of the series' newest candle when the window shows it: its open
+   * plus one candle's length (the gap between the last two candles), from now.
+   */
+  countdown(): string | null {
+    const { candles, start, count, nowMs } = this.f;
+    const n = candles.length;
+    if (start + count < n || n < 2) return null;
+    const period = candles[n - 1].time.getTime() - candles[n - 2].time.getTime();
+    if (period <= 0) return null;
+    return countdown(candles[n - 1].time.getTime() + period - nowMs, period);
+  }
+
+  /** The signal's label, faint and centred over the plot. */
   private watermark(ctx: CandleChartContext, g: PlotGeometry, signal: Signal): void {
     const size = g.chartW / 8;
     const label = SignalTypeX.label(signal.type);
@@ -361,32 +641,201 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     ctx.fillStyle = withAlpha(signalColor(signal.type), 0.07);
     ctx.fillText(label, (g.chartW - w) / 2, (g.chartH - h) / 2 + h / 2);
     ctx.letterSpacing = '0px';
+    this.setFont(ctx);
+  }
+
+  /** Each visible overlay's name, colour and value at a series index. */
+  overlayValues(index: number): OverlayValue[] {
+    const f = this.f;
+    const at = (s: readonly number[]) => s[index];
+    const out: OverlayValue[] = [];
+    const lines = [
+      ['EMA20', f.ema20, EMA_COLORS[0]],
+      ['EMA50', f.ema50, EMA_COLORS[1]],
+      ['EMA200', f.ema200, EMA_COLORS[2]],
+    ] as const;
+    for (const [name, series, color] of lines) {
+      if (series !== null && Number.isFinite(at(series))) {
+        out.push({ name, color, value: fmtPrice(at(series)) });
+      }
+    }
+    if (f.bbUpper !== null && f.bbLower !== null) {
+      const up = at(f.bbUpper);
+      const down = at(f.bbLower);
+      if (Number.isFinite(up) && Number.isFinite(down)) {
+        out.push({
+          name: 'BB',
+          color: this.f.textColor,
+          value: `${fmtPrice(up)} / ${fmtPrice(down)}`,
+        });
+      }
+    }
+    return out;
+  }
+
+  /** The crosshair's candle as the readout shows it, or null when it is off the series. */
+  readout(index: number): Readout | null {
+    const c = this.f.candles[index] as Candle | undefined;
+    if (c === undefined) return null;
+    return {
+      time: readoutTime(c.time),
+      open: fmtPrice(c.open),
+      high: fmtPrice(c.high),
+      low: fmtPrice(c.low),
+      close: fmtPrice(c.close),
+      change: changeText(c),
+      volume: fmtCompact(c.volume),
+      overlays: this.overlayValues(index),
+    };
+  }
+
+  /** One line over the candles: each visible overlay's colour, name and value. */
+  private legend(ctx: CandleChartContext, g: PlotGeometry): void {
+    const index = this.f.crosshair?.index ?? this.f.start + g.slice.length - 1;
+    let x = 4;
+    const mid = LEGEND_STRIP / 2;
+    for (const o of this.overlayValues(index)) {
+      const label = `${o.name} ${o.value}`;
+      const w = ctx.measureText(label).width;
+      if (x + 10 + w > g.width) break;
+      ctx.fillStyle = o.color;
+      ctx.fillRect(x, mid - 1, 8, 2);
+      this.text(ctx, label, x + 10, mid - LABEL_H / 2, o.color);
+      x += 10 + w + 10;
+    }
+  }
+
+  /**
+   * Lines through the crosshair's candle and the pointer's height, the price there and the
+   * candle's time on the axes, and the readout in a box in the corner away from the candle.
+   */
+  private crosshair(ctx: CandleChartContext, g: PlotGeometry, cross: Crosshair): void {
+    const i = cross.index - this.f.start;
+    const r = this.readout(cross.index);
+    if (i < 0 || i >= g.slice.length || r === null) return;
+    const x = g.xOf(i);
+    const y = clampInto(cross.y, LEGEND_STRIP, g.chartH);
+    ctx.fillStyle = this.f.textColor;
+    ctx.fillRect(x - this.hairline / 2, LEGEND_STRIP, this.hairline, g.chartH - LEGEND_STRIP);
+    hLine(ctx, 0, g.chartW, y, this.hairline);
+    const price = g.minP + ((g.chartH - y) / (g.chartH - LEGEND_STRIP)) * g.span;
+    this.axisTag(ctx, g, y, this.f.textColor, this.fitPrice(ctx, price, PRICE_STRIP - 6));
+    const time = r.time;
+    const tw = ctx.measureText(time).width + 8;
+    const tl = clampInto(x - tw / 2, 0, g.chartW - tw);
+    ctx.fillStyle = this.f.textColor;
+    ctx.fillRect(tl, g.chartH + 2, tw, TAG_H);
+    this.text(ctx, time, tl + 4, g.chartH + 2 + TAG_PAD, TAG_INK);
+
+    const rows: [string, string][] = [
+      [`O ${r.open}`, `H ${r.high}`],
+      [`L ${r.low}`, `C ${r.close}`],
+      [r.change, `Vol ${r.volume}`],
+    ];
+    const colW = Math.max(...rows.map(([a]) => ctx.measureText(a).width)) + 8;
+    const boxW = colW + Math.max(...rows.map(([, b]) => ctx.measureText(b).width)) + 12;
+    const boxH = rows.length * LABEL_H + 8;
+    // The box keeps clear of the candle: the left corner unless the candle is on the left.
+    const left = x < g.chartW / 2 ? g.chartW - boxW - 4 : 4;
+    const top = LEGEND_STRIP + 2;
+    ctx.fillStyle = this.f.isDark ? 'rgba(16, 24, 43, 0.92)' : 'rgba(255, 255, 255, 0.92)';
+    ctx.fillRect(left, top, boxW, boxH);
+    const last = this.f.candles[cross.index];
+    const changeColor = last.close >= last.open ? Palette.up : Palette.down;
+    rows.forEach(([a, b], k) => {
+      const rowTop = top + 4 + k * LABEL_H;
+      this.text(ctx, a, left + 6, rowTop, k === 2 ? changeColor : this.ink);
+      this.text(ctx, b, left + 6 + colW, rowTop, this.ink);
+    });
   }
 
   /**
    * Repaints unless the window and the very same candle, signal and marker objects are drawn
-   * again. The overlays, the theme and the pixel ratio count too: a toggled overlay or a theme
-   * switch must show even when the caller keeps its marker list.
+   * again. The overlays, the theme, the pixel ratio, the crosshair and the countdown's text
+   * count too: a toggled overlay or a theme switch must show even when the caller keeps its
+   * marker list.
    */
   shouldRepaint(old: CandleChartPainter): boolean {
+    return this.shouldRepaintBase(old) || this.crosshairMoved(old);
+  }
+
+  /** Whether the chart under the overlay is out of date. */
+  shouldRepaintBase(old: CandleChartPainter): boolean {
     const a = this.f;
     const b = old.f;
     return (
-      a.start !== b.start ||
-      a.count !== b.count ||
+      !this.sameSettled(old) ||
       a.candles !== b.candles ||
       a.signal !== b.signal ||
       a.markers !== b.markers ||
-      a.ema20 !== b.ema20 ||
-      a.ema50 !== b.ema50 ||
-      a.ema200 !== b.ema200 ||
-      a.bbUpper !== b.bbUpper ||
-      a.bbLower !== b.bbLower ||
-      a.isDark !== b.isDark ||
-      a.gridColor !== b.gridColor ||
-      a.textColor !== b.textColor ||
-      a.fontFamily !== b.fontFamily ||
-      a.pixelRatio !== b.pixelRatio
+      this.countdown() !== old.countdown()
+    );
+  }
+
+  crosshairMoved(old: CandleChartPainter): boolean {
+    const a = this.f.crosshair;
+    const b = old.f.crosshair;
+    return a?.index !== b?.index || a?.y !== b?.y;
+  }
+
+  /**
+   * Whether `old`'s settled part is this frame's too, at the same size: the same window, style
+   * and overlays, the same settled candles and line values, and the same price and volume
+   * scales. A tick inside the candle's range changes none of them.
+   */
+  sameSettled(old: CandleChartPainter, size?: Size): boolean {
+    const a = this.f;
+    const b = old.f;
+    const same =
+      a.start === b.start &&
+      a.count === b.count &&
+      a.volume === b.volume &&
+      a.isDark === b.isDark &&
+      a.gridColor === b.gridColor &&
+      a.textColor === b.textColor &&
+      a.fontFamily === b.fontFamily &&
+      a.pixelRatio === b.pixelRatio &&
+      (a.ema20 === null) === (b.ema20 === null) &&
+      (a.ema50 === null) === (b.ema50 === null) &&
+      (a.ema200 === null) === (b.ema200 === null) &&
+      (a.bbUpper === null) === (b.bbUpper === null) &&
+      (a.bbLower === null) === (b.bbLower === null);
+    if (!same) return false;
+    const end = Math.min(a.start + a.count, a.candles.length);
+    if (end !== Math.min(b.start + b.count, b.candles.length)) return false;
+    // The settled part ends before the window's last candle.
+    for (let i = a.start; i < end - 1; i++) {
+      const x = a.candles[i];
+      const y = b.candles[i];
+      if (
+        x !== y &&
+        (x.time.getTime() !== y.time.getTime() ||
+          x.open !== y.open ||
+          x.high !== y.high ||
+          x.low !== y.low ||
+          x.close !== y.close ||
+          x.volume !== y.volume)
+      ) {
+        return false;
+      }
+    }
+    for (const k of ['ema20', 'ema50', 'ema200', 'bbUpper', 'bbLower'] as const) {
+      const x = a[k];
+      const y = b[k];
+      if (x === null || y === null || x === y) continue;
+      for (let i = a.start; i < end - 1; i++) if (x[i] !== y[i]) return false;
+    }
+    if (size === undefined) return true;
+    const ga = this.geometryFor(size);
+    const gb = old.geometryFor(size);
+    return (
+      ga !== null &&
+      gb !== null &&
+      ga.minP === gb.minP &&
+      ga.span === gb.span &&
+      ga.volMax === gb.volMax &&
+      // The time marks depend on the last candle's time too.
+      ga.slice[ga.slice.length - 1].time.getTime() === gb.slice[gb.slice.length - 1].time.getTime()
     );
   }
 }

@@ -1,5 +1,7 @@
-import type { Candle, ChartMarker, Signal } from '../../models/models';
-import { CandleChartPainter } from './candle-chart-painter';
+import type { Candle, Signal } from '../../models/models';
+import { CandleChartPainter, readoutText, type ChartMark } from './candle-chart-painter';
+import { slotWidth } from './chart-slots';
+import { drawOverlay, LayeredCanvas } from './chart-layers';
 import {
   gestureWindow,
   INITIAL_WINDOW,
@@ -13,18 +15,19 @@ import {
   type GestureBase,
   type Tap,
 } from './candle-chart-window';
-import { drawFrame, type Size } from './painter-canvas';
+import type { Size } from './painter-canvas';
 
 /** What the caller draws; the surface adds the window and the pixel ratio. */
 export interface SurfaceInput {
   readonly candles: readonly Candle[];
   readonly signal: Signal | null;
-  readonly markers: readonly ChartMarker[];
+  readonly markers: readonly ChartMark[];
   readonly ema20: readonly number[] | null;
   readonly ema50: readonly number[] | null;
   readonly ema200: readonly number[] | null;
   readonly bbUpper: readonly number[] | null;
   readonly bbLower: readonly number[] | null;
+  readonly volume: boolean;
   readonly isDark: boolean;
   readonly gridColor: string;
   readonly textColor: string;
@@ -39,6 +42,27 @@ const MOUSE_SLOP = 3;
 const LINE_PX = 16;
 // Wheel events closer together than this are one gesture, zoomed from where it began.
 const WHEEL_GESTURE_MS = 300;
+// A touch held this long without moving shows the crosshair.
+const LONG_PRESS_MS = 300;
+
+/**
+ * The series index of the window's candle nearest to x on a chart `width` wide: the candle the
+ * crosshair snaps to.
+ */
+export function snapIndex(x: number, w: ChartWindow, len: number, width: number): number {
+  const slot = slotWidth(w.count, width);
+  const shown = Math.min(w.start + w.count, len) - w.start;
+  const i = Math.round((x - slot / 2) / slot);
+  return w.start + Math.min(Math.max(i, 0), Math.max(shown - 1, 0));
+}
+
+/** What the chart tells its caller beyond the window. */
+export interface SurfaceListeners {
+  /** The crosshair's candle as a series index while it is up, null when it goes. */
+  readonly onCrosshair?: (index: number | null) => void;
+  /** A tap on a marker. */
+  readonly onMarker?: (marker: ChartMark) => void;
+}
 
 type Point = readonly [number, number];
 
@@ -49,12 +73,21 @@ type Point = readonly [number, number];
  */
 export class ChartSurface {
   private canvas: HTMLCanvasElement | null = null;
+  private overlay: HTMLCanvasElement | null = null;
   private observer: ResizeObserver | null = null;
   private input: SurfaceInput | null = null;
   private window: ChartWindow = INITIAL_WINDOW;
   private width = 0;
   private frame = 0;
   private drawn: { painter: CandleChartPainter; size: Size } | null = null;
+  private layered: LayeredCanvas | null = null;
+  private clock = 0;
+  /** Where the crosshair's pointer is, in the canvas's own pixels; null while it is down. */
+  private cross: Point | null = null;
+  private crossIndex: number | null = null;
+  private pressTimer = 0;
+  private live: HTMLElement | null = null;
+  private listeners: SurfaceListeners = {};
 
   private readonly pointers = new Map<number, Point>();
   private base: GestureBase | null = null;
@@ -69,12 +102,24 @@ export class ChartSurface {
   private onWindow: ((w: ChartWindow) => void) | null = null;
   private reported: ChartWindow | null = null;
 
-  attach(canvas: HTMLCanvasElement): void {
+  /**
+   * Starts drawing on `canvas`, with the legend and the crosshair on `overlay` (a canvas of the
+   * same size over it); `live` is given the crosshair's readout as text.
+   */
+  attach(canvas: HTMLCanvasElement, overlay: HTMLCanvasElement, live: HTMLElement | null): void {
     this.canvas = canvas;
+    this.overlay = overlay;
+    this.live = live;
+    this.layered = new LayeredCanvas(canvas);
     canvas.addEventListener('pointerdown', this.onDown);
     canvas.addEventListener('pointermove', this.onMove);
     canvas.addEventListener('pointerup', this.onUp);
     canvas.addEventListener('pointercancel', this.onCancel);
+    canvas.addEventListener('pointerleave', this.onLeave);
+    // The countdown to the candle's close ticks; a frame whose text is unchanged paints nothing.
+    this.clock = window.setInterval(() => {
+      this.requestFrame();
+    }, 1000);
     // Not passive: the wheel zooms the chart instead of scrolling the page.
     canvas.addEventListener('wheel', this.onWheel, { passive: false });
     if (typeof ResizeObserver === 'undefined') {
@@ -97,7 +142,13 @@ export class ChartSurface {
     canvas.removeEventListener('pointermove', this.onMove);
     canvas.removeEventListener('pointerup', this.onUp);
     canvas.removeEventListener('pointercancel', this.onCancel);
+    canvas.removeEventListener('pointerleave', this.onLeave);
     canvas.removeEventListener('wheel', this.onWheel);
+    window.clearInterval(this.clock);
+    this.clearPress();
+    this.cross = null;
+    this.layered = null;
+    this.overlay = null;
     this.observer?.disconnect();
     this.observer = null;
     if (this.frame !== 0) cancelAnimationFrame(this.frame);
@@ -117,6 +168,10 @@ export class ChartSurface {
     this.onWindow = fn;
     this.reported = null;
     this.requestFrame();
+  }
+
+  setListeners(listeners: SurfaceListeners): void {
+    this.listeners = listeners;
   }
 
   private get len(): number {
@@ -146,13 +201,42 @@ export class ChartSurface {
       this.onWindow?.(this.window);
     }
     const pixelRatio = window.devicePixelRatio || 1;
-    const painter = new CandleChartPainter({ ...input, start, count, pixelRatio });
+    const cross = this.cross;
+    const index = cross === null ? null : snapIndex(cross[0], this.window, this.len, this.width);
+    const painter = new CandleChartPainter({
+      ...input,
+      start,
+      count,
+      pixelRatio,
+      crosshair: cross === null || index === null ? null : { index, y: cross[1] },
+      nowMs: Date.now(),
+    });
+    if (index !== this.crossIndex) {
+      this.crossIndex = index;
+      const readout = index === null ? null : painter.readout(index);
+      if (this.live !== null) this.live.textContent = readout === null ? '' : readoutText(readout);
+      this.listeners.onCrosshair?.(index);
+    }
     const size = { width: this.width, height: input.height };
     const last = this.drawn;
     const sameBox =
       last !== null && last.size.width === size.width && last.size.height === size.height;
-    if (sameBox && !painter.shouldRepaint(last.painter)) return;
-    if (drawFrame(canvas, painter, size, pixelRatio)) this.drawn = { painter, size };
+    const base = !sameBox || painter.shouldRepaintBase(last.painter);
+    if (!base && !painter.crosshairMoved(last.painter)) return;
+    // A crosshair move repaints only the overlay.
+    if (base && this.layered?.draw(painter, size, pixelRatio) !== true) return;
+    if (this.overlay !== null) drawOverlay(this.overlay, painter, size, pixelRatio);
+    this.drawn = { painter, size };
+  }
+
+  private clearPress(): void {
+    if (this.pressTimer !== 0) window.clearTimeout(this.pressTimer);
+    this.pressTimer = 0;
+  }
+
+  private showCross(p: Point | null): void {
+    this.cross = p;
+    this.requestFrame();
   }
 
   private moveTo(next: ChartWindow): void {
@@ -203,26 +287,49 @@ export class ChartSurface {
     const p = this.local(e);
     this.pointers.set(e.pointerId, p);
     this.wheel = null;
+    this.clearPress();
     if (this.pointers.size === 1) {
       this.downAt = p;
       this.downMs = e.timeStamp;
       this.dragging = false;
       this.moved = false;
+      if (e.pointerType === 'mouse') {
+        // A mouse press pans; the hover crosshair comes back once the button is up.
+        this.showCross(null);
+      } else {
+        this.pressTimer = window.setTimeout(() => {
+          this.pressTimer = 0;
+          if (this.pointers.size !== 1 || this.dragging) return;
+          // The press is now a crosshair: its moves do not pan and its release is no tap.
+          this.moved = true;
+          this.showCross(this.downAt);
+        }, LONG_PRESS_MS);
+      }
     } else {
       this.dragging = true;
       this.moved = true;
+      this.showCross(null);
     }
     this.rebase();
   };
 
   private readonly onMove = (e: PointerEvent): void => {
     const base = this.base;
+    if (e.pointerType === 'mouse' && this.pointers.size === 0) {
+      this.showCross(this.local(e));
+      return;
+    }
     if (base === null || !this.pointers.has(e.pointerId)) return;
     this.pointers.set(e.pointerId, this.local(e));
+    if (this.cross !== null && this.pointers.size === 1) {
+      this.showCross(this.local(e));
+      return;
+    }
     const [fx, fy] = this.focal();
     if (!this.dragging) {
       const slop = e.pointerType === 'mouse' ? MOUSE_SLOP : TOUCH_SLOP;
       if (Math.hypot(fx - this.downAt[0], fy - this.downAt[1]) <= slop) return;
+      this.clearPress();
       this.dragging = true;
       this.moved = true;
     }
@@ -233,6 +340,9 @@ export class ChartSurface {
 
   private readonly onUp = (e: PointerEvent): void => {
     if (!this.pointers.delete(e.pointerId)) return;
+    this.clearPress();
+    // Lifting the finger hides the crosshair; a mouse's stays with the hover.
+    if (e.pointerType !== 'mouse') this.showCross(null);
     if (this.pointers.size === 0 && !this.moved) {
       const [x, y] = this.local(e);
       const tap: Tap = { x, y, downMs: this.downMs, upMs: e.timeStamp };
@@ -241,6 +351,9 @@ export class ChartSurface {
         this.moveTo(resetWindow(this.len));
       } else {
         this.lastTap = tap;
+        const drawn = this.drawn;
+        const marker = drawn?.painter.markerAt(drawn.size, x, y) ?? null;
+        if (marker !== null) this.listeners.onMarker?.(marker);
       }
     } else if (this.moved) {
       this.lastTap = null;
@@ -248,8 +361,14 @@ export class ChartSurface {
     this.rebase();
   };
 
+  private readonly onLeave = (e: PointerEvent): void => {
+    if (e.pointerType === 'mouse') this.showCross(null);
+  };
+
   private readonly onCancel = (e: PointerEvent): void => {
     this.pointers.delete(e.pointerId);
+    this.clearPress();
+    this.showCross(null);
     this.moved = true;
     this.lastTap = null;
     this.rebase();

@@ -4,16 +4,25 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomWalk } from '../../testing/candle-fixtures';
 import { buildDarkTheme } from '../../core/theme';
-import type { Candle } from '../../models/models';
 import { CandleChart, type CandleChartProps } from './candle-chart';
+import type { ChartWindow } from './candle-chart-window';
+import { snapIndex } from './candle-chart-surface';
+import { fmtPrice } from '../../core/utils';
 
 interface Frame {
   transform: number[];
   texts: string[];
 }
 
+/**
+ * Frames painted on the chart's own canvas and on its overlay, and how often its kept settled
+ * layer was painted.
+ */
 let frames: Frame[] = [];
+let overlayFrames: Frame[] = [];
+let layerPaints = 0;
 let queued: FrameRequestCallback[] = [];
+let windows: ChartWindow[] = [];
 
 /** Runs the frame callbacks asked for so far, as the browser does once per display frame. */
 function nextFrame(): void {
@@ -26,7 +35,11 @@ function nextFrame(): void {
 
 beforeEach(() => {
   frames = [];
+  overlayFrames = [];
+  layerPaints = 0;
   queued = [];
+  windows = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   Object.defineProperty(window, 'devicePixelRatio', { value: 3, configurable: true });
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => queued.push(cb));
   vi.stubGlobal('cancelAnimationFrame', () => {
@@ -44,19 +57,28 @@ beforeEach(() => {
       }
     },
   );
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function () {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+    this: HTMLCanvasElement,
+  ) {
+    // The kept layer is a canvas of its own, outside the document.
+    const shown = this.isConnected;
+    const onOverlay = this.dataset.chartOverlay !== undefined;
     let frame: Frame = { transform: [], texts: [] };
     const noop = () => undefined;
     return {
       setTransform(...m: number[]) {
         frame = { transform: m, texts: [] };
-        frames.push(frame);
+        if (!shown) layerPaints++;
+        else if (onOverlay) overlayFrames.push(frame);
+        // The chart's canvas is first cleared in device pixels, then drawn on in logical ones.
+        else if (m[0] !== 1) frames.push(frame);
       },
       fillText(text: string) {
         frame.texts.push(text);
       },
       measureText: (text: string) => ({ width: text.length * 4 }),
       clearRect: noop,
+      drawImage: noop,
       beginPath: noop,
       moveTo: noop,
       lineTo: noop,
@@ -71,6 +93,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -87,6 +110,7 @@ function chart(props: Partial<CandleChartProps> = {}) {
     showEma200: false,
     showBollinger: false,
     height: 270,
+    onWindow: (w) => windows.push(w),
     ...props,
   };
   return <CandleChart {...all} />;
@@ -102,19 +126,14 @@ function show(props: Partial<CandleChartProps> = {}) {
 
 const canvas = () => screen.getByRole<HTMLCanvasElement>('img', { name: 'Candle chart' });
 
-function pointer(type: string, x: number, id = 1): void {
+function pointer(type: string, x: number, id = 1, pointerType = 'touch', y = 100): void {
   canvas().dispatchEvent(
-    new PointerEvent(type, { pointerId: id, pointerType: 'touch', clientX: x, clientY: 100 }),
+    new PointerEvent(type, { pointerId: id, pointerType, clientX: x, clientY: y }),
   );
 }
 
-/** The time labels of the last frame: the first names the window's first candle. */
-const timeLabels = (): string[] => frames.at(-1)?.texts.slice(5, 9) ?? [];
-
-const label = (c: Candle | undefined): string =>
-  c === undefined
-    ? ''
-    : `${String(c.time.getHours()).padStart(2, '0')}:${String(c.time.getMinutes()).padStart(2, '0')}`;
+/** The first candle of the window drawn last. */
+const firstShown = (): number => windows.at(-1)?.start ?? -1;
 
 describe('CandleChart', () => {
   it('shows only a progress indicator at its height below two candles', () => {
@@ -129,7 +148,7 @@ describe('CandleChart', () => {
     expect([canvas().width, canvas().height]).toEqual([1170, 810]);
     expect(frames).toHaveLength(1);
     expect(frames[0]?.transform).toEqual([3, 0, 0, 3, 0, 0]);
-    expect(timeLabels()[0]).toBe(label(SERIES[150]));
+    expect(firstShown()).toBe(150);
   });
 
   it('paints once per frame however many moves arrive, and nothing when nothing changed', () => {
@@ -141,7 +160,7 @@ describe('CandleChart', () => {
     nextFrame();
     expect(frames).toHaveLength(2);
     // 60 px at 70 candles over 390 px is 11 slots: the window starts 11 candles earlier.
-    expect(timeLabels()[0]).toBe(label(SERIES[139]));
+    expect(firstShown()).toBe(139);
     pointer('pointermove', 360);
     nextFrame();
     expect(frames).toHaveLength(2);
@@ -156,8 +175,7 @@ describe('CandleChart', () => {
     pointer('pointermove', 100, 1);
     pointer('pointermove', 300, 2);
     nextFrame();
-    expect(timeLabels()[0]).toBe(label(SERIES[185]));
-    expect(timeLabels()[3]).toBe(label(SERIES[219]));
+    expect(windows.at(-1)).toEqual({ start: 185, count: 35 });
   });
 
   it('returns to the latest candles on a double tap', () => {
@@ -167,13 +185,13 @@ describe('CandleChart', () => {
     pointer('pointermove', 200);
     pointer('pointerup', 200);
     nextFrame();
-    expect(timeLabels()[0]).not.toBe(label(SERIES[150]));
+    expect(firstShown()).not.toBe(150);
     for (let i = 0; i < 2; i++) {
       pointer('pointerdown', 150);
       pointer('pointerup', 150);
     }
     nextFrame();
-    expect(timeLabels()[0]).toBe(label(SERIES[150]));
+    expect(firstShown()).toBe(150);
   });
 
   it('zooms with the wheel, summing the scrolls of one gesture, and never scrolls the page', () => {
@@ -185,7 +203,7 @@ describe('CandleChart', () => {
     for (const e of scrolls) canvas().dispatchEvent(e);
     nextFrame();
     // One notch in all: 80 candles ending at the latest.
-    expect(timeLabels()[0]).toBe(label(SERIES[140]));
+    expect(firstShown()).toBe(140);
     expect(scrolls.every((e) => e.defaultPrevented)).toBe(true);
   });
 
@@ -196,14 +214,127 @@ describe('CandleChart', () => {
     pointer('pointermove', 156);
     pointer('pointerup', 156);
     nextFrame();
-    const panned = timeLabels()[0];
-    expect(panned).toBe(label(SERIES[140]));
+    expect(firstShown()).toBe(140);
     // Another timeframe: nothing while it loads, then a new series of the same length.
     rerender({ candles: [] });
     const other = randomWalk(220, 8);
     rerender({ candles: other, showEma20: true });
     nextFrame();
-    expect(timeLabels()[0]).toBe(label(other[140]));
+    expect(firstShown()).toBe(140);
     expect(frames).toHaveLength(3);
+  });
+
+  it('shows the crosshair after a still long press, moves it with the finger and hides it on lift', () => {
+    const crossed: (number | null)[] = [];
+    show({ onCrosshair: (i) => crossed.push(i) });
+    nextFrame();
+    pointer('pointerdown', 100);
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    nextFrame();
+    // 100 px is slot 22 of 70 over 314 px: candle 172.
+    expect(crossed).toEqual([172]);
+    const c = SERIES[172];
+    expect(overlayFrames.at(-1)?.texts).toContain(`C ${fmtPrice(c.close)}`);
+    // The chart under it is not painted again for the crosshair.
+    expect(frames).toHaveLength(1);
+    const live = document.querySelector('[data-chart-readout]');
+    expect(live?.textContent).toContain(`close ${fmtPrice(c.close)}`);
+    // Dragging moves the crosshair, not the window.
+    pointer('pointermove', 160);
+    nextFrame();
+    expect(crossed.at(-1)).toBe(185);
+    expect(windows).toEqual([{ start: 150, count: 70 }]);
+    pointer('pointerup', 160);
+    nextFrame();
+    expect(crossed.at(-1)).toBeNull();
+    expect(live?.textContent).toBe('');
+    expect(overlayFrames.at(-1)?.texts.some((t) => t.startsWith('C '))).toBe(false);
+  });
+
+  it('pans on a quick drag and shows no crosshair after it', () => {
+    const crossed: (number | null)[] = [];
+    show({ onCrosshair: (i) => crossed.push(i) });
+    nextFrame();
+    pointer('pointerdown', 300);
+    pointer('pointermove', 360);
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    nextFrame();
+    expect(firstShown()).toBe(139);
+    expect(crossed).toEqual([]);
+  });
+
+  it('follows a hovering mouse with the crosshair and drops it when the mouse leaves', () => {
+    const crossed: (number | null)[] = [];
+    show({ onCrosshair: (i) => crossed.push(i) });
+    nextFrame();
+    pointer('pointermove', 100, 1, 'mouse');
+    nextFrame();
+    pointer('pointerleave', 100, 1, 'mouse');
+    nextFrame();
+    expect(crossed).toEqual([172, null]);
+  });
+
+  it('hands a tapped marker to its listener', () => {
+    const marker = { index: 172, type: 'buy' as const };
+    const tapped: unknown[] = [];
+    show({ markers: [marker], onMarker: (m) => tapped.push(m) });
+    nextFrame();
+    // The marker sits 12 px under its candle's low.
+    const c = SERIES[172];
+    const slice = SERIES.slice(150);
+    const lo = Math.min(...slice.map((k) => k.low));
+    const hi = Math.max(...slice.map((k) => k.high));
+    const margin = 0.08 * (hi - lo);
+    const y = 250 - ((c.low - lo + margin) / (hi - lo + 2 * margin)) * (250 - 16) + 12;
+    pointer('pointerdown', 100, 1, 'touch', y);
+    pointer('pointerup', 100, 1, 'touch', y);
+    expect(tapped).toEqual([marker]);
+    pointer('pointerdown', 300, 1, 'touch', y);
+    pointer('pointerup', 300, 1, 'touch', y);
+    expect(tapped).toHaveLength(1);
+  });
+
+  it('repaints only the live part for a tick inside the last candle’s range', () => {
+    const last = SERIES[219];
+    const { rerender } = show({ livePrice: last.close });
+    nextFrame();
+    // The first frame is painted whole, straight onto the chart.
+    expect([frames.length, layerPaints]).toEqual([1, 0]);
+    // The first tick keeps the settled part on the layer, the next ones copy it back.
+    for (const [i, price] of [last.low, last.high, (last.high + last.low) / 2].entries()) {
+      rerender({ livePrice: price });
+      nextFrame();
+      expect([frames.length, layerPaints]).toEqual([2 + i, 1]);
+      expect(frames.at(-1)?.texts).toContain(fmtPrice(price));
+    }
+    // A price past every candle of the window changes the scale: the whole frame is new, its
+    // grid and axis labels with it.
+    const liveTexts = frames.at(-1)?.texts.length ?? 0;
+    rerender({ livePrice: last.close * 2 });
+    nextFrame();
+    expect([frames.length, layerPaints]).toEqual([5, 1]);
+    expect(frames.at(-1)?.texts.length).toBeGreaterThan(liveTexts);
+  });
+});
+
+describe('snapIndex', () => {
+  // 70 slots over 314 px of a 390 px chart: 4.49 px each, so slots meet at 4.49.
+  it.each([
+    [0, 150],
+    [4.4, 150],
+    [4.6, 151],
+    [313, 219],
+    [389, 219],
+    [-50, 150],
+  ])('puts x %d on candle %d', (x, index) => {
+    expect(snapIndex(x, { start: 150, count: 70 }, 220, 390)).toBe(index);
+  });
+
+  it('stays on the last candle of a window that reaches past the series', () => {
+    expect(snapIndex(300, { start: 0, count: 70 }, 30, 390)).toBe(29);
   });
 });

@@ -86,3 +86,57 @@ describe('panels over long series', () => {
     expect(signal.at(-1)).toBeCloseTo(5.9565, 3);
   });
 });
+
+describe('panels under the candle chart', () => {
+  // 220 values 0..219 as the chart's series; the chart shows 70 candles from the 150th.
+  const values = ramp(220);
+  const slots = { start: 150, count: 70 };
+
+  it('the RSI panel draws one point per candle shown, up to the newest', () => {
+    dark(<RsiPanel values={values.map((v) => v / 2.2)} slots={slots} />);
+    const line = drawn.at(-1)?.slice(4) ?? [];
+    expect(line).toHaveLength(70);
+    // The newest value, 219 / 2.2, sits that far up the 58-pixel panel.
+    expect(line.at(-1)?.[1]).toBeCloseTo(58 - (219 / 2.2 / 100) * 58, 9);
+    expect(line[0]?.[1]).toBeCloseTo(58 - (150 / 2.2 / 100) * 58, 9);
+  });
+
+  it('the MACD panel draws one point per candle shown in each line, up to the newest', () => {
+    dark(<MacdPanel histogram={values} macdLine={values} signalLine={values} slots={slots} />);
+    const points = drawn.at(-1) ?? [];
+    expect(points).toHaveLength(2 + 70 + 70);
+    // The newest value is the largest, so both lines end at the 4-pixel top margin.
+    expect(points[2 + 69]?.[1]).toBeCloseTo(4, 9);
+    expect(points.at(-1)?.[1]).toBeCloseTo(4, 9);
+  });
+});
+
+describe('panels while the chart’s crosshair is up', () => {
+  const slots = { start: 40, count: 60 };
+
+  it.each([
+    ['reads the crosshair’s candle', 50, '50.0 · Neutral', '50.0000 · Bullish momentum'],
+    [
+      'reads the last value when the candle is not shown',
+      20,
+      '99.0 · Overbought',
+      '99.0000 · Bullish momentum',
+    ],
+    [
+      'reads the last value without a crosshair',
+      null,
+      '99.0 · Overbought',
+      '99.0000 · Bullish momentum',
+    ],
+  ])('%s (%s)', (_, at, rsiText, macdText) => {
+    const values = ramp(100);
+    dark(
+      <>
+        <RsiPanel values={values} slots={slots} at={at} />
+        <MacdPanel histogram={values} macdLine={values} signalLine={values} slots={slots} at={at} />
+      </>,
+    );
+    expect(screen.getByText(rsiText)).toBeDefined();
+    expect(screen.getByText(macdText)).toBeDefined();
+  });
+});

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { Palette, roleText, zkCard } from '../../core/theme';
 import { fmtIndicator } from '../../core/price-format';
 import { slotCentre, slotWidth } from './chart-slots';
@@ -62,13 +63,25 @@ export class _SparkPainter implements Painter<MiniChartContext> {
   }
 }
 
-const RSI_LINE = 'rgba(255, 255, 255, 0.1)';
-const RSI_BAND = 'rgba(255, 255, 255, 0.03)';
+/** The 30/70 lines and the band between them, in ink that shows on the theme's surface. */
+export const rsiBand = (isDark: boolean) =>
+  isDark
+    ? { line: 'rgba(255, 255, 255, 0.1)', band: 'rgba(255, 255, 255, 0.03)' }
+    : { line: 'rgba(0, 0, 0, 0.16)', band: 'rgba(0, 0, 0, 0.05)' };
+
+/** The crosshair's candle marked in a pane: a hairline down the pane at its x. */
+function markSlot(ctx: MiniChartContext, x: number, h: number, isDark: boolean): void {
+  ctx.fillStyle = isDark ? 'rgba(255, 255, 255, 0.45)' : 'rgba(0, 0, 0, 0.45)';
+  ctx.fillRect(x - 0.5, 0, 1, h);
+}
 
 export class _RsiPainter implements Painter<MiniChartContext> {
   constructor(
     readonly values: readonly number[],
     readonly slotCount: number | null = null,
+    readonly isDark = true,
+    /** The crosshair's candle among the values, which the dot then marks instead of the last. */
+    readonly mark: number | null = null,
   ) {}
 
   paint(ctx: MiniChartContext, { width: w, height: h }: Size): void {
@@ -76,21 +89,34 @@ export class _RsiPainter implements Painter<MiniChartContext> {
     if (n < 2) return;
     const x = paneX(this.slotCount, n, w);
     const yOf = (v: number) => h - (v / 100) * h;
-    ctx.fillStyle = RSI_BAND;
+    const band = rsiBand(this.isDark);
+    ctx.fillStyle = band.band;
     ctx.fillRect(0, yOf(70), w, yOf(30) - yOf(70));
-    hLine(ctx, yOf(70), w, RSI_LINE);
-    hLine(ctx, yOf(30), w, RSI_LINE);
+    hLine(ctx, yOf(70), w, band.line);
+    hLine(ctx, yOf(30), w, band.line);
     const points = this.values.map((v, i) => [x(i), yOf(v)] as const);
     strokePath(ctx, points, Palette.accent, 1.6);
-    const last = this.values.at(-1) ?? 50;
+    const at = this.mark ?? n - 1;
+    if (this.mark !== null) markSlot(ctx, x(at), h, this.isDark);
     ctx.beginPath();
-    ctx.arc(this.slotCount === null ? w : x(n - 1), yOf(last), 2.6, 0, Math.PI * 2);
+    ctx.arc(
+      this.slotCount === null && this.mark === null ? w : x(at),
+      yOf(this.values[at] ?? 50),
+      2.6,
+      0,
+      Math.PI * 2,
+    );
     ctx.fillStyle = Palette.accent;
     ctx.fill();
   }
 
   shouldRepaint(old: _RsiPainter): boolean {
-    return old.values !== this.values || old.slotCount !== this.slotCount;
+    return (
+      old.values !== this.values ||
+      old.slotCount !== this.slotCount ||
+      old.isDark !== this.isDark ||
+      old.mark !== this.mark
+    );
   }
 }
 
@@ -103,6 +129,9 @@ export class _MacdPainter implements Painter<MiniChartContext> {
     readonly macdLine: readonly number[],
     readonly signalLine: readonly number[],
     readonly slotCount: number | null = null,
+    readonly isDark = true,
+    /** The crosshair's candle among the values. */
+    readonly mark: number | null = null,
   ) {}
 
   paint(ctx: MiniChartContext, { width: w, height: h }: Size): void {
@@ -115,7 +144,7 @@ export class _MacdPainter implements Painter<MiniChartContext> {
     }
     const yOf = (v: number) => h / 2 - (v / m) * (h / 2 - 4);
     const y0 = yOf(0);
-    hLine(ctx, y0, w, 'rgba(255, 255, 255, 0.12)');
+    hLine(ctx, y0, w, this.isDark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.16)');
     const step = slotted === null ? w / n : slotWidth(slotted, w);
     const bar = Math.max(step * 0.55, 1.2);
     const xOf = paneX(slotted, n, w);
@@ -133,6 +162,7 @@ export class _MacdPainter implements Painter<MiniChartContext> {
       const points = series.map((v, i) => [xs(i), yOf(v)] as const);
       strokePath(ctx, points, color, 1.4);
     }
+    if (this.mark !== null) markSlot(ctx, xOf(this.mark), h, this.isDark);
   }
 
   shouldRepaint(old: _MacdPainter): boolean {
@@ -140,7 +170,9 @@ export class _MacdPainter implements Painter<MiniChartContext> {
       old.histogram !== this.histogram ||
       old.macdLine !== this.macdLine ||
       old.signalLine !== this.signalLine ||
-      old.slotCount !== this.slotCount
+      old.slotCount !== this.slotCount ||
+      old.isDark !== this.isDark ||
+      old.mark !== this.mark
     );
   }
 }
@@ -150,9 +182,12 @@ export interface Reading {
   readonly color: string;
 }
 
-/** The RSI header: the last value of the whole series (50 when empty) and its zone. */
-export function rsiReading(values: readonly number[]): Reading {
-  const v = values.at(-1) ?? 50;
+/**
+ * The RSI header: the value at `at` (the crosshair's candle), else the last of the whole series
+ * (50 when empty), and its zone.
+ */
+export function rsiReading(values: readonly number[], at: number | null = null): Reading {
+  const v = (at === null ? values.at(-1) : values[at]) ?? 50;
   const [state, color] =
     v >= 70
       ? ['Overbought', Palette.down]
@@ -162,9 +197,9 @@ export function rsiReading(values: readonly number[]): Reading {
   return { text: `${v.toFixed(1)} · ${state}`, color };
 }
 
-/** The MACD header: the last histogram value (0 when empty) and the momentum it shows. */
-export function macdReading(histogram: readonly number[]): Reading {
-  const v = histogram.at(-1) ?? 0;
+/** The MACD header: the histogram at `at`, else its last value (0 when empty), and its momentum. */
+export function macdReading(histogram: readonly number[], at: number | null = null): Reading {
+  const v = (at === null ? histogram.at(-1) : histogram[at]) ?? 0;
   return v > 0
     ? { text: `${fmtIndicator(v)} · Bullish momentum`, color: Palette.up }
     : { text: `${fmtIndicator(v)} · Bearish momentum`, color: Palette.down };
@@ -223,6 +258,13 @@ function IndicatorPanel(props: {
   );
 }
 
+/** Where the crosshair's candle sits among the values shown, or null when it is not shown. */
+function markOf(at: number | null, slots: PaneSlots | null): number | null {
+  if (at === null || slots === null) return null;
+  const d = at - slots.start;
+  return d >= 0 && d < slots.count ? d : null;
+}
+
 /** The candles of `slots`' window, or the last `window` of them while the chart has none. */
 function shown(values: readonly number[], window: number, slots: PaneSlots | null) {
   return slots === null
@@ -234,17 +276,21 @@ export function RsiPanel(props: {
   values: readonly number[];
   window?: number;
   slots?: PaneSlots | null;
+  /** The crosshair's candle as a series index, while it is up. */
+  at?: number | null;
 }) {
-  const { values, window = WINDOW, slots = null } = props;
+  const { values, window = WINDOW, slots = null, at = null } = props;
+  const isDark = useTheme().zk.isDark;
+  const mark = markOf(at, slots);
   const painter = useMemo(
-    () => new _RsiPainter(shown(values, window, slots), slots?.count ?? null),
-    [values, window, slots],
+    () => new _RsiPainter(shown(values, window, slots), slots?.count ?? null, isDark, mark),
+    [values, window, slots, isDark, mark],
   );
   return (
     <IndicatorPanel
       title="RSI (14)"
       name="RSI"
-      reading={rsiReading(values)}
+      reading={rsiReading(values, mark === null ? null : at)}
       painter={painter}
       height={58}
       chartWide={slots !== null}
@@ -258,8 +304,12 @@ export function MacdPanel(props: {
   signalLine: readonly number[];
   window?: number;
   slots?: PaneSlots | null;
+  /** The crosshair's candle as a series index, while it is up. */
+  at?: number | null;
 }) {
-  const { histogram, macdLine, signalLine, window = WINDOW, slots = null } = props;
+  const { histogram, macdLine, signalLine, window = WINDOW, slots = null, at = null } = props;
+  const isDark = useTheme().zk.isDark;
+  const mark = markOf(at, slots);
   const painter = useMemo(
     () =>
       new _MacdPainter(
@@ -267,14 +317,16 @@ export function MacdPanel(props: {
         shown(macdLine, window, slots),
         shown(signalLine, window, slots),
         slots?.count ?? null,
+        isDark,
+        mark,
       ),
-    [histogram, macdLine, signalLine, window, slots],
+    [histogram, macdLine, signalLine, window, slots, isDark, mark],
   );
   return (
     <IndicatorPanel
       title="MACD (12,26,9)"
       name="MACD"
-      reading={macdReading(histogram)}
+      reading={macdReading(histogram, mark === null ? null : at)}
       painter={painter}
       height={62}
       chartWide={slots !== null}

@@ -245,7 +245,9 @@ describe('rehearsalMarkers', () => {
     const shown = [10, 11, 12, 13, 14].map((i) => candle(i, { close: 1 }));
     const closeOf = (i: number) => START_MS + (i + 1) * M15;
     expect(
-      rehearsalMarkers([idea(closeOf(9)), idea(closeOf(10)), idea(closeOf(14))], 'm15', shown),
+      rehearsalMarkers([idea(closeOf(9)), idea(closeOf(10)), idea(closeOf(14))], 'm15', shown).map(
+        ({ index, type }) => ({ index, type }),
+      ),
     ).toEqual([
       { index: 0, type: 'sell' },
       { index: 4, type: 'sell' },
