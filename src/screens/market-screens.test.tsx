@@ -19,7 +19,8 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
-import { ChartDetailScreen, feedLine, markersFor } from './chart-detail-screen';
+import { ChartDetailScreen, feedLine } from './chart-detail-screen';
+import { markersFor } from '../components/pair-view';
 import { DashboardScreen, greetingName, moveSinceSignal } from './dashboard-screen';
 import { WatchlistScreen } from './watchlist-screen';
 
