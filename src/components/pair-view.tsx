@@ -1,5 +1,5 @@
 import { SAVE_FAILED_MESSAGE } from './storage-notice';
-import { lazy, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,7 +8,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
+import CurrencyExchangeRounded from '@mui/icons-material/CurrencyExchangeRounded';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
+import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
 import { Palette, signalColor, textAt, zkCard } from '../core/theme';
 import { readPositive } from '../core/number-reader';
 import { fmtQty } from '../core/price-format';
@@ -22,13 +27,22 @@ import {
   TIMEFRAMES,
   TimeframeX,
 } from '../models/models';
+import type { RehearsedIdea } from '../core/rehearsal';
+import { MarketProvider } from '../state/market-state';
+import { SignalHistoryProvider } from '../state/signal-history-state';
 import { PaperTradingProvider } from '../state/trading-state';
+import { WatchlistProvider } from '../state/watchlist-state';
+import { CandleChart } from './chart/candle-chart';
+import type { PaneSlots } from './chart/mini-charts';
+import { openPairAlertSheet } from './create-alert-sheet';
+import { rehearsalMarkers } from './rehearsal/rehearsal-markers';
 import { ConfidenceBar, SignalBadge, ZkCard } from './common';
 import {
   SheetTitle,
   showZkSheet,
   useCloseSheet,
   useFormFeedback,
+  useSheetHost,
   useToast,
   type SheetHost,
 } from './overlays';
@@ -37,7 +51,7 @@ import { useService } from './services';
 // The parts of one pair's view that the chart screen and the wide market workspace share.
 
 // Fetched with its walk's code when a chart first shows it, not with the screen.
-export const RehearsalCard = lazy(() =>
+const RehearsalCard = lazy(() =>
   import('./rehearsal/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
 );
 
@@ -66,7 +80,7 @@ export function markersFor(
   return markers;
 }
 
-export function LevelBox(props: { label: string; price?: number; color?: string; text?: string }) {
+function LevelBox(props: { label: string; price?: number; color?: string; text?: string }) {
   const value = props.text ?? fmtPrice(props.price ?? 0);
   return (
     <Box
@@ -189,7 +203,7 @@ export function SignalPanel(props: { signal: Signal }) {
   );
 }
 
-export function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => void }) {
+function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => void }) {
   const Icon = props.icon;
   return (
     <ButtonBase
@@ -215,7 +229,7 @@ export function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap:
   );
 }
 
-export function OverlayToggle(props: {
+function OverlayToggle(props: {
   label: string;
   selected: boolean;
   onSelected: (selected: boolean) => void;
@@ -247,7 +261,7 @@ export function OverlayToggle(props: {
   );
 }
 
-export function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => void }) {
+function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => void }) {
   return (
     <Box
       role="radiogroup"
@@ -292,7 +306,7 @@ export function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe)
   );
 }
 
-export function PaperTradeSheet(props: { ticker: PairTicker }) {
+function PaperTradeSheet(props: { ticker: PairTicker }) {
   const { ticker } = props;
   const paper = useService(PaperTradingProvider, { listen: false });
   const close = useCloseSheet();
@@ -368,6 +382,173 @@ export function PaperTradeSheet(props: { ticker: PairTicker }) {
   );
 }
 
-export function openPaperTradeSheet(host: SheetHost, ticker: PairTicker): void {
+function openPaperTradeSheet(host: SheetHost, ticker: PairTicker): void {
   showZkSheet(host, <PaperTradeSheet ticker={ticker} />);
+}
+
+export interface PairChartState {
+  readonly symbol: string;
+  readonly tf: Timeframe;
+  readonly setTf: (tf: Timeframe) => void;
+  readonly candles: readonly Candle[];
+  readonly signal: Signal | null;
+  readonly markers: readonly ChartMarker[];
+  readonly showEma20: boolean;
+  readonly setShowEma20: (on: boolean) => void;
+  readonly showEma50: boolean;
+  readonly setShowEma50: (on: boolean) => void;
+  readonly showEma200: boolean;
+  readonly setShowEma200: (on: boolean) => void;
+  readonly showBollinger: boolean;
+  readonly setShowBollinger: (on: boolean) => void;
+  /** Puts the rehearsed ideas of the shown timeframe on the chart. */
+  readonly showRehearsed: (ideas: readonly RehearsedIdea[]) => void;
+}
+
+/**
+ * The chart's view state for `symbol`: timeframe, overlays and rehearsal marks. The timeframe
+ * and overlays stay as they are when the pair changes.
+ */
+export function usePairChart(symbol: string): PairChartState {
+  const market = useService(MarketProvider);
+  const signals = useService(SignalHistoryProvider);
+  const [tf, setTf] = useState<Timeframe>('m15');
+  const [showEma20, setShowEma20] = useState(true);
+  const [showEma50, setShowEma50] = useState(true);
+  const [showEma200, setShowEma200] = useState(false);
+  const [showBollinger, setShowBollinger] = useState(false);
+  // The rehearsed ideas shown on the chart, once their sheet has been opened for this timeframe.
+  const [marked, setMarked] = useState<{
+    symbol: string;
+    tf: Timeframe;
+    ideas: readonly RehearsedIdea[];
+  } | null>(null);
+
+  // Asked on every build; the market fetches only when its copy is stale and notifies on arrival.
+  useEffect(() => {
+    void market.ensureCandles(symbol, tf);
+  });
+
+  const candles = market.candles(symbol, tf);
+  const markers = [
+    ...markersFor(signals.history, symbol, tf, candles),
+    ...(marked?.tf === tf && marked.symbol === symbol
+      ? rehearsalMarkers(marked.ideas, tf, candles)
+      : []),
+  ];
+  return {
+    symbol,
+    tf,
+    setTf,
+    candles,
+    signal: market.signalFor(symbol, tf),
+    markers,
+    showEma20,
+    setShowEma20,
+    showEma50,
+    setShowEma50,
+    showEma200,
+    setShowEma200,
+    showBollinger,
+    setShowBollinger,
+    showRehearsed: (ideas) => {
+      setMarked({ symbol, tf, ideas });
+    },
+  };
+}
+
+/** Timeframe chips, the candle chart and its overlay toggles. */
+export function PairChart(props: {
+  chart: PairChartState;
+  height: number;
+  onWindow?: (view: PaneSlots | null) => void;
+}) {
+  const { chart } = props;
+  return (
+    <>
+      <TimeframeChips tf={chart.tf} onChange={chart.setTf} />
+      <ZkCard sx={{ my: '8px', overflow: 'hidden' }}>
+        <CandleChart
+          candles={chart.candles}
+          signal={chart.signal}
+          markers={chart.markers}
+          showEma20={chart.showEma20}
+          showEma50={chart.showEma50}
+          showEma200={chart.showEma200}
+          showBollinger={chart.showBollinger}
+          height={props.height}
+          onWindow={props.onWindow}
+        />
+      </ZkCard>
+      <Box
+        role="group"
+        aria-label="Overlays"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          height: 44,
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          mb: '7px',
+        }}
+      >
+        <OverlayToggle label="EMA20" selected={chart.showEma20} onSelected={chart.setShowEma20} />
+        <OverlayToggle label="EMA50" selected={chart.showEma50} onSelected={chart.setShowEma50} />
+        <OverlayToggle
+          label="EMA200"
+          selected={chart.showEma200}
+          onSelected={chart.setShowEma200}
+        />
+        <OverlayToggle
+          label="Bollinger"
+          selected={chart.showBollinger}
+          onSelected={chart.setShowBollinger}
+        />
+      </Box>
+    </>
+  );
+}
+
+export function PairRehearsal(props: { chart: PairChartState }) {
+  const { chart } = props;
+  return (
+    <Suspense fallback={null}>
+      <RehearsalCard symbol={chart.symbol} tf={chart.tf} onShown={chart.showRehearsed} />
+    </Suspense>
+  );
+}
+
+/** Watch, Alert, Paper and Explain for one pair. */
+export function PairActions(props: { ticker: PairTicker; onExplain: () => void }) {
+  const { ticker } = props;
+  const watchlist = useService(WatchlistProvider);
+  const host = useSheetHost();
+  const saved = watchlist.contains(ticker.symbol);
+  return (
+    <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
+      <ActionBtn
+        icon={saved ? StarRounded : StarOutlineRounded}
+        label={saved ? 'Saved' : 'Watch'}
+        onTap={() => {
+          watchlist.toggle(ticker.symbol);
+        }}
+      />
+      <ActionBtn
+        icon={NotificationsActiveRounded}
+        label="Alert"
+        onTap={() => {
+          openPairAlertSheet(host, ticker);
+        }}
+      />
+      <ActionBtn
+        icon={CurrencyExchangeRounded}
+        label="Paper"
+        onTap={() => {
+          openPaperTradeSheet(host, ticker);
+        }}
+      />
+      <ActionBtn icon={AutoAwesomeRounded} label="Explain" onTap={props.onExplain} />
+    </Box>
+  );
 }

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -7,39 +7,25 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
-import CurrencyExchangeRounded from '@mui/icons-material/CurrencyExchangeRounded';
 import FullscreenExitRounded from '@mui/icons-material/FullscreenExitRounded';
 import FullscreenRounded from '@mui/icons-material/FullscreenRounded';
-import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
-import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
-import StarRounded from '@mui/icons-material/StarRounded';
 import { macdData, rsiSeries } from '../core/indicators';
-import type { RehearsedIdea } from '../core/rehearsal';
 import { Palette, textAt } from '../core/theme';
 import { sourceName } from '../core/data-source';
 import { fmtCompact, fmtPrice } from '../core/utils';
-import type { PairTicker, Timeframe } from '../models/models';
+import type { PairTicker } from '../models/models';
 import { MarketProvider } from '../state/market-state';
-import { SignalHistoryProvider } from '../state/signal-history-state';
-import { WatchlistProvider } from '../state/watchlist-state';
-import { CandleChart } from '../components/chart/candle-chart';
 import { PctChip, StatusDot, ZkCard } from '../components/common';
 import { useEverySecond } from '../components/feed-status';
-import { openPairAlertSheet } from '../components/create-alert-sheet';
-import { rehearsalMarkers } from '../components/rehearsal/rehearsal-markers';
 import { MacdPanel, RsiPanel, type PaneSlots } from '../components/chart/mini-charts';
 import { useNavigator } from '../components/navigation';
-import { useSheetHost } from '../components/overlays';
 import {
-  ActionBtn,
-  markersFor,
-  openPaperTradeSheet,
-  OverlayToggle,
-  RehearsalCard,
+  PairActions,
+  PairChart,
+  PairRehearsal,
   SignalPanel,
-  TimeframeChips,
   tintInk,
+  usePairChart,
 } from '../components/pair-view';
 import { useService } from '../components/services';
 import { AssistantRoute } from './routes';
@@ -130,43 +116,20 @@ function MiniStat(props: { label: string; value: string }) {
 
 export function ChartDetailScreen(props: { ticker: PairTicker }) {
   const market = useService(MarketProvider);
-  const watchlist = useService(WatchlistProvider);
-  const signals = useService(SignalHistoryProvider);
   const nav = useNavigator();
-  const host = useSheetHost();
-  const [tf, setTf] = useState<Timeframe>('m15');
-  const [showEma20, setShowEma20] = useState(true);
-  const [showEma50, setShowEma50] = useState(true);
-  const [showEma200, setShowEma200] = useState(false);
-  const [showBollinger, setShowBollinger] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
-  // The rehearsed ideas shown on the chart, once their sheet has been opened for this timeframe.
-  const [marked, setMarked] = useState<{ tf: Timeframe; ideas: readonly RehearsedIdea[] } | null>(
-    null,
-  );
-
   // A pair that has left the market keeps showing the ticker it was opened with.
   const ticker = market.tickerOf(props.ticker.symbol) ?? props.ticker;
   const symbol = ticker.symbol;
 
-  // Asked on every build; the market fetches only when its copy is stale and notifies on arrival.
-  useEffect(() => {
-    void market.ensureCandles(symbol, tf);
-  });
-
-  const candles = market.candles(symbol, tf);
+  const chart = usePairChart(symbol);
   // The candle chart's window, which the indicator panes follow; none until it first draws.
   const [view, setView] = useState<PaneSlots | null>(null);
-  const signal = market.signalFor(symbol, tf);
+  const { candles, signal } = chart;
   const { rsi, macd } = useMemo(() => {
     const closes = candles.map((c) => c.close);
     return { rsi: rsiSeries(closes), macd: macdData(closes) };
   }, [candles]);
-  const markers = [
-    ...markersFor(signals.history, symbol, tf, candles),
-    ...(marked?.tf === tf ? rehearsalMarkers(marked.ideas, tf, candles) : []),
-  ];
-  const saved = watchlist.contains(symbol);
 
   return (
     <ChartFrame
@@ -209,38 +172,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             </Box>
           </>
         )}
-        <TimeframeChips tf={tf} onChange={setTf} />
-        <ZkCard sx={{ my: '8px', overflow: 'hidden' }}>
-          <CandleChart
-            candles={candles}
-            signal={signal}
-            markers={markers}
-            showEma20={showEma20}
-            showEma50={showEma50}
-            showEma200={showEma200}
-            showBollinger={showBollinger}
-            height={fullScreen ? 420 : 270}
-            onWindow={setView}
-          />
-        </ZkCard>
-        <Box
-          role="group"
-          aria-label="Overlays"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '8px',
-            height: 44,
-            overflowX: 'auto',
-            scrollbarWidth: 'none',
-            mb: '7px',
-          }}
-        >
-          <OverlayToggle label="EMA20" selected={showEma20} onSelected={setShowEma20} />
-          <OverlayToggle label="EMA50" selected={showEma50} onSelected={setShowEma50} />
-          <OverlayToggle label="EMA200" selected={showEma200} onSelected={setShowEma200} />
-          <OverlayToggle label="Bollinger" selected={showBollinger} onSelected={setShowBollinger} />
-        </Box>
+        <PairChart chart={chart} height={fullScreen ? 420 : 270} onWindow={setView} />
         {!fullScreen && (
           <>
             <RsiPanel values={rsi} window={PANEL_WINDOW} slots={view} />
@@ -254,45 +186,13 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
-            <Suspense fallback={null}>
-              <RehearsalCard
-                symbol={symbol}
-                tf={tf}
-                onShown={(ideas) => {
-                  setMarked({ tf, ideas });
-                }}
-              />
-            </Suspense>
-            <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
-              <ActionBtn
-                icon={saved ? StarRounded : StarOutlineRounded}
-                label={saved ? 'Saved' : 'Watch'}
-                onTap={() => {
-                  watchlist.toggle(symbol);
-                }}
-              />
-              <ActionBtn
-                icon={NotificationsActiveRounded}
-                label="Alert"
-                onTap={() => {
-                  openPairAlertSheet(host, ticker);
-                }}
-              />
-              <ActionBtn
-                icon={CurrencyExchangeRounded}
-                label="Paper"
-                onTap={() => {
-                  openPaperTradeSheet(host, ticker);
-                }}
-              />
-              <ActionBtn
-                icon={AutoAwesomeRounded}
-                label="Explain"
-                onTap={() => {
-                  nav.push(<AssistantRoute prompt={`Analyze ${symbol}`} />);
-                }}
-              />
-            </Box>
+            <PairRehearsal chart={chart} />
+            <PairActions
+              ticker={ticker}
+              onExplain={() => {
+                nav.push(<AssistantRoute prompt={`Analyze ${symbol}`} />);
+              }}
+            />
             <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4) })}>{NOTE}</Typography>
           </>
         )}
