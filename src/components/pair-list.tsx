@@ -32,7 +32,7 @@ const COLUMNS: readonly { column: SortColumn; label: string; name: string }[] = 
   { column: 'price', label: 'Price', name: 'price' },
   { column: 'change', label: '24h', name: '24h change' },
   { column: 'signal', label: 'Signal', name: 'signal' },
-  { column: 'confidence', label: 'Confidence', name: 'confidence' },
+  { column: 'confidence', label: 'Conf.', name: 'Conf. (confidence)' },
 ];
 
 // Buy side high, sell side low, so that descending puts the strongest buy first.

@@ -120,7 +120,10 @@ export function SignalPanel(props: { signal: Signal }) {
   const { zk } = useTheme();
   const color = signalColor(signal.type);
   return (
-    <ZkCard border={alpha(color, 0.35)} sx={{ p: '14px', mb: '12px' }}>
+    <ZkCard
+      border={alpha(color, 0.35)}
+      sx={{ p: '14px', mb: '12px', containerType: 'inline-size' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <SignalBadge type={signal.type} />
         <Typography
@@ -152,7 +155,14 @@ export function SignalPanel(props: { signal: Signal }) {
         </Box>
       ) : (
         <Box
-          sx={{ mt: '14px', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }}
+          sx={{
+            mt: '14px',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, 1fr)',
+            gap: '8px',
+            // A narrow side panel keeps the labels whole in two columns.
+            '@container (max-width: 260px)': { gridTemplateColumns: 'repeat(2, 1fr)' },
+          }}
         >
           <LevelBox label="Entry" price={signal.entry} color={zk.accentText} />
           <LevelBox label="Stop-loss" price={signal.sl} color={zk.downText} />

@@ -96,7 +96,7 @@ const RAIL_SX = {
 } as const;
 
 const NAV_HEIGHT = 66;
-const RAIL_WIDTH = 80;
+const RAIL_WIDTH = 72;
 
 /**
  * Shows every fired alert's text as a transient message, in firing order, one after the other;
