@@ -14,6 +14,7 @@ import { SearchField } from '../components/filter-bar';
 import { useNavigator } from '../components/navigation';
 import { PairList, type PairSort } from '../components/pair-list';
 import { passesScanner } from '../components/pair-search';
+import { RefreshButton, useRefresher } from '../components/pull-to-refresh';
 import {
   PairActions,
   PairChart,
@@ -196,6 +197,7 @@ export function MarketWorkspace() {
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<PairSort | null>(null);
   const search = useRef<HTMLDivElement>(null);
+  const refresher = useRefresher(() => market.refreshTickers());
 
   const tickers = market.tickers;
   // A pair no longer in the market (or none chosen yet) gives way to the first one.
@@ -238,6 +240,7 @@ export function MarketWorkspace() {
           <Typography component="h2" sx={{ flex: 1, fontSize: 15, fontWeight: 800 }}>
             Markets
           </Typography>
+          <RefreshButton refresher={refresher} label="Refresh prices" />
           <FeedDot market={market} />
         </Box>
         <Box ref={search} sx={{ px: '4px', pb: '8px' }}>
