@@ -192,6 +192,9 @@ describe.each([
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
     await page.keyboard.type('eth');
     await expect.poll(() => shownPairs(page)).toEqual(['ETH/USDT']);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => pairRows(page).count()).toBe(24);
     await page.keyboard.press('Escape');
     await page.locator('body').click({ position: { x: width - 5, y: height - 5 } });
     await page.keyboard.press('4');
@@ -207,6 +210,11 @@ describe.each([
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
 
+    // The list's star pins the pair to the watchlist.
+    const starred = (await heading(page).textContent()) ?? '';
+    await panel.getByRole('button', { name: `Watch ${starred}` }).click();
+    await panel.getByRole('button', { name: `Remove ${starred} from watchlist` }).waitFor();
+
     // Every tab and the screens behind the profile fit the window.
     for (const tab of TABS) {
       await openTab(page, tab);
@@ -216,6 +224,20 @@ describe.each([
       if (tab !== 'Dashboard') await shot(page, `${name}-${tab.toLowerCase()}`);
       expect(await findings(page), tab).toEqual([]);
     }
+    // The watchlist opens the pair's own chart screen, in the centred column.
+    await openTab(page, 'Watchlist');
+    await page
+      .getByRole('tabpanel', { name: 'Watchlist' })
+      .getByRole('button', { name: new RegExp(`^${starred.replace('/', '\\/')}`) })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: starred, exact: true }).waitFor();
+    await page.getByRole('img', { name: 'Candle chart' }).filter({ visible: true }).waitFor();
+    expect(await horizontalOverflow(page), 'chart screen').toEqual([]);
+    await shot(page, `${name}-chart-screen`);
+    expect(await findings(page), 'chart screen').toEqual([]);
+    await page.goBack();
+    await waitForShell(page);
     for (const [entry, title] of [
       ['Alerts', 'Price & Signal Alerts'],
       ['Paper Trading', 'Paper Trading'],

@@ -6,9 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { useNavigator } from './navigation';
-import { WIDE_QUERY } from './wide-layout';
-
-const COLUMN_WIDTH = 960;
+import { CENTRED_COLUMN } from './wide-layout';
 
 /**
  * The frame of a screen: an app bar (with the back arrow when `back` is set) over a scrolling
@@ -51,8 +49,7 @@ export function ScreenScaffold(props: {
           minHeight: 0,
           overflowY: 'auto',
           pb: props.bottomInset === false ? 0 : 'env(safe-area-inset-bottom)',
-          // A wide window reads the screen as a centred column; the scroll bar stays at the edge.
-          [`@media ${WIDE_QUERY}`]: { px: `max(0px, calc((100% - ${COLUMN_WIDTH}px) / 2))` },
+          ...CENTRED_COLUMN,
         }}
       >
         {props.children}

@@ -7,6 +7,11 @@ export const WIDE_QUERY = `(min-width: ${WIDE_MIN_WIDTH}px)`;
 
 export type Layout = 'phone' | 'wide';
 
+/** A scrolling screen body on a wide window: a centred column, the scroll bar at the edge. */
+export const CENTRED_COLUMN = {
+  [`@media ${WIDE_QUERY}`]: { px: 'max(0px, calc((100% - 960px) / 2))' },
+} as const;
+
 // Without matchMedia (jsdom) the window counts as a phone.
 const query = (): MediaQueryList | null =>
   typeof window.matchMedia === 'function' ? window.matchMedia(WIDE_QUERY) : null;

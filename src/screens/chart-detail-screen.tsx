@@ -28,6 +28,7 @@ import {
   usePairChart,
 } from '../components/pair-view';
 import { useService } from '../components/services';
+import { CENTRED_COLUMN } from '../components/wide-layout';
 import { AssistantRoute } from './routes';
 
 const NOTE =
@@ -93,7 +94,13 @@ function ChartFrame(props: {
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          pb: 'env(safe-area-inset-bottom)',
+          ...CENTRED_COLUMN,
+        }}
       >
         {props.children}
       </Box>
