@@ -202,6 +202,22 @@ describe.each([
       .poll(() => panel.getByRole('radio', { name: '1h' }).getAttribute('aria-checked'))
       .toBe('true');
 
+    // Tab walks on from the search to the sort buttons, each with a visible ring.
+    await page.keyboard.press('/');
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (el === null) return null;
+      const style = getComputedStyle(el);
+      return {
+        label: el.getAttribute('aria-label'),
+        outline: style.outlineStyle,
+        width: style.outlineWidth,
+      };
+    });
+    expect(ring).toEqual({ label: 'Sort by pair', outline: 'solid', width: '2px' });
+    await page.keyboard.press('Escape');
+
     // A sheet opens as a dialog, and Esc closes it.
     await panel.getByRole('button', { name: 'Alert', exact: true }).click();
     const dialog = page.getByRole('dialog');
