@@ -80,7 +80,7 @@ export function nextSort(current: PairSort | null, column: SortColumn): PairSort
   return { column, direction: column === 'pair' ? 'asc' : 'desc' };
 }
 
-const ROW_GRID = '28px minmax(0, 1fr) auto 68px';
+const ROW_GRID = '28px minmax(0, 1fr) auto 70px';
 
 function SortHeader(props: { sort: PairSort | null; onSort: (sort: PairSort) => void }) {
   const { sort } = props;
@@ -211,8 +211,10 @@ function PairListRow(props: {
           <Typography
             noWrap
             sx={(t) => ({
-              fontSize: 10.5,
+              fontSize: 11,
               fontWeight: 800,
+              // "STRONG SELL" fits the column of a 1280 px window.
+              letterSpacing: '-0.2px',
               color: signal === null ? textAt(t, 0.4) : signalInk(t, signal),
             })}
           >
