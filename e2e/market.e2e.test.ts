@@ -204,8 +204,9 @@ it('a desktop window offers a refresh button in place of the pull', async () => 
   session = await openApp();
   const browser = session.context.browser();
   if (browser === null) throw new Error('no browser');
-  // A mouse-driven window: no touch, a fine pointer.
-  const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // A mouse-driven window: no touch, a fine pointer; narrower than the wide workspace, which
+  // puts the phone's dashboard in a column.
+  const desktop = await browser.newContext({ viewport: { width: 900, height: 800 } });
   const page = await desktop.newPage();
   await page.goto(inject('appUrl'));
   await waitForLogin(page);

@@ -157,10 +157,11 @@ describe.each([
   });
 });
 
-it('lays both screens out in a 1280-wide window, with a refresh button for the mouse', async () => {
-  const page = await signedIn({ width: 1280, height: 800, desktop: true });
+// Narrower than the wide workspace (its own test), so the phone's scanner is shown in a column.
+it('lays both screens out in a 900-wide window, with a refresh button for the mouse', async () => {
+  const page = await signedIn({ width: 900, height: 800, desktop: true });
   await scannerReady(page);
-  await shot(page, 'scanner-1280');
+  await shot(page, 'scanner-900');
   const list = await page.getByRole('list', { name: 'Pairs' }).boundingBox();
   expect(list?.width ?? 0).toBeLessThanOrEqual(480);
   // A slow answer keeps the refresh the button started visibly busy.
@@ -180,5 +181,5 @@ it('lays both screens out in a 1280-wide window, with a refresh button for the m
     .toBe(true);
   await openTab(page, 'Signals');
   await scanUntilMore(page, await settledRows(page));
-  await shot(page, 'signals-1280');
+  await shot(page, 'signals-900');
 });

@@ -245,7 +245,10 @@ it('uses the whole width of a desktop window', async () => {
   await register(page);
   const main = page.getByRole('main', { name: 'Terminal' });
   await main.waitFor();
-  await expect(main.boundingBox().then((b) => b?.width)).resolves.toBe(1280);
+  // Everything right of the navigation rail.
+  const rail = (await page.getByRole('navigation', { name: 'Main' }).boundingBox())?.width ?? 0;
+  expect(rail).toBeGreaterThan(0);
+  await expect(main.boundingBox().then((b) => b?.width)).resolves.toBe(1280 - rail);
   const pane = await page.locator('iframe').boundingBox();
   const panel = await page.getByRole('region', { name: 'AI panel' }).boundingBox();
   // Side by side on a wide window, the trading pane taking 70 parts.
@@ -255,10 +258,14 @@ it('uses the whole width of a desktop window', async () => {
   await shot(page, 'terminal-1280');
   expect(await seriousViolations(page)).toEqual([]);
 
-  // Every other screen keeps the phone-width frame.
+  // The profile reads as a centred column of its own.
   await openTab(page, 'Profile');
   const profile = page.getByRole('main').filter({ visible: true });
-  await expect(profile.boundingBox().then((b) => b?.width)).resolves.toBeLessThanOrEqual(480);
+  const column = await profile.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  });
+  expect(column).toBeLessThanOrEqual(960);
   await openTab(page, 'Terminal');
-  await expect(main.boundingBox().then((b) => b?.width)).resolves.toBe(1280);
+  await expect(main.boundingBox().then((b) => b?.width)).resolves.toBe(1280 - rail);
 });

@@ -24,6 +24,7 @@ import { NavigatorProvider, NavRoutes } from './components/navigation';
 import { OverlayHost } from './components/overlays';
 import { ServiceRegistry, ServicesProvider, useService } from './components/services';
 import { StorageNotice } from './components/storage-notice';
+import { WIDE_QUERY } from './components/wide-layout';
 import { SplashScreen } from './screens/splash-screen';
 import { SPLASH_ID } from './screens/splash-markup';
 
@@ -133,6 +134,8 @@ function AppBody() {
           },
           // The terminal screen sets this while it is shown: its two panes use the whole window.
           'html[data-zk-wide] &': { maxWidth: 'none', border: 0 },
+          // A wide window lays the screens out as a workspace of its own.
+          [`@media ${WIDE_QUERY}`]: { maxWidth: 'none', border: 0 },
         })}
       >
         <NavigatorProvider home={<SplashScreen />}>

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { useNavigator } from './navigation';
+import { CENTRED_COLUMN } from './wide-layout';
 
 /**
  * The frame of a screen: an app bar (with the back arrow when `back` is set) over a scrolling
@@ -48,6 +49,7 @@ export function ScreenScaffold(props: {
           minHeight: 0,
           overflowY: 'auto',
           pb: props.bottomInset === false ? 0 : 'env(safe-area-inset-bottom)',
+          ...CENTRED_COLUMN,
         }}
       >
         {props.children}

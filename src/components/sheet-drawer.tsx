@@ -1,11 +1,16 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { themeFor } from '../core/theme';
+import { Palette, themeFor } from '../core/theme';
 import { SHEET_TITLE_ID } from './sheet-title';
+import { useLayout } from './wide-layout';
 
-/** The modal bottom sheet around a sheet's content; `inset` keeps it above the keyboard. */
+/**
+ * The modal bottom sheet around a sheet's content; `inset` keeps it above the keyboard. On a
+ * wide window the same content opens as a centred dialog.
+ */
 export function SheetDrawer(props: {
   open: boolean;
   onClose: () => void;
@@ -13,6 +18,57 @@ export function SheetDrawer(props: {
   inset: number;
   children: ReactNode;
 }) {
+  const wide = useLayout() === 'wide';
+  // The sheet surface is dark in both themes, so its content is drawn with the dark theme.
+  const content = (
+    <MuiThemeProvider theme={themeFor(true)}>
+      {!wide && (
+        <Box
+          aria-hidden
+          sx={{
+            width: 32,
+            height: 4,
+            borderRadius: '2px',
+            bgcolor: 'rgba(255, 255, 255, 0.3)',
+            mx: 'auto',
+            mt: '12px',
+            mb: '8px',
+            flexShrink: 0,
+          }}
+        />
+      )}
+      <Box
+        sx={{
+          overflowY: 'auto',
+          color: 'text.primary',
+          pt: wide ? '16px' : 0,
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {props.children}
+      </Box>
+    </MuiThemeProvider>
+  );
+  if (wide) {
+    return (
+      <Dialog
+        open={props.open}
+        onClose={props.onClose}
+        fullWidth
+        maxWidth="xs"
+        slotProps={{
+          transition: { onExited: props.onExited },
+          paper: {
+            'aria-labelledby': SHEET_TITLE_ID,
+            // Dark in both themes, like the bottom sheet.
+            sx: { bgcolor: Palette.darkSurface, backgroundImage: 'none' },
+          },
+        }}
+      >
+        {content}
+      </Dialog>
+    );
+  }
   return (
     <Drawer
       anchor="bottom"
@@ -33,31 +89,7 @@ export function SheetDrawer(props: {
         },
       }}
     >
-      {/* The sheet surface is dark in both themes, so its content is drawn with the dark theme. */}
-      <MuiThemeProvider theme={themeFor(true)}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 32,
-            height: 4,
-            borderRadius: '2px',
-            bgcolor: 'rgba(255, 255, 255, 0.3)',
-            mx: 'auto',
-            mt: '12px',
-            mb: '8px',
-            flexShrink: 0,
-          }}
-        />
-        <Box
-          sx={{
-            overflowY: 'auto',
-            color: 'text.primary',
-            pb: 'env(safe-area-inset-bottom)',
-          }}
-        >
-          {props.children}
-        </Box>
-      </MuiThemeProvider>
+      {content}
     </Drawer>
   );
 }

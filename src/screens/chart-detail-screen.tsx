@@ -1,84 +1,35 @@
-import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import type { SvgIconComponent } from '@mui/icons-material';
+import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
-import CurrencyExchangeRounded from '@mui/icons-material/CurrencyExchangeRounded';
 import FullscreenExitRounded from '@mui/icons-material/FullscreenExitRounded';
 import FullscreenRounded from '@mui/icons-material/FullscreenRounded';
-import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
-import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
-import StarRounded from '@mui/icons-material/StarRounded';
 import { macdData, rsiSeries } from '../core/indicators';
-import { scoreOnCandles } from '../core/outcome';
-import type { RehearsedIdea } from '../core/rehearsal';
-import { Palette, signalColor, textAt, zkCard } from '../core/theme';
+import { Palette, textAt } from '../core/theme';
 import { sourceName } from '../core/data-source';
-import { hasExponent, readPositive } from '../core/number-reader';
-import { fmtQty } from '../core/price-format';
-import { noTradeText } from '../core/signal-reasons';
-import { fmtCompact, fmtMoney, fmtPrice, timeAgo } from '../core/utils';
-import {
-  type Candle,
-  type PairTicker,
-  SignalTypeX,
-  type Signal,
-  type Timeframe,
-  TIMEFRAMES,
-  TimeframeX,
-} from '../models/models';
+import { fmtCompact, fmtPrice } from '../core/utils';
+import type { PairTicker } from '../models/models';
 import { MarketProvider } from '../state/market-state';
-import { SignalHistoryProvider } from '../state/signal-history-state';
-import { PaperTradingProvider, startingQuantity } from '../state/trading-state';
-import { WatchlistProvider } from '../state/watchlist-state';
-import { CandleChart } from '../components/chart/candle-chart';
-import { ConfidenceBar, PctChip, SignalBadge, StatusDot, ZkCard } from '../components/common';
+import { PctChip, StatusDot, ZkCard } from '../components/common';
 import { useEverySecond } from '../components/feed-status';
-import { openPairAlertSheet } from '../components/create-alert-sheet';
-import {
-  markOutcome,
-  rehearsalMarkers,
-  type RehearsalMark,
-} from '../components/rehearsal/rehearsal-markers';
-import type { ChartMark } from '../components/chart/candle-chart-painter';
 import { MacdPanel, RsiPanel, type PaneSlots } from '../components/chart/mini-charts';
 import { useNavigator } from '../components/navigation';
 import {
-  SheetTitle,
-  showZkSheet,
-  useCloseSheet,
-  useSheetHost,
-  useToast,
-  type SheetHost,
-} from '../components/overlays';
+  PairActions,
+  PairChart,
+  PairRehearsal,
+  SignalPanel,
+  tintInk,
+  usePairChart,
+} from '../components/pair-view';
 import { useService } from '../components/services';
+import { CENTRED_COLUMN } from '../components/wide-layout';
 import { AssistantRoute } from './routes';
-
-// Fetched with its walk's code when a chart first shows it, not with the screen.
-const RehearsalCard = lazy(() =>
-  import('../components/rehearsal/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
-);
 
 const NOTE =
   'Signals update live with the last candle of the selected timeframe. Zoom: pinch or drag · double-tap resets.';
@@ -86,78 +37,6 @@ const NOTE =
 // The feed counts as live up to this many seconds after the last ticker update.
 const LIVE_SECONDS = 30;
 const PANEL_WINDOW = 60;
-
-// On the light page the accent ink still reads under 4.5:1 on the tinted chips; this deeper one
-// reads at 5:1 or more there.
-const tintInk = (t: Theme): string => (t.zk.isDark ? Palette.accent : '#005A80');
-
-/** A recorded signal's marker with the signal, which a tap on it opens. */
-export interface HistoryMark extends ChartMark {
-  readonly signal: Signal;
-}
-
-/**
- * A marker for each recorded signal of this pair and timeframe, at the last candle that opened at
- * or before it, saying how it came out on the candles shown; one older than every candle, or on
- * the first candle, gets none.
- */
-export function markersFor(
-  history: readonly Signal[],
-  symbol: string,
-  tf: Timeframe,
-  candles: readonly Candle[],
-): HistoryMark[] {
-  const markers: HistoryMark[] = [];
-  for (const s of history) {
-    if (s.symbol !== symbol || s.tf !== tf) continue;
-    const at = s.createdAt.getTime();
-    let n = candles.length - 1;
-    while (n >= 0 && (candles[n]?.time.getTime() ?? 0) > at) n--;
-    if (n < 1) continue;
-    const result = scoreOnCandles(s, candles)?.result;
-    const outcome = result === undefined ? undefined : markOutcome(result);
-    markers.push({ index: n, type: s.type, signal: s, ...(outcome && { outcome }) });
-  }
-  return markers;
-}
-
-const OUTCOME_TEXT = { won: 'Won', lost: 'Lost', open: 'Open' } as const;
-
-/** The row of the idea a tapped marker stands for. */
-function MarkedIdeaSheet(props: {
-  symbol: string;
-  type: Signal['type'];
-  entry: number;
-  atMs: number;
-  outcome: ChartMark['outcome'];
-  source: string;
-}) {
-  return (
-    <Box sx={{ px: '20px', pt: '4px', pb: '24px' }}>
-      <SheetTitle>{`${props.source} · ${props.symbol}`}</SheetTitle>
-      <Box
-        component="ul"
-        aria-label={props.source}
-        sx={{ listStyle: 'none', m: 0, mt: '8px', p: 0 }}
-      >
-        <Box
-          component="li"
-          sx={{ display: 'grid', gridTemplateColumns: '1.2fr 1fr', columnGap: '8px', py: '7px' }}
-        >
-          <Typography sx={{ fontSize: 11.5, fontWeight: 700 }}>
-            {`${SignalTypeX.label(props.type)} · ${fmtPrice(props.entry)}`}
-          </Typography>
-          <Typography sx={{ fontSize: 11.5, fontWeight: 700, textAlign: 'right' }}>
-            {props.outcome === undefined ? '—' : OUTCOME_TEXT[props.outcome]}
-          </Typography>
-          <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6) })}>
-            {new Date(props.atMs).toLocaleString()}
-          </Typography>
-        </Box>
-      </Box>
-    </Box>
-  );
-}
 
 /**
  * The crosshair's candle, held outside React state so that a move re-renders only the panes
@@ -205,28 +84,6 @@ function IndicatorPanes(props: {
       />
     </>
   );
-}
-
-function openMarkedIdea(host: SheetHost, symbol: string, mark: ChartMark): void {
-  const base = { symbol, type: mark.type, outcome: mark.outcome };
-  if ('idea' in mark) {
-    const { idea } = mark as RehearsalMark;
-    showZkSheet(
-      host,
-      <MarkedIdeaSheet {...base} entry={idea.entry} atMs={idea.atMs} source="Rehearsed idea" />,
-    );
-  } else if ('signal' in mark) {
-    const { signal } = mark as HistoryMark;
-    showZkSheet(
-      host,
-      <MarkedIdeaSheet
-        {...base}
-        entry={signal.entry}
-        atMs={signal.createdAt.getTime()}
-        source="Recorded signal"
-      />,
-    );
-  }
 }
 
 /** The feed line beside the price: live up to 30 s after the last update, stale after. */
@@ -285,7 +142,13 @@ function ChartFrame(props: {
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          pb: 'env(safe-area-inset-bottom)',
+          ...CENTRED_COLUMN,
+        }}
       >
         {props.children}
       </Box>
@@ -306,367 +169,24 @@ function MiniStat(props: { label: string; value: string }) {
   );
 }
 
-function LevelBox(props: { label: string; price?: number; color?: string; text?: string }) {
-  const value = props.text ?? fmtPrice(props.price ?? 0);
-  return (
-    <Box
-      sx={(t) => ({
-        bgcolor: alpha(t.palette.text.primary, 0.05),
-        borderRadius: '10px',
-        px: '8px',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        aspectRatio: '2.1 / 1',
-        minWidth: 0,
-        containerType: 'inline-size',
-      })}
-    >
-      <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
-        {props.label}
-      </Typography>
-      <Typography
-        noWrap
-        sx={{
-          // Scaled down so that a long price still fits its box.
-          fontSize: `min(11px, ${(100 / Math.max(value.length, 1)) * 1.6}cqi)`,
-          fontWeight: 800,
-          color: props.color ?? 'text.primary',
-        }}
-      >
-        {value}
-      </Typography>
-    </Box>
-  );
-}
-
-function SignalPanel(props: { signal: Signal }) {
-  const { signal } = props;
-  // Level colours as text: the theme darkens them on light surfaces so the figures read.
-  const { zk } = useTheme();
-  const color = signalColor(signal.type);
-  return (
-    <ZkCard border={alpha(color, 0.35)} sx={{ p: '14px', mb: '12px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        <SignalBadge type={signal.type} />
-        <Typography
-          noWrap
-          sx={(t) => ({ flex: 1, fontSize: 11.5, fontWeight: 600, color: textAt(t, 0.6) })}
-        >
-          {`${TimeframeX.label(signal.tf)} · ${signal.trend}`}
-        </Typography>
-        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4), flexShrink: 0 })}>
-          {timeAgo(signal.createdAt)}
-        </Typography>
-      </Box>
-      <Box sx={{ mt: '12px' }}>
-        <ConfidenceBar confidence={signal.confidence} type={signal.type} />
-      </Box>
-      {signal.type === 'hold' ? (
-        <Box
-          sx={(t) => ({
-            mt: '14px',
-            p: '12px',
-            borderRadius: '10px',
-            bgcolor: alpha(Palette.hold, 0.08),
-            color: t.zk.holdText,
-            fontSize: 11.5,
-            lineHeight: 1.5,
-          })}
-        >
-          {noTradeText(signal.reasons)}
-        </Box>
-      ) : (
-        <Box
-          sx={{ mt: '14px', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }}
-        >
-          <LevelBox label="Entry" price={signal.entry} color={zk.accentText} />
-          <LevelBox label="Stop-loss" price={signal.sl} color={zk.downText} />
-          <LevelBox label="Risk:Reward" text={`1 : ${signal.rr.toFixed(1)}`} />
-          <LevelBox label="Take-profit 1" price={signal.tp1} color={zk.upText} />
-          <LevelBox label="Take-profit 2" price={signal.tp2} color={zk.upText} />
-          <LevelBox label="Take-profit 3" price={signal.tp3} color={zk.upText} />
-        </Box>
-      )}
-      <Typography sx={{ mt: '14px', fontSize: 12, fontWeight: 800 }}>Why this signal?</Typography>
-      <Box
-        component="ul"
-        sx={{ listStyle: 'none', m: 0, p: 0, mt: '6px', display: 'grid', gap: '4px' }}
-      >
-        {signal.reasons.map((reason, i) => (
-          <Box component="li" key={i} sx={{ display: 'flex', gap: '8px', alignItems: 'baseline' }}>
-            <Box
-              aria-hidden
-              sx={{
-                width: 4,
-                height: 4,
-                borderRadius: '50%',
-                bgcolor: Palette.accent,
-                flexShrink: 0,
-                transform: 'translateY(-2px)',
-              }}
-            />
-            <Typography sx={(t) => ({ fontSize: 11.5, lineHeight: 1.45, color: textAt(t, 0.75) })}>
-              {reason}
-            </Typography>
-          </Box>
-        ))}
-      </Box>
-      <Box
-        sx={(t) => ({
-          mt: '8px',
-          display: 'flex',
-          gap: '12px',
-          fontSize: 11,
-          color: textAt(t, 0.45),
-        })}
-      >
-        <span>{`Volatility (ATR): ${signal.vol.toFixed(2)}%`}</span>
-        <span>{`RSI: ${signal.rsi.toFixed(1)}`}</span>
-      </Box>
-    </ZkCard>
-  );
-}
-
-function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => void }) {
-  const Icon = props.icon;
-  return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={(t) => ({
-        ...zkCard(t),
-        borderRadius: '14px',
-        flex: 1,
-        minWidth: 0,
-        height: 62,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '4px',
-      })}
-    >
-      <Icon sx={{ fontSize: 20, color: Palette.accent }} />
-      <Typography noWrap sx={{ fontSize: 11, fontWeight: 600 }}>
-        {props.label}
-      </Typography>
-    </ButtonBase>
-  );
-}
-
-function OverlayToggle(props: {
-  label: string;
-  selected: boolean;
-  onSelected: (selected: boolean) => void;
-}) {
-  const { selected } = props;
-  return (
-    <Chip
-      label={props.label}
-      role="checkbox"
-      aria-checked={selected}
-      icon={selected ? <CheckRounded /> : undefined}
-      onClick={() => {
-        props.onSelected(!selected);
-      }}
-      sx={(t) => ({
-        flexShrink: 0,
-        '& .MuiChip-label': { fontSize: 11, fontWeight: 700 },
-        '& .MuiChip-icon': { color: tintInk(t) },
-        ...(selected
-          ? {
-              color: tintInk(t),
-              bgcolor: alpha(Palette.accent, 0.2),
-              borderColor: alpha(Palette.accent, 0.4),
-              '&:hover, &.MuiChip-clickable:hover': { bgcolor: alpha(Palette.accent, 0.26) },
-            }
-          : { borderColor: 'transparent' }),
-      })}
-    />
-  );
-}
-
-function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => void }) {
-  return (
-    <Box
-      role="radiogroup"
-      aria-label="Timeframe"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        // The scrolling row clips what sticks out of it: room for the chips' 44 px hit areas.
-        height: 44,
-        overflowX: 'auto',
-        scrollbarWidth: 'none',
-        flexShrink: 0,
-      }}
-    >
-      {TIMEFRAMES.map((tf) => {
-        const selected = tf === props.tf;
-        return (
-          <Chip
-            key={tf}
-            label={TimeframeX.label(tf)}
-            role="radio"
-            aria-checked={selected}
-            onClick={() => {
-              props.onChange(tf);
-            }}
-            sx={(t) => ({
-              flexShrink: 0,
-              ...(selected
-                ? {
-                    color: tintInk(t),
-                    bgcolor: alpha(Palette.brand, 0.28),
-                    '& .MuiChip-label': { fontSize: 11.5, fontWeight: 800 },
-                    '&:hover, &.MuiChip-clickable:hover': { bgcolor: alpha(Palette.brand, 0.34) },
-                  }
-                : {}),
-            })}
-          />
-        );
-      })}
-    </Box>
-  );
-}
-
-const quantityRefusal = (text: string): string =>
-  hasExponent(text)
-    ? 'Write the quantity in full, like 0.015, without an exponent'
-    : 'Enter a quantity above 0, like 0.5';
-
-function PaperTradeSheet(props: { ticker: PairTicker }) {
-  const { ticker } = props;
-  const paper = useService(PaperTradingProvider, { listen: false });
-  const close = useCloseSheet();
-  const toast = useToast();
-  // The refusal shows beside the field once the user confirms, and goes when the text changes.
-  const [refused, setRefused] = useState(false);
-  // About 1 % of the cash, so every pair starts at an order of the same weight.
-  const [text, setText] = useState(() => startingQuantity(paper.balance, ticker.price));
-  const qty = readPositive(text);
-
-  const submit = () => {
-    // The account takes any number, so anything but a positive quantity stops here.
-    if (qty === null) {
-      setRefused(true);
-      return;
-    }
-    const refusal = paper.open(ticker.symbol, qty);
-    close();
-    if (refusal !== null) {
-      toast(refusal);
-      return;
-    }
-    void paper.whenSaved().then((saved) => {
-      toast(
-        saved ? `Long opened on ${ticker.symbol} — track it in Paper Trading` : SAVE_FAILED_MESSAGE,
-      );
-    });
-  };
-
-  return (
-    <Box
-      component="form"
-      aria-label={`Paper trade ${ticker.symbol}`}
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '12px',
-        px: '20px',
-        pt: '4px',
-        pb: '20px',
-      }}
-    >
-      {/* The shared sheet title is 17 px; this sheet's is a size smaller. */}
-      <Box sx={{ '& > h2': { fontSize: 16 } }}>
-        <SheetTitle>{`Paper trade ${ticker.symbol}`}</SheetTitle>
-        <Typography sx={(t) => ({ fontSize: 11.5, color: textAt(t, 0.55) })}>
-          {`Live price ${fmtPrice(ticker.price)} · virtual cash ${fmtMoney(paper.balance)}`}
-        </Typography>
-      </Box>
-      <TextField
-        value={text}
-        label="Quantity"
-        error={refused}
-        helperText={refused ? quantityRefusal(text) : qty === null ? ' ' : `= ${fmtQty(qty)}`}
-        onChange={(e) => {
-          setText(e.target.value);
-          setRefused(false);
-        }}
-        slotProps={{
-          inputLabel: { shrink: true },
-          htmlInput: {
-            inputMode: 'decimal',
-            enterKeyHint: 'done',
-            autoComplete: 'off',
-          },
-        }}
-      />
-      <Button type="submit" variant="contained">
-        Open LONG position
-      </Button>
-    </Box>
-  );
-}
-
-function openPaperTradeSheet(host: SheetHost, ticker: PairTicker): void {
-  showZkSheet(host, <PaperTradeSheet ticker={ticker} />);
-}
-
 export function ChartDetailScreen(props: { ticker: PairTicker }) {
   const market = useService(MarketProvider);
-  const watchlist = useService(WatchlistProvider);
-  const signals = useService(SignalHistoryProvider);
   const nav = useNavigator();
-  const host = useSheetHost();
-  const [tf, setTf] = useState<Timeframe>('m15');
-  const [showEma20, setShowEma20] = useState(true);
-  const [showEma50, setShowEma50] = useState(true);
-  const [showEma200, setShowEma200] = useState(false);
-  const [showBollinger, setShowBollinger] = useState(false);
-  const [showVolume, setShowVolume] = useState(true);
+  const [fullScreen, setFullScreen] = useState(false);
   // The crosshair's candle, which the indicator panes read out while it is up.
   const [crosshair] = useState(() => new CrosshairStore());
-  const [fullScreen, setFullScreen] = useState(false);
-  // The rehearsed ideas shown on the chart, once their sheet has been opened for this timeframe.
-  const [marked, setMarked] = useState<{ tf: Timeframe; ideas: readonly RehearsedIdea[] } | null>(
-    null,
-  );
-
   // A pair that has left the market keeps showing the ticker it was opened with.
   const ticker = market.tickerOf(props.ticker.symbol) ?? props.ticker;
   const symbol = ticker.symbol;
 
-  // Asked on every build; the market fetches only when its copy is stale and notifies on arrival.
-  useEffect(() => {
-    void market.ensureCandles(symbol, tf);
-  });
-
-  const candles = market.candles(symbol, tf);
+  const chart = usePairChart(symbol);
   // The candle chart's window, which the indicator panes follow; none until it first draws.
   const [view, setView] = useState<PaneSlots | null>(null);
-  const signal = market.signalFor(symbol, tf);
+  const { candles, signal } = chart;
   const { rsi, macd } = useMemo(() => {
     const closes = candles.map((c) => c.close);
     return { rsi: rsiSeries(closes), macd: macdData(closes) };
   }, [candles]);
-  const markers = [
-    ...markersFor(signals.history, symbol, tf, candles),
-    ...(marked?.tf === tf ? rehearsalMarkers(marked.ideas, tf, candles) : []),
-  ];
-  const saved = watchlist.contains(symbol);
-  const onMarker = useCallback(
-    (mark: ChartMark) => {
-      openMarkedIdea(host, symbol, mark);
-    },
-    [host, symbol],
-  );
 
   return (
     <ChartFrame
@@ -709,87 +229,25 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             </Box>
           </>
         )}
-        <TimeframeChips tf={tf} onChange={setTf} />
-        <ZkCard sx={{ my: '8px', overflow: 'hidden' }}>
-          <CandleChart
-            candles={candles}
-            signal={signal}
-            markers={markers}
-            showEma20={showEma20}
-            showEma50={showEma50}
-            showEma200={showEma200}
-            showBollinger={showBollinger}
-            showVolume={showVolume}
-            livePrice={ticker.price}
-            height={fullScreen ? 420 : 270}
-            onWindow={setView}
-            onCrosshair={crosshair.set}
-            onMarker={onMarker}
-          />
-        </ZkCard>
-        <Box
-          role="group"
-          aria-label="Overlays"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '8px',
-            height: 44,
-            overflowX: 'auto',
-            scrollbarWidth: 'none',
-            mb: '7px',
-          }}
-        >
-          <OverlayToggle label="EMA20" selected={showEma20} onSelected={setShowEma20} />
-          <OverlayToggle label="EMA50" selected={showEma50} onSelected={setShowEma50} />
-          <OverlayToggle label="EMA200" selected={showEma200} onSelected={setShowEma200} />
-          <OverlayToggle label="Bollinger" selected={showBollinger} onSelected={setShowBollinger} />
-          <OverlayToggle label="Volume" selected={showVolume} onSelected={setShowVolume} />
-        </Box>
+        <PairChart
+          chart={chart}
+          height={fullScreen ? 420 : 270}
+          livePrice={ticker.price}
+          onWindow={setView}
+          onCrosshair={crosshair.set}
+        />
         {!fullScreen && (
           <>
             <IndicatorPanes rsi={rsi} macd={macd} view={view} crosshair={crosshair} />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
-            <Suspense fallback={null}>
-              <RehearsalCard
-                symbol={symbol}
-                tf={tf}
-                onShown={(ideas) => {
-                  setMarked({ tf, ideas });
-                }}
-              />
-            </Suspense>
-            <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
-              <ActionBtn
-                icon={saved ? StarRounded : StarOutlineRounded}
-                label={saved ? 'Saved' : 'Watch'}
-                onTap={() => {
-                  watchlist.toggle(symbol);
-                }}
-              />
-              <ActionBtn
-                icon={NotificationsActiveRounded}
-                label="Alert"
-                onTap={() => {
-                  openPairAlertSheet(host, ticker);
-                }}
-              />
-              <ActionBtn
-                icon={CurrencyExchangeRounded}
-                label="Paper"
-                onTap={() => {
-                  openPaperTradeSheet(host, ticker);
-                }}
-              />
-              <ActionBtn
-                icon={AutoAwesomeRounded}
-                label="Explain"
-                onTap={() => {
-                  nav.push(<AssistantRoute prompt={`Analyze ${symbol}`} />);
-                }}
-              />
-            </Box>
+            <PairRehearsal chart={chart} />
+            <PairActions
+              ticker={ticker}
+              onExplain={() => {
+                nav.push(<AssistantRoute prompt={`Analyze ${symbol}`} />);
+              }}
+            />
             <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4) })}>{NOTE}</Typography>
           </>
         )}

@@ -23,8 +23,10 @@ import { ScreenLoading, useIsTopRoute } from '../components/navigation';
 import { useToast, useToastOffset } from '../components/overlays';
 import { useAllServices, useService } from '../components/services';
 import { addressHash, setAddressHash, tabFromHash, tabHash } from '../components/tab-address';
+import { useLayout, WIDE_QUERY } from '../components/wide-layout';
 import {
   DashboardRoute,
+  MarketWorkspaceRoute,
   ProfileRoute,
   ScannerRoute,
   SignalsRoute,
@@ -38,6 +40,8 @@ interface Tab {
   readonly selectedIcon: SvgIconComponent;
   /** Made once: the shell's own re-renders hand React the same element, which it skips. */
   readonly screen: ReactNode;
+  /** What the tab shows on a wide window instead, when that differs. */
+  readonly wideScreen?: ReactNode;
 }
 
 const TABS: readonly Tab[] = [
@@ -52,12 +56,14 @@ const TABS: readonly Tab[] = [
     icon: SpaceDashboardOutlined,
     selectedIcon: SpaceDashboardRounded,
     screen: <DashboardRoute />,
+    wideScreen: <MarketWorkspaceRoute />,
   },
   {
     label: 'Scanner',
     icon: RadarOutlined,
     selectedIcon: RadarRounded,
     screen: <ScannerRoute />,
+    wideScreen: <MarketWorkspaceRoute />,
   },
   {
     label: 'Signals',
@@ -81,7 +87,16 @@ const TABS: readonly Tab[] = [
 
 const LABELS = TABS.map((t) => t.label);
 
+const RAIL_SX = {
+  flexDirection: 'column',
+  justifyContent: 'flex-start',
+  height: 'auto',
+  gap: '4px',
+  '& .MuiBottomNavigationAction-root': { flex: '0 0 64px', maxWidth: 'none', width: '100%' },
+} as const;
+
 const NAV_HEIGHT = 66;
+const RAIL_WIDTH = 72;
 
 /**
  * Shows every fired alert's text as a transient message, in firing order, one after the other;
@@ -148,60 +163,93 @@ export function MainShell() {
   );
   useAlertMessages();
   useAwaySummary();
-  useToastOffset(top ? NAV_HEIGHT : 0);
+  const wide = useLayout() === 'wide';
+  useToastOffset(top && !wide ? NAV_HEIGHT : 0);
+
+  // The same bar: under the screen on a phone, standing on the left as a rail on a wide window.
+  const rail = (
+    <Box
+      component="nav"
+      aria-label="Main"
+      sx={(t) =>
+        wide
+          ? {
+              flexShrink: 0,
+              width: RAIL_WIDTH,
+              bgcolor: t.zk.fill,
+              borderRight: `1px solid ${t.zk.hairline}`,
+              pt: '8px',
+            }
+          : {
+              flexShrink: 0,
+              bgcolor: t.zk.fill,
+              borderTop: `1px solid ${t.zk.hairline}`,
+              pb: 'env(safe-area-inset-bottom)',
+            }
+      }
+    >
+      <BottomNavigation
+        showLabels
+        value={index}
+        sx={wide ? RAIL_SX : undefined}
+        onChange={(_, v: number) => {
+          setIndex(v);
+        }}
+      >
+        {TABS.map((tab, i) => {
+          const Icon = i === index ? tab.selectedIcon : tab.icon;
+          return (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={
+                <span className="zk-nav-pill">
+                  <Icon />
+                </span>
+              }
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Box>
+  );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box
+      sx={(t) => ({
+        display: 'flex',
+        flexDirection: wide ? 'row' : 'column',
+        height: '100%',
+        // A keyboard user sees where focus is; taps on a phone show no ring.
+        [`@media ${WIDE_QUERY}`]: {
+          '& .Mui-focusVisible, & :focus-visible': {
+            outline: `2px solid ${t.zk.accentText}`,
+            outlineOffset: '2px',
+          },
+        },
+      })}
+    >
+      {wide && rail}
       {TABS.map((tab, i) => (
         <Box
           key={tab.label}
           role="tabpanel"
           aria-label={tab.label}
           hidden={i !== index}
-          sx={{ flex: 1, minHeight: 0, display: i === index ? 'flex' : 'none' }}
+          sx={{ flex: 1, minHeight: 0, minWidth: 0, display: i === index ? 'flex' : 'none' }}
         >
           {visited.has(i) && (
             <Activity mode={i === index && top ? 'visible' : 'hidden'}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Suspense fallback={<ScreenLoading />}>{tab.screen}</Suspense>
+                <Suspense fallback={<ScreenLoading />}>
+                  {wide ? (tab.wideScreen ?? tab.screen) : tab.screen}
+                </Suspense>
               </Box>
             </Activity>
           )}
         </Box>
       ))}
-      <Box
-        component="nav"
-        aria-label="Main"
-        sx={(t) => ({
-          flexShrink: 0,
-          bgcolor: t.zk.fill,
-          borderTop: `1px solid ${t.zk.hairline}`,
-          pb: 'env(safe-area-inset-bottom)',
-        })}
-      >
-        <BottomNavigation
-          showLabels
-          value={index}
-          onChange={(_, v: number) => {
-            setIndex(v);
-          }}
-        >
-          {TABS.map((tab, i) => {
-            const Icon = i === index ? tab.selectedIcon : tab.icon;
-            return (
-              <BottomNavigationAction
-                key={tab.label}
-                label={tab.label}
-                icon={
-                  <span className="zk-nav-pill">
-                    <Icon />
-                  </span>
-                }
-              />
-            );
-          })}
-        </BottomNavigation>
-      </Box>
+      {!wide && rail}
     </Box>
   );
 }

@@ -15,7 +15,8 @@ import { makeSignal, makeTicker } from '../testing/test-feed';
 import { PaperTradingProvider } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
 import { renderWith } from '../testing/screen-harness';
-import { ChartDetailScreen, feedLine, markersFor } from './chart-detail-screen';
+import { ChartDetailScreen, feedLine } from './chart-detail-screen';
+import { markersFor } from '../components/pair-view';
 import { DashboardScreen, greetingName, moveSinceSignal } from './dashboard-screen';
 import { WatchlistScreen } from './watchlist-screen';
 

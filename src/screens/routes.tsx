@@ -73,6 +73,11 @@ export const ScannerRoute = lazyScreen(() =>
   import('./scanner-screen').then((m) => m.ScannerScreen),
 );
 
+/** The wide window's Dashboard and Scanner: pair list, chart and signal side by side. */
+export const MarketWorkspaceRoute = lazyScreen(() =>
+  import('./market-workspace').then((m) => m.MarketWorkspace),
+);
+
 export const SignalsRoute = lazyScreen(() =>
   import('./signals-screen').then((m) => m.SignalsScreen),
 );

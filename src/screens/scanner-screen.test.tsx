@@ -8,7 +8,8 @@ import { Store } from '../services/storage';
 import { MarketProvider } from '../state/market-state';
 import { makeTicker } from '../testing/test-feed';
 import { renderWith } from '../testing/screen-harness';
-import { passesScanner, ScannerScreen } from './scanner-screen';
+import { passesScanner } from '../components/pair-search';
+import { ScannerScreen } from './scanner-screen';
 
 vi.mock('./routes', () => ({
   ChartDetailRoute: (props: { ticker: PairTicker }) => <h1>{`Chart of ${props.ticker.symbol}`}</h1>,

@@ -4,28 +4,17 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { Palette } from '../core/theme';
-import type { PairTicker } from '../models/models';
 import { MarketProvider } from '../state/market-state';
 import { PairTile, StatusDot } from '../components/common';
 import { ChoiceChips, SearchField } from '../components/filter-bar';
 import { useNavigator } from '../components/navigation';
+import { passesScanner } from '../components/pair-search';
 import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
 import { ChartDetailRoute } from './routes';
 
 const EXCHANGE_CHIPS = ['All', 'Binance', 'Bybit', 'OKX'] as const;
-
-/**
- * Whether a ticker passes the exchange chip and the search. The search is not trimmed: a typed
- * space is searched for like any other character.
- */
-export function passesScanner(ticker: PairTicker, query: string, exchange: string): boolean {
-  if (exchange !== 'All' && !ticker.exchanges.includes(exchange)) return false;
-  if (query === '') return true;
-  const q = query.toLowerCase();
-  return ticker.symbol.toLowerCase().includes(q) || ticker.name.toLowerCase().includes(q);
-}
 
 function OfflineBanner(props: { empty: boolean }) {
   return (

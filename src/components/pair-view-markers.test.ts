@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fromCloses } from '../testing/candle-fixtures';
 import { makeSignal } from '../testing/test-feed';
-import { markOutcome } from '../components/rehearsal/rehearsal-markers';
-import { markersFor } from './chart-detail-screen';
+import { markOutcome } from './rehearsal/rehearsal-markers';
+import { markersFor } from './pair-view';
 
 describe('how a marker says its idea came out', () => {
   // A buy at 100 with its stop at 97 and first target at 103, made on candle 2's close.

@@ -1,0 +1,666 @@
+import { SAVE_FAILED_MESSAGE } from './storage-notice';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CurrencyExchangeRounded from '@mui/icons-material/CurrencyExchangeRounded';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
+import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import { Palette, signalColor, textAt, zkCard } from '../core/theme';
+import { scoreOnCandles } from '../core/outcome';
+import { hasExponent, readPositive } from '../core/number-reader';
+import { fmtQty } from '../core/price-format';
+import { noTradeText } from '../core/signal-reasons';
+import { fmtMoney, fmtPrice, timeAgo } from '../core/utils';
+import {
+  type Candle,
+  type PairTicker,
+  SignalTypeX,
+  type Signal,
+  type Timeframe,
+  TIMEFRAMES,
+  TimeframeX,
+} from '../models/models';
+import type { RehearsedIdea } from '../core/rehearsal';
+import { MarketProvider } from '../state/market-state';
+import { SignalHistoryProvider } from '../state/signal-history-state';
+import { PaperTradingProvider, startingQuantity } from '../state/trading-state';
+import { WatchlistProvider } from '../state/watchlist-state';
+import { CandleChart } from './chart/candle-chart';
+import type { PaneSlots } from './chart/mini-charts';
+import { openPairAlertSheet } from './create-alert-sheet';
+import { markOutcome, rehearsalMarkers, type RehearsalMark } from './rehearsal/rehearsal-markers';
+import type { ChartMark } from './chart/candle-chart-painter';
+import { ConfidenceBar, SignalBadge, ZkCard } from './common';
+import {
+  SheetTitle,
+  showZkSheet,
+  useCloseSheet,
+  useSheetHost,
+  useToast,
+  type SheetHost,
+} from './overlays';
+import { useService } from './services';
+
+// The parts of one pair's view that the chart screen and the wide market workspace share.
+
+// Fetched with its walk's code when a chart first shows it, not with the screen.
+const RehearsalCard = lazy(() =>
+  import('./rehearsal/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
+);
+
+// On the light page the accent ink still reads under 4.5:1 on the tinted chips; this deeper one
+// reads at 5:1 or more there.
+export const tintInk = (t: Theme): string => (t.zk.isDark ? Palette.accent : '#005A80');
+
+/** A recorded signal's marker with the signal, which a tap on it opens. */
+export interface HistoryMark extends ChartMark {
+  readonly signal: Signal;
+}
+
+/**
+ * A marker for each recorded signal of this pair and timeframe, at the last candle that opened at
+ * or before it, saying how it came out on the candles shown; one older than every candle, or on
+ * the first candle, gets none.
+ */
+export function markersFor(
+  history: readonly Signal[],
+  symbol: string,
+  tf: Timeframe,
+  candles: readonly Candle[],
+): HistoryMark[] {
+  const markers: HistoryMark[] = [];
+  for (const s of history) {
+    if (s.symbol !== symbol || s.tf !== tf) continue;
+    const at = s.createdAt.getTime();
+    let n = candles.length - 1;
+    while (n >= 0 && (candles[n]?.time.getTime() ?? 0) > at) n--;
+    if (n < 1) continue;
+    const result = scoreOnCandles(s, candles)?.result;
+    const outcome = result === undefined ? undefined : markOutcome(result);
+    markers.push({ index: n, type: s.type, signal: s, ...(outcome && { outcome }) });
+  }
+  return markers;
+}
+
+const OUTCOME_TEXT = { won: 'Won', lost: 'Lost', open: 'Open' } as const;
+
+/** The row of the idea a tapped marker stands for. */
+function MarkedIdeaSheet(props: {
+  symbol: string;
+  type: Signal['type'];
+  entry: number;
+  atMs: number;
+  outcome: ChartMark['outcome'];
+  source: string;
+}) {
+  return (
+    <Box sx={{ px: '20px', pt: '4px', pb: '24px' }}>
+      <SheetTitle>{`${props.source} · ${props.symbol}`}</SheetTitle>
+      <Box
+        component="ul"
+        aria-label={props.source}
+        sx={{ listStyle: 'none', m: 0, mt: '8px', p: 0 }}
+      >
+        <Box
+          component="li"
+          sx={{ display: 'grid', gridTemplateColumns: '1.2fr 1fr', columnGap: '8px', py: '7px' }}
+        >
+          <Typography sx={{ fontSize: 11.5, fontWeight: 700 }}>
+            {`${SignalTypeX.label(props.type)} · ${fmtPrice(props.entry)}`}
+          </Typography>
+          <Typography sx={{ fontSize: 11.5, fontWeight: 700, textAlign: 'right' }}>
+            {props.outcome === undefined ? '—' : OUTCOME_TEXT[props.outcome]}
+          </Typography>
+          <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6) })}>
+            {new Date(props.atMs).toLocaleString()}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function openMarkedIdea(host: SheetHost, symbol: string, mark: ChartMark): void {
+  const base = { symbol, type: mark.type, outcome: mark.outcome };
+  if ('idea' in mark) {
+    const { idea } = mark as RehearsalMark;
+    showZkSheet(
+      host,
+      <MarkedIdeaSheet {...base} entry={idea.entry} atMs={idea.atMs} source="Rehearsed idea" />,
+    );
+  } else if ('signal' in mark) {
+    const { signal } = mark as HistoryMark;
+    showZkSheet(
+      host,
+      <MarkedIdeaSheet
+        {...base}
+        entry={signal.entry}
+        atMs={signal.createdAt.getTime()}
+        source="Recorded signal"
+      />,
+    );
+  }
+}
+
+function LevelBox(props: { label: string; price?: number; color?: string; text?: string }) {
+  const value = props.text ?? fmtPrice(props.price ?? 0);
+  return (
+    <Box
+      sx={(t) => ({
+        bgcolor: alpha(t.palette.text.primary, 0.05),
+        borderRadius: '10px',
+        px: '8px',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        aspectRatio: '2.1 / 1',
+        minWidth: 0,
+        containerType: 'inline-size',
+      })}
+    >
+      <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
+        {props.label}
+      </Typography>
+      <Typography
+        noWrap
+        sx={{
+          // Scaled down so that a long price still fits its box.
+          fontSize: `min(11px, ${(100 / Math.max(value.length, 1)) * 1.6}cqi)`,
+          fontWeight: 800,
+          color: props.color ?? 'text.primary',
+        }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export function SignalPanel(props: { signal: Signal }) {
+  const { signal } = props;
+  // Level colours as text: the theme darkens them on light surfaces so the figures read.
+  const { zk } = useTheme();
+  const color = signalColor(signal.type);
+  return (
+    <ZkCard
+      border={alpha(color, 0.35)}
+      sx={{ p: '14px', mb: '12px', containerType: 'inline-size' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <SignalBadge type={signal.type} />
+        <Typography
+          noWrap
+          sx={(t) => ({ flex: 1, fontSize: 11.5, fontWeight: 600, color: textAt(t, 0.6) })}
+        >
+          {`${TimeframeX.label(signal.tf)} · ${signal.trend}`}
+        </Typography>
+        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4), flexShrink: 0 })}>
+          {timeAgo(signal.createdAt)}
+        </Typography>
+      </Box>
+      <Box sx={{ mt: '12px' }}>
+        <ConfidenceBar confidence={signal.confidence} type={signal.type} />
+      </Box>
+      {signal.type === 'hold' ? (
+        <Box
+          sx={(t) => ({
+            mt: '14px',
+            p: '12px',
+            borderRadius: '10px',
+            bgcolor: alpha(Palette.hold, 0.08),
+            color: t.zk.holdText,
+            fontSize: 11.5,
+            lineHeight: 1.5,
+          })}
+        >
+          {noTradeText(signal.reasons)}
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            mt: '14px',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, 1fr)',
+            gap: '8px',
+            // A narrow side panel keeps the labels whole in two columns.
+            '@container (max-width: 260px)': { gridTemplateColumns: 'repeat(2, 1fr)' },
+          }}
+        >
+          <LevelBox label="Entry" price={signal.entry} color={zk.accentText} />
+          <LevelBox label="Stop-loss" price={signal.sl} color={zk.downText} />
+          <LevelBox label="Risk:Reward" text={`1 : ${signal.rr.toFixed(1)}`} />
+          <LevelBox label="Take-profit 1" price={signal.tp1} color={zk.upText} />
+          <LevelBox label="Take-profit 2" price={signal.tp2} color={zk.upText} />
+          <LevelBox label="Take-profit 3" price={signal.tp3} color={zk.upText} />
+        </Box>
+      )}
+      <Typography sx={{ mt: '14px', fontSize: 12, fontWeight: 800 }}>Why this signal?</Typography>
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: 0, mt: '6px', display: 'grid', gap: '4px' }}
+      >
+        {signal.reasons.map((reason, i) => (
+          <Box component="li" key={i} sx={{ display: 'flex', gap: '8px', alignItems: 'baseline' }}>
+            <Box
+              aria-hidden
+              sx={{
+                width: 4,
+                height: 4,
+                borderRadius: '50%',
+                bgcolor: Palette.accent,
+                flexShrink: 0,
+                transform: 'translateY(-2px)',
+              }}
+            />
+            <Typography sx={(t) => ({ fontSize: 11.5, lineHeight: 1.45, color: textAt(t, 0.75) })}>
+              {reason}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Box
+        sx={(t) => ({
+          mt: '8px',
+          display: 'flex',
+          gap: '12px',
+          fontSize: 11,
+          color: textAt(t, 0.45),
+        })}
+      >
+        <span>{`Volatility (ATR): ${signal.vol.toFixed(2)}%`}</span>
+        <span>{`RSI: ${signal.rsi.toFixed(1)}`}</span>
+      </Box>
+    </ZkCard>
+  );
+}
+
+function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => void }) {
+  const Icon = props.icon;
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      sx={(t) => ({
+        ...zkCard(t),
+        borderRadius: '14px',
+        flex: 1,
+        minWidth: 0,
+        height: 62,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '4px',
+      })}
+    >
+      <Icon sx={{ fontSize: 20, color: Palette.accent }} />
+      <Typography noWrap sx={{ fontSize: 11, fontWeight: 600 }}>
+        {props.label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function OverlayToggle(props: {
+  label: string;
+  selected: boolean;
+  onSelected: (selected: boolean) => void;
+}) {
+  const { selected } = props;
+  return (
+    <Chip
+      label={props.label}
+      role="checkbox"
+      aria-checked={selected}
+      icon={selected ? <CheckRounded /> : undefined}
+      onClick={() => {
+        props.onSelected(!selected);
+      }}
+      sx={(t) => ({
+        flexShrink: 0,
+        '& .MuiChip-label': { fontSize: 11, fontWeight: 700 },
+        '& .MuiChip-icon': { color: tintInk(t) },
+        ...(selected
+          ? {
+              color: tintInk(t),
+              bgcolor: alpha(Palette.accent, 0.2),
+              borderColor: alpha(Palette.accent, 0.4),
+              '&:hover, &.MuiChip-clickable:hover': { bgcolor: alpha(Palette.accent, 0.26) },
+            }
+          : { borderColor: 'transparent' }),
+      })}
+    />
+  );
+}
+
+function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => void }) {
+  return (
+    <Box
+      role="radiogroup"
+      aria-label="Timeframe"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        // The scrolling row clips what sticks out of it: room for the chips' 44 px hit areas.
+        height: 44,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        flexShrink: 0,
+      }}
+    >
+      {TIMEFRAMES.map((tf) => {
+        const selected = tf === props.tf;
+        return (
+          <Chip
+            key={tf}
+            label={TimeframeX.label(tf)}
+            role="radio"
+            aria-checked={selected}
+            onClick={() => {
+              props.onChange(tf);
+            }}
+            sx={(t) => ({
+              flexShrink: 0,
+              ...(selected
+                ? {
+                    color: tintInk(t),
+                    bgcolor: alpha(Palette.brand, 0.28),
+                    '& .MuiChip-label': { fontSize: 11.5, fontWeight: 800 },
+                    '&:hover, &.MuiChip-clickable:hover': { bgcolor: alpha(Palette.brand, 0.34) },
+                  }
+                : {}),
+            })}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+const quantityRefusal = (text: string): string =>
+  hasExponent(text)
+    ? 'Write the quantity in full, like 0.015, without an exponent'
+    : 'Enter a quantity above 0, like 0.5';
+
+function PaperTradeSheet(props: { ticker: PairTicker }) {
+  const { ticker } = props;
+  const paper = useService(PaperTradingProvider, { listen: false });
+  const close = useCloseSheet();
+  const toast = useToast();
+  // The refusal shows beside the field once the user confirms, and goes when the text changes.
+  const [refused, setRefused] = useState(false);
+  // About 1 % of the cash, so every pair starts at an order of the same weight.
+  const [text, setText] = useState(() => startingQuantity(paper.balance, ticker.price));
+  const qty = readPositive(text);
+
+  const submit = () => {
+    // The account takes any number, so anything but a positive quantity stops here.
+    if (qty === null) {
+      setRefused(true);
+      return;
+    }
+    const refusal = paper.open(ticker.symbol, qty);
+    close();
+    if (refusal !== null) {
+      toast(refusal);
+      return;
+    }
+    void paper.whenSaved().then((saved) => {
+      toast(
+        saved ? `Long opened on ${ticker.symbol} — track it in Paper Trading` : SAVE_FAILED_MESSAGE,
+      );
+    });
+  };
+
+  return (
+    <Box
+      component="form"
+      aria-label={`Paper trade ${ticker.symbol}`}
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '12px',
+        px: '20px',
+        pt: '4px',
+        pb: '20px',
+      }}
+    >
+      {/* The shared sheet title is 17 px; this sheet's is a size smaller. */}
+      <Box sx={{ '& > h2': { fontSize: 16 } }}>
+        <SheetTitle>{`Paper trade ${ticker.symbol}`}</SheetTitle>
+        <Typography sx={(t) => ({ fontSize: 11.5, color: textAt(t, 0.55) })}>
+          {`Live price ${fmtPrice(ticker.price)} · virtual cash ${fmtMoney(paper.balance)}`}
+        </Typography>
+      </Box>
+      <TextField
+        value={text}
+        label="Quantity"
+        error={refused}
+        helperText={refused ? quantityRefusal(text) : qty === null ? ' ' : `= ${fmtQty(qty)}`}
+        onChange={(e) => {
+          setText(e.target.value);
+          setRefused(false);
+        }}
+        slotProps={{
+          inputLabel: { shrink: true },
+          htmlInput: {
+            inputMode: 'decimal',
+            enterKeyHint: 'done',
+            autoComplete: 'off',
+          },
+        }}
+      />
+      <Button type="submit" variant="contained">
+        Open LONG position
+      </Button>
+    </Box>
+  );
+}
+
+function openPaperTradeSheet(host: SheetHost, ticker: PairTicker): void {
+  showZkSheet(host, <PaperTradeSheet ticker={ticker} />);
+}
+
+export interface PairChartState {
+  readonly symbol: string;
+  readonly tf: Timeframe;
+  readonly setTf: (tf: Timeframe) => void;
+  readonly candles: readonly Candle[];
+  readonly signal: Signal | null;
+  readonly markers: readonly ChartMark[];
+  readonly showEma20: boolean;
+  readonly setShowEma20: (on: boolean) => void;
+  readonly showEma50: boolean;
+  readonly setShowEma50: (on: boolean) => void;
+  readonly showEma200: boolean;
+  readonly setShowEma200: (on: boolean) => void;
+  readonly showBollinger: boolean;
+  readonly setShowBollinger: (on: boolean) => void;
+  readonly showVolume: boolean;
+  readonly setShowVolume: (on: boolean) => void;
+  /** Puts the rehearsed ideas of the shown timeframe on the chart. */
+  readonly showRehearsed: (ideas: readonly RehearsedIdea[]) => void;
+}
+
+/**
+ * The chart's view state for `symbol`: timeframe, overlays and rehearsal marks. The timeframe
+ * and overlays stay as they are when the pair changes.
+ */
+export function usePairChart(symbol: string): PairChartState {
+  const market = useService(MarketProvider);
+  const signals = useService(SignalHistoryProvider);
+  const [tf, setTf] = useState<Timeframe>('m15');
+  const [showEma20, setShowEma20] = useState(true);
+  const [showEma50, setShowEma50] = useState(true);
+  const [showEma200, setShowEma200] = useState(false);
+  const [showBollinger, setShowBollinger] = useState(false);
+  const [showVolume, setShowVolume] = useState(true);
+  // The rehearsed ideas shown on the chart, once their sheet has been opened for this timeframe.
+  const [marked, setMarked] = useState<{
+    symbol: string;
+    tf: Timeframe;
+    ideas: readonly RehearsedIdea[];
+  } | null>(null);
+
+  // Asked on every build; the market fetches only when its copy is stale and notifies on arrival.
+  useEffect(() => {
+    void market.ensureCandles(symbol, tf);
+  });
+
+  const candles = market.candles(symbol, tf);
+  const markers = [
+    ...markersFor(signals.history, symbol, tf, candles),
+    ...(marked?.tf === tf && marked.symbol === symbol
+      ? rehearsalMarkers(marked.ideas, tf, candles)
+      : []),
+  ];
+  return {
+    symbol,
+    tf,
+    setTf,
+    candles,
+    signal: market.signalFor(symbol, tf),
+    markers,
+    showEma20,
+    setShowEma20,
+    showEma50,
+    setShowEma50,
+    showEma200,
+    setShowEma200,
+    showBollinger,
+    setShowBollinger,
+    showVolume,
+    setShowVolume,
+    showRehearsed: (ideas) => {
+      setMarked({ symbol, tf, ideas });
+    },
+  };
+}
+
+/** Timeframe chips, the candle chart and its overlay toggles. */
+export function PairChart(props: {
+  chart: PairChartState;
+  height: number;
+  /** The ticker's price, which the forming candle closes at, as the header shows it. */
+  livePrice: number;
+  onWindow?: (view: PaneSlots | null) => void;
+  onCrosshair?: (index: number | null) => void;
+}) {
+  const { chart } = props;
+  const host = useSheetHost();
+  const onMarker = useCallback(
+    (mark: ChartMark) => {
+      openMarkedIdea(host, chart.symbol, mark);
+    },
+    [host, chart.symbol],
+  );
+  return (
+    <>
+      <TimeframeChips tf={chart.tf} onChange={chart.setTf} />
+      <ZkCard sx={{ my: '8px', overflow: 'hidden' }}>
+        <CandleChart
+          candles={chart.candles}
+          signal={chart.signal}
+          markers={chart.markers}
+          showEma20={chart.showEma20}
+          showEma50={chart.showEma50}
+          showEma200={chart.showEma200}
+          showBollinger={chart.showBollinger}
+          showVolume={chart.showVolume}
+          livePrice={props.livePrice}
+          height={props.height}
+          onWindow={props.onWindow}
+          onCrosshair={props.onCrosshair}
+          onMarker={onMarker}
+        />
+      </ZkCard>
+      <Box
+        role="group"
+        aria-label="Overlays"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          height: 44,
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          mb: '7px',
+        }}
+      >
+        <OverlayToggle label="EMA20" selected={chart.showEma20} onSelected={chart.setShowEma20} />
+        <OverlayToggle label="EMA50" selected={chart.showEma50} onSelected={chart.setShowEma50} />
+        <OverlayToggle
+          label="EMA200"
+          selected={chart.showEma200}
+          onSelected={chart.setShowEma200}
+        />
+        <OverlayToggle
+          label="Bollinger"
+          selected={chart.showBollinger}
+          onSelected={chart.setShowBollinger}
+        />
+        <OverlayToggle
+          label="Volume"
+          selected={chart.showVolume}
+          onSelected={chart.setShowVolume}
+        />
+      </Box>
+    </>
+  );
+}
+
+export function PairRehearsal(props: { chart: PairChartState }) {
+  const { chart } = props;
+  return (
+    <Suspense fallback={null}>
+      <RehearsalCard symbol={chart.symbol} tf={chart.tf} onShown={chart.showRehearsed} />
+    </Suspense>
+  );
+}
+
+/** Watch, Alert, Paper and Explain for one pair. */
+export function PairActions(props: { ticker: PairTicker; onExplain: () => void }) {
+  const { ticker } = props;
+  const watchlist = useService(WatchlistProvider);
+  const host = useSheetHost();
+  const saved = watchlist.contains(ticker.symbol);
+  return (
+    <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
+      <ActionBtn
+        icon={saved ? StarRounded : StarOutlineRounded}
+        label={saved ? 'Saved' : 'Watch'}
+        onTap={() => {
+          watchlist.toggle(ticker.symbol);
+        }}
+      />
+      <ActionBtn
+        icon={NotificationsActiveRounded}
+        label="Alert"
+        onTap={() => {
+          openPairAlertSheet(host, ticker);
+        }}
+      />
+      <ActionBtn
+        icon={CurrencyExchangeRounded}
+        label="Paper"
+        onTap={() => {
+          openPaperTradeSheet(host, ticker);
+        }}
+      />
+      <ActionBtn icon={AutoAwesomeRounded} label="Explain" onTap={props.onExplain} />
+    </Box>
+  );
+}
