@@ -68,6 +68,8 @@ async function start(
 ) {
   fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(first && answer(first));
   fetchCandles = vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue(opts.candles ?? []);
+  // The fallbacks' probes stay off the network too.
+  vi.spyOn(ExchangeApi, 'probe').mockResolvedValue(true);
   if (opts.history !== undefined) {
     await Store.setJson(
       'zelkan_signal_history',
@@ -177,7 +179,7 @@ describe('DashboardScreen', () => {
       { history },
     );
     s.auth.signedIn = new AppUser('Ada Lovelace', 'ada@x', new Date());
-    vi.spyOn(ExchangeApi, 'online').mockReturnValue(['Binance', 'OKX']);
+    vi.spyOn(ExchangeApi, 'answering').mockReturnValue(['Binance', 'OKX']);
     renderHome(<DashboardScreen />);
 
     expect(screen.getByText('LIVE')).toBeDefined();
