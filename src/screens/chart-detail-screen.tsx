@@ -38,6 +38,7 @@ import {
   TimeframeX,
 } from '../models/models';
 import { MarketProvider } from '../state/market-state';
+import type { FeedStatus } from '../state/market-health';
 import { SignalHistoryProvider } from '../state/signal-history-state';
 import { PaperTradingProvider } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
@@ -68,8 +69,6 @@ const RehearsalCard = lazy(() =>
 const NOTE =
   'Signals update live with the last candle of the selected timeframe. Zoom: pinch or drag · double-tap resets.';
 
-// The feed counts as live up to this many seconds after the last ticker update.
-const LIVE_SECONDS = 30;
 const PANEL_WINDOW = 60;
 
 // On the light page the accent ink still reads under 4.5:1 on the tinted chips; this deeper one
@@ -97,19 +96,27 @@ export function markersFor(
   return markers;
 }
 
-/** The feed line beside the price: live up to 30 s after the last update, stale after. */
-export function feedLine(seconds: number | null): { label: string; live: boolean } {
-  if (seconds === null) return { label: 'OFFLINE', live: false };
-  return seconds <= LIVE_SECONDS
-    ? { label: `LIVE · ${seconds}s`, live: true }
-    : { label: `STALE ${seconds}s`, live: false };
+/**
+ * The feed line beside the price, from the market's one feed status: live up to 30 s after the
+ * last answer, stale after, offline from the first failed refresh whatever the age.
+ */
+export function feedLine(status: FeedStatus): { label: string; live: boolean } {
+  const age = status.age === null ? '' : ` ${status.age}s`;
+  switch (status.state) {
+    case 'live':
+      return { label: `LIVE ·${age}`, live: true };
+    case 'stale':
+      return { label: `STALE${age}`, live: false };
+    default:
+      return { label: `OFFLINE${age}`, live: false };
+  }
 }
 
 /** The feed line, counting up every second on its own while no answer arrives. */
 function FeedAge(props: { market: MarketProvider }) {
   useEverySecond();
   const theme = useTheme();
-  const feed = feedLine(props.market.secondsSinceUpdate);
+  const feed = feedLine(props.market.status);
   return <StatusDot color={feed.live ? theme.zk.upText : theme.zk.holdText} label={feed.label} />;
 }
 
@@ -208,7 +215,16 @@ function LevelBox(props: { label: string; price?: number; color?: string; text?:
   );
 }
 
-function SignalPanel(props: { signal: Signal }) {
+/**
+ * How old the idea is, dated from when it first appeared; while the prices behind it have
+ * stopped coming, it says so instead.
+ */
+export function ideaAge(since: Date, status: FeedStatus): string {
+  if (status.state === 'live') return timeAgo(since);
+  return status.age === null ? 'stale · no prices yet' : `stale · prices ${status.age}s old`;
+}
+
+function SignalPanel(props: { signal: Signal; age: string; stale: boolean }) {
   const { signal } = props;
   // Level colours as text: the theme darkens them on light surfaces so the figures read.
   const { zk } = useTheme();
@@ -223,8 +239,14 @@ function SignalPanel(props: { signal: Signal }) {
         >
           {`${TimeframeX.label(signal.tf)} · ${signal.trend}`}
         </Typography>
-        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4), flexShrink: 0 })}>
-          {timeAgo(signal.createdAt)}
+        <Typography
+          sx={(t) => ({
+            fontSize: 11,
+            color: props.stale ? t.zk.holdText : textAt(t, 0.4),
+            flexShrink: 0,
+          })}
+        >
+          {props.age}
         </Typography>
       </Box>
       <Box sx={{ mt: '12px' }}>
@@ -605,7 +627,13 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
               slots={view}
             />
             <Box sx={{ height: 12 }} />
-            {signal !== null && <SignalPanel signal={signal} />}
+            {signal !== null && (
+              <SignalPanel
+                signal={signal}
+                age={ideaAge(market.ideaSince(symbol, tf) ?? signal.createdAt, market.status)}
+                stale={market.status.state !== 'live'}
+              />
+            )}
             <Suspense fallback={null}>
               <RehearsalCard
                 symbol={symbol}

@@ -16,6 +16,7 @@ import { scannerSourceLine } from '../core/data-source';
 import { fmtPct, fmtPrice, timeAgo } from '../core/utils';
 import { EXCHANGE_NAMES, type PairTicker, type Signal, TimeframeX } from '../models/models';
 import { AuthProvider } from '../state/app-state';
+import type { FeedState } from '../state/market-health';
 import { MarketProvider } from '../state/market-state';
 import { SignalHistoryProvider } from '../state/signal-history-state';
 import {
@@ -27,7 +28,9 @@ import {
   StatusDot,
   ZkCard,
 } from '../components/common';
-import { useEverySecond } from '../components/feed-status';
+import { ExchangeAnswersSheet } from '../components/exchange-answers';
+import { UpdateAge, useFeedStatus } from '../components/feed-status';
+import { showZkSheet, useSheetHost } from '../components/overlays';
 import { useNavigator } from '../components/navigation';
 import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
 import { ScreenScaffold } from '../components/screen';
@@ -43,9 +46,9 @@ export function greetingName(name: string | null): string {
 }
 
 /** The feed's word for the title bar: live and fresh, live but late, or offline. */
-export function feedStatus(online: boolean, fresh: boolean): string {
-  if (!online) return 'OFFLINE';
-  return fresh ? 'LIVE' : 'SYNCING';
+export function feedWord(state: FeedState): string {
+  if (state === 'live') return 'LIVE';
+  return state === 'stale' ? 'SYNCING' : 'OFFLINE';
 }
 
 /** How far the price has moved in the signal's favour since it was recorded, in percent. */
@@ -166,28 +169,37 @@ function PriceRow(props: {
 
 // The status texts take the theme's inks, darkened on the light page so they read.
 
-/** The title bar's feed word, counting the age of the last answer every second. */
+/** The title bar's feed word; it turns from LIVE to SYNCING by itself when no answer comes. */
 function FeedStatusDot(props: { market: MarketProvider }) {
-  useEverySecond();
   const { zk } = useTheme();
-  const { online, fresh } = props.market;
-  return <StatusDot color={online ? zk.upText : zk.downText} label={feedStatus(online, fresh)} />;
+  const { state } = useFeedStatus(props.market);
+  const up = state === 'live' || state === 'stale';
+  return <StatusDot color={up ? zk.upText : zk.downText} label={feedWord(state)} />;
 }
 
+const lastUpdate = (s: number) => `last update ${s}s ago`;
+
 function ScannerStatusCard(props: { market: MarketProvider }) {
-  useEverySecond();
   const { zk } = useTheme();
-  const { online, secondsSinceUpdate } = props.market;
+  const { state } = useFeedStatus(props.market);
+  const up = state === 'live' || state === 'stale';
   return (
     <StatCard
       label="Scanner status"
-      value={online ? 'ACTIVE' : 'PAUSED'}
+      value={up ? 'ACTIVE' : 'PAUSED'}
       sub={
-        online && secondsSinceUpdate !== null
-          ? `last update ${secondsSinceUpdate}s ago`
-          : 'stale data protection on'
+        up ? (
+          <UpdateAge
+            market={props.market}
+            format={lastUpdate}
+            none="stale data protection on"
+            color={zk.upText}
+          />
+        ) : (
+          'stale data protection on'
+        )
       }
-      subColor={online ? zk.upText : zk.downText}
+      subColor={up ? zk.upText : zk.downText}
       icon={RadarRounded}
     />
   );
@@ -212,6 +224,7 @@ export function DashboardScreen() {
 
   const online = market.online;
   const { zk } = useTheme();
+  const sheets = useSheetHost();
   const history = signals.history;
 
   return (
@@ -255,11 +268,24 @@ export function DashboardScreen() {
           >
             <StatCard label="Signals (24h)" value={String(signals.todayCount)} icon={BoltRounded} />
             <ScannerStatusCard market={market} />
-            <StatCard
-              label="Exchanges online"
-              value={`${market.exchangesOnline}/${EXCHANGE_NAMES.length}`}
-              icon={HubRounded}
-            />
+            <ButtonBase
+              aria-label={`Exchanges online ${market.exchangesOnline} of ${EXCHANGE_NAMES.length}: show each exchange's last answer`}
+              onClick={() => {
+                showZkSheet(sheets, <ExchangeAnswersSheet />);
+              }}
+              sx={{
+                display: 'block',
+                textAlign: 'left',
+                borderRadius: '16px',
+                '& > *': { height: '100%' },
+              }}
+            >
+              <StatCard
+                label="Exchanges online"
+                value={`${market.exchangesOnline}/${EXCHANGE_NAMES.length}`}
+                icon={HubRounded}
+              />
+            </ButtonBase>
             <StatCard
               label="Pairs scanned"
               value={String(market.tickers.length)}

@@ -20,6 +20,7 @@ import { NavigatorProvider, NavRoutes } from '../components/navigation';
 import { OverlayHost } from '../components/overlays';
 import { ServiceRegistry, ServicesProvider } from '../components/services';
 import { ChartDetailScreen, feedLine, markersFor } from './chart-detail-screen';
+import type { FeedState } from '../state/market-health';
 import { DashboardScreen, greetingName, moveSinceSignal } from './dashboard-screen';
 import { WatchlistScreen } from './watchlist-screen';
 
@@ -269,9 +270,9 @@ describe('DashboardScreen', () => {
   });
 
   it('31 seconds after the last update the feed reads SYNCING while the scanner stays ACTIVE', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     await start([ticker('BTC/USDT', 100)]);
-    vi.setSystemTime(Date.now() + 31_000);
+    vi.advanceTimersByTime(31_000);
     renderHome(<DashboardScreen />);
     expect(screen.getByText('SYNCING')).toBeDefined();
     expect(screen.getByText('ACTIVE')).toBeDefined();
@@ -289,7 +290,16 @@ describe('DashboardScreen', () => {
   ])(
     'the %s counts the age of the last answer every second while the exchanges hang',
     async (_, home, at12, at31) => {
-      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      vi.useFakeTimers({
+        toFake: [
+          'Date',
+          'performance',
+          'setInterval',
+          'clearInterval',
+          'setTimeout',
+          'clearTimeout',
+        ],
+      });
       await start([ticker('BTC/USDT', 100)]);
       fetchTickers.mockReturnValue(new Promise(() => undefined));
       renderHome(home());
@@ -431,12 +441,14 @@ describe('chart detail rules', () => {
     ]);
   });
 
-  it.each([
-    [30, 'LIVE · 30s', true],
-    [31, 'STALE 31s', false],
-    [null, 'OFFLINE', false],
-  ])('%d s after the last update the feed reads %s', (seconds, label, live) => {
-    expect(feedLine(seconds)).toEqual({ label, live });
+  it.each<[FeedState, number | null, string, boolean]>([
+    ['live', 30, 'LIVE · 30s', true],
+    ['stale', 31, 'STALE 31s', false],
+    // A failed refresh two seconds after an answer is offline, never LIVE.
+    ['offline', 2, 'OFFLINE 2s', false],
+    ['connecting', null, 'OFFLINE', false],
+  ])('a %s feed, %s s after the last answer, reads %s', (state, age, label, live) => {
+    expect(feedLine({ state, age })).toEqual({ label, live });
   });
 });
 

@@ -17,7 +17,7 @@ import { fmtPrice } from '../core/utils';
 import { NOTIFICATION_TARGET } from '../platform/notifications';
 import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
-import { useEverySecond } from '../components/feed-status';
+import { useFeedStatus } from '../components/feed-status';
 import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
 import { addressHash } from '../components/tab-address';
@@ -178,11 +178,10 @@ function List(props: { children: ReactNode }) {
   );
 }
 
-/** LIVE only while the last answer is fresh; the age is re-checked every second. */
+/** LIVE only while the market's one feed status is live; it turns by itself when answers stop. */
 function FeedLine(props: { market: MarketProvider }) {
-  useEverySecond();
   const { market } = props;
-  const live = market.online && market.fresh;
+  const live = useFeedStatus(market).state === 'live';
   return (
     <Typography
       noWrap
@@ -359,7 +358,7 @@ function AiPanel(props: {
       window.removeEventListener('hashchange', follow);
     };
   }, [terminal]);
-  const online = market.online;
+  const online = useFeedStatus(market).state === 'live';
   const dot = online ? TERM.green : TERM.red;
   return (
     <Box

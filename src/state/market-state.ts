@@ -131,9 +131,24 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return this._exchange;
   }
 
+  /** Milliseconds since the last ticker answer was applied; null before the first. */
+  protected get msSinceUpdate(): number | null {
+    return this._lastUpdate === null ? null : monoNow() - this._lastUpdate;
+  }
+
   /** Whole seconds since the last ticker answer was applied; null before the first. */
   get secondsSinceUpdate(): number | null {
-    return this._lastUpdate === null ? null : Math.trunc((monoNow() - this._lastUpdate) / 1000);
+    const ms = this.msSinceUpdate;
+    return ms === null ? null : Math.trunc(ms / 1000);
+  }
+
+  /**
+   * The moment, on the `performance.now()` clock, at which the last answer stops being fresh;
+   * null before the first. A screen sets one timeout for it instead of checking every second.
+   */
+  get staleAt(): number | null {
+    const ms = this.msSinceUpdate;
+    return ms === null ? null : monoNow() - ms + (FRESH_SECONDS + 1) * 1000;
   }
 
   get fresh(): boolean {
