@@ -11,7 +11,6 @@ import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import OpenInFullRounded from '@mui/icons-material/OpenInFullRounded';
 import VerticalSplitRounded from '@mui/icons-material/VerticalSplitRounded';
 import ViewColumnRounded from '@mui/icons-material/ViewColumnRounded';
-import { BROKERS } from '../core/brokers';
 import { scanningHint, sourceName } from '../core/data-source';
 import { fmtPrice } from '../core/utils';
 import { NOTIFICATION_TARGET } from '../platform/notifications';
@@ -23,6 +22,7 @@ import { useService } from '../components/services';
 import { addressHash } from '../components/tab-address';
 import { TapGuard, useRemovingRow } from '../components/tap-guard';
 import { BrokerPane, BrokerPicker, type PaneChoice } from '../components/terminal/terminal-broker';
+import { rememberPane, storedPane } from '../components/terminal/terminal-pane-choice';
 import {
   AlertBanner,
   AlertEntry,
@@ -108,10 +108,11 @@ function TabButton(props: {
       aria-selected={props.selected}
       onClick={props.onTap}
       sx={{
-        flex: '1 0 auto',
+        flex: '1 1 0',
+        minWidth: 44,
+        minHeight: 44,
         gap: '4px',
         px: '6px',
-        py: '7px',
         borderRadius: '8px',
         bgcolor: props.selected ? alpha(TERM.blue, 0.22) : 'transparent',
         color: props.selected ? '#FFFFFF' : TERM.grey,
@@ -436,8 +437,8 @@ function AiPanel(props: {
       <Box
         role="tablist"
         aria-label="AI panel"
-        // The scrolling row clips what sticks out of it: room above and below for the tabs' hit areas.
-        sx={{ display: 'flex', gap: '4px', px: '8px', py: '7px', overflowX: 'auto', flexShrink: 0 }}
+        // Not a scrolling row: one would clip the tabs' hit areas. Three tabs share its width.
+        sx={{ display: 'flex', gap: '4px', px: '8px', py: '2px', flexShrink: 0 }}
       >
         <TabButton
           label="SIGNALS"
@@ -486,7 +487,7 @@ function AiPanel(props: {
   );
 }
 
-// Fetched the first time the chart entry is picked: most sessions keep a broker in the pane.
+// Fetched with the terminal's first paint, which shows the chart unless a broker was picked.
 const TerminalChartPane = lazy(() => import('../components/terminal/terminal-chart-pane'));
 
 function Banner() {
@@ -512,11 +513,16 @@ function startStacked(): boolean {
 /** The broker's trading page beside the signals, trades and alerts of the live-trade manager. */
 export function TerminalScreen() {
   const sheets = useSheetHost();
-  const [broker, setBroker] = useState<PaneChoice>(BROKERS[0]);
+  const [broker, setBroker] = useState<PaneChoice>(storedPane);
   const [stacked, setStacked] = useState(startStacked);
   const [aiWide, setAiWide] = useState(false);
   const wideFrame = useWideFrame();
-  const [trading, ai] = aiWide ? [30, 70] : [70, 30];
+  // Stacked on a phone, the panel's cards need at least half the height to be usable.
+  const [trading, ai] = aiWide ? [30, 70] : stacked ? [50, 50] : [70, 30];
+  const pick = (choice: PaneChoice) => {
+    setBroker(choice);
+    rememberPane(choice);
+  };
 
   return (
     <Box
@@ -538,7 +544,7 @@ export function TerminalScreen() {
         <BrokerPane
           broker={broker}
           onPickBroker={() => {
-            showZkSheet(sheets, <BrokerPicker current={broker} onPick={setBroker} />);
+            showZkSheet(sheets, <BrokerPicker current={broker} onPick={pick} />);
           }}
           watermark={<BrokerWatermark />}
           banner={<Banner />}
