@@ -107,7 +107,7 @@ it('with Bybit and OKX failing while Binance answers, Exchanges online reads 1/3
   await card.click();
   const sheet = page.getByRole('dialog', { name: 'Exchanges online' });
   await sheet.getByText(/^Answered · /).waitFor();
-  await expect(sheet.getByText(/^Refused · HTTP 500 · /).count()).resolves.toBe(2);
+  await expect(sheet.getByText(/^Failed · HTTP 500 · /).count()).resolves.toBe(2);
   await shot(page, 'exchanges-online-sheet');
   // One ticker request each, not one per refresh.
   const asked = (await requests(s)).filter((r) => r.exchange !== 'binance');

@@ -10,6 +10,9 @@ import { useEverySecond } from './feed-status';
 import { SheetTitle } from './overlays';
 import { useService } from './services';
 
+/** Statuses by which an exchange asks us to wait (rate limits, region blocks). */
+const REFUSALS = [403, 418, 429, 451];
+
 /** What an exchange's latest answer was, in words, and how long ago. */
 export function answerLine(a: ExchangeAnswer, now: number): string {
   if (a.at === null) return 'Not asked yet';
@@ -17,7 +20,7 @@ export function answerLine(a: ExchangeAnswer, now: number): string {
     ? 'Answered'
     : a.status === 0
       ? 'No usable answer'
-      : `Refused · HTTP ${a.status}`;
+      : `${REFUSALS.includes(a.status) ? 'Refused' : 'Failed'} · HTTP ${a.status}`;
   return `${what} · ${timeAgo(new Date(Date.now() - (now - a.at)))}`;
 }
 
