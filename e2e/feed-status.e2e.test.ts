@@ -101,7 +101,7 @@ it('with Bybit and OKX failing while Binance answers, Exchanges online reads 1/3
   await waitForLogin(page);
   await register(page);
   await openTab(page, 'Dashboard');
-  const card = page.getByRole('button', { name: /^Exchanges online/ });
+  const card = page.getByRole('button', { name: /Exchanges online/ });
   // The fallbacks are probed as soon as the feed is up, well within one probe period.
   await card.getByText('1/3').waitFor({ timeout: 30_000 });
   await card.click();

@@ -269,7 +269,8 @@ export function DashboardScreen() {
             <StatCard label="Signals (24h)" value={String(signals.todayCount)} icon={BoltRounded} />
             <ScannerStatusCard market={market} />
             <ButtonBase
-              aria-label={`Exchanges online ${market.exchangesOnline} of ${EXCHANGE_NAMES.length}: show each exchange's last answer`}
+              // Named by what it shows; a tap opens each exchange's last answer.
+              aria-haspopup="dialog"
               onClick={() => {
                 showZkSheet(sheets, <ExchangeAnswersSheet />);
               }}
