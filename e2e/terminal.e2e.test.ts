@@ -233,7 +233,8 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
   expect(a.width / p.width).toBeCloseTo(70 / 30, 0);
   await button(page, 'Shrink AI panel').click();
   [p, a] = [await box(pane), await box(panel)];
-  expect(p.width / a.width).toBeCloseTo(70 / 30, 0);
+  // On a phone the panel keeps half the width, which its cards and tabs need.
+  expect(p.width / a.width).toBeCloseTo(1, 0);
   await shot(page, 'terminal-side-by-side-390');
   await button(page, 'Stack panes').click();
   [p, a] = [await box(pane), await box(panel)];

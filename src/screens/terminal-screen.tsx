@@ -437,8 +437,9 @@ function AiPanel(props: {
       <Box
         role="tablist"
         aria-label="AI panel"
-        // Not a scrolling row: one would clip the tabs' hit areas. Three tabs share its width.
-        sx={{ display: 'flex', gap: '4px', px: '8px', py: '2px', flexShrink: 0 }}
+        // Not a scrolling row: one would clip the tabs' hit areas. Three tabs share its width,
+        // on two lines where it is narrow.
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', px: '8px', py: '2px', flexShrink: 0 }}
       >
         <TabButton
           label="SIGNALS"
@@ -556,7 +557,16 @@ export function TerminalScreen() {
         />
       </Box>
       <Box aria-hidden sx={{ flex: '0 0 1.5px', bgcolor: TERM.divider, alignSelf: 'stretch' }} />
-      <Box sx={{ flex: ai, minWidth: 0, minHeight: 0, display: 'flex', '& > *': { flex: 1 } }}>
+      <Box
+        sx={{
+          flex: ai,
+          // Side by side on a phone, 30 parts would clip the panel's tabs, cards and buttons.
+          minWidth: stacked ? 0 : 'min(50%, 240px)',
+          minHeight: 0,
+          display: 'flex',
+          '& > *': { flex: 1 },
+        }}
+      >
         <AiPanel
           stacked={stacked}
           aiWide={aiWide}
