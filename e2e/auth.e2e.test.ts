@@ -107,17 +107,24 @@ it('rejects a wrong password and an unknown address with the same message', asyn
   expect(await selectedTab(page)).toBe('Terminal');
 });
 
-it('after registering, back from the shell shows the login screen as it was left', async () => {
+it('after signing in, back from the shell leaves the app instead of showing the login screen', async () => {
   session = await openApp();
   const { page } = session;
   await waitForLogin(page);
-  await field(page, 'Email').fill('typed@before.register');
   await register(page);
+  await logout(page);
+  await field(page, 'Email').fill(ADA.email);
+  await field(page, 'Password').fill(ADA.password);
+  await button(page, 'Login').click();
+  await waitForShell(page);
+  // The shell took the login screen's place in the history: back leaves for the blank page the
+  // app was opened from, and forward comes back to the shell, still signed in.
   await page.goBack();
-  await waitForLogin(page);
-  expect(await field(page, 'Email').inputValue()).toBe('typed@before.register');
-  await page.getByText('New here?').waitFor();
-  await page.getByText('Live Market Scanner').waitFor();
+  await page.waitForTimeout(1_000);
+  expect(page.url()).toBe('about:blank');
+  await page.goForward();
+  await waitForShell(page);
+  await expect(button(page, 'Login').filter({ visible: true }).count()).resolves.toBe(0);
 });
 
 it('back closes an open dialog and keeps the profile; a dialog closed by its button does not', async () => {
@@ -137,9 +144,10 @@ it('back closes an open dialog and keeps the profile; a dialog closed by its but
   await page.getByRole('button', { name: /^Customer Support/ }).click();
   await button(page, 'Close').click();
   await dialog.waitFor({ state: 'detached' });
-  // The register screen was replaced by the shell, so back shows the login screen.
+  // The shell took the auth screens' place, so back leaves the app rather than showing them.
   await page.goBack();
-  await waitForLogin(page);
+  await page.waitForTimeout(1_000);
+  expect(page.url()).toBe('about:blank');
 });
 
 it('refuses a second account for the same address written in another case', async () => {

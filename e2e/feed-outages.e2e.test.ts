@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterEach, beforeEach, expect, inject, it } from 'vitest';
 import { openApp, shot, storedKey, type AppSession } from './harness';
-import { button, createAlert, openEntry, openTab, register, waitForLogin } from './flows';
+import { button, createAlert, openEntry, openTab, pickPane, register, waitForLogin } from './flows';
 
 let session: AppSession | null = null;
 
@@ -160,6 +160,7 @@ it("lets a broker's page ask for confirmation inside the pane", async () => {
   await page.reload();
   await waitForLogin(page);
   await register(page);
+  await pickPane(page, 'Zerodha Kite');
   await page.frameLocator('iframe').getByText('confirmed: true').waitFor();
   expect(asked).toEqual(['Place order?']);
 });

@@ -141,3 +141,18 @@ export async function kv(card: Locator, label: string): Promise<string> {
   const row = card.getByText(label, { exact: true }).locator('..');
   return (await row.locator(':scope > :nth-child(2)').textContent()) ?? '';
 }
+
+/**
+ * On the terminal: puts `name` (a broker, or "Chart") in the trading pane through the picker,
+ * from whichever pane is showing.
+ */
+export async function pickPane(page: Page, name: string): Promise<void> {
+  const pill = page.getByRole('main', { name: 'Terminal' }).getByRole('button', {
+    name: /^(Chart|Zerodha Kite|Groww|Upstox Pro|Angel One|Dhan|5paisa|ICICI Direct|HDFC SKY|TradingView|INDmoney)$/,
+  });
+  await pill.first().click();
+  const sheet = page.getByRole('dialog', { name: 'OPEN TRADING APP INSIDE ZELKAN' });
+  await sheet.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await sheet.waitFor({ state: 'hidden' });
+  await button(page, name).waitFor();
+}

@@ -36,7 +36,7 @@ const storedHistory = (page: Page) =>
   );
 
 /** The figures of the summary box labelled `name`, by their labels. */
-async function figures(page: Page, box: 'Performance' | 'Verified on candles') {
+async function figures(page: Page, box: 'Performance' | 'On the candles after each idea') {
   const role = box === 'Performance' ? 'group' : 'region';
   const cells = page.getByRole(role, { name: box }).locator('p + p');
   const labels = await cells.allTextContents();
@@ -74,7 +74,8 @@ it('counts a buy that reached its first target as a win on the candles, not by t
 
   // The market fetches candles once a minute (hourly ones every sixth minute) and the record
   // is scored on the next price tick: jump the app's clock through them.
-  const verifiedWins = async () => Number((await figures(page, 'Verified on candles')).Wins);
+  const verifiedWins = async () =>
+    Number((await figures(page, 'On the candles after each idea')).Wins);
   const rowDetails = async () => {
     const row = signalRows(page)
       .filter({ hasText: `${buy.symbol} · ${buy.tf} ·` })
@@ -103,7 +104,7 @@ it('counts a buy that reached its first target as a win on the candles, not by t
   await page.clock.fastForward(15_000);
   await page.waitForTimeout(1_000);
   const byPrice = await figures(page, 'Performance');
-  const onCandles = await figures(page, 'Verified on candles');
+  const onCandles = await figures(page, 'On the candles after each idea');
   // Every signal is younger than 15 minutes, so by current price each one is still open.
   expect(byPrice.Wins).toBe('0');
   expect(Number(onCandles.Wins)).toBeGreaterThan(0);

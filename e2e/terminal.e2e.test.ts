@@ -2,7 +2,7 @@ import { afterEach, expect, inject, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { openApp, shot, type AppSession } from './harness';
 import { seriousViolations } from './axe';
-import { button, kv, num, openTab, reboundCloses, register, waitForLogin } from './flows';
+import { button, kv, num, openTab, reboundCloses, register, waitForLogin, pickPane } from './flows';
 
 const SOL = 'SOL/USDT';
 const M15 = 15 * 60_000;
@@ -149,6 +149,10 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
   await page.reload();
   await waitForLogin(page);
   await register(page);
+  // The terminal opens on its live chart; a broker is one pick away.
+  await button(page, 'Chart').waitFor();
+  await expect(page.locator('iframe').count()).resolves.toBe(0);
+  await pickPane(page, 'Zerodha Kite');
   const base = inject('brokerUrl');
   const frame = page.locator('iframe');
   await expect(frame.getAttribute('src')).resolves.toBe(`${base}kite/`);
@@ -215,10 +219,10 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
   };
   const pane = frame;
   const panel = page.getByRole('region', { name: 'AI panel' });
-  // A phone starts stacked; the trading pane keeps 70 parts until the AI panel is enlarged.
+  // A phone starts stacked, half and half, until the AI panel is enlarged.
   let [p, a] = [await box(pane), await box(panel)];
   expect(a.y).toBeGreaterThan(p.y);
-  expect(p.height / a.height).toBeCloseTo(70 / 30, 0);
+  expect(p.height / a.height).toBeCloseTo(1, 0);
   await button(page, 'Enlarge AI panel').click();
   [p, a] = [await box(pane), await box(panel)];
   expect(a.height / p.height).toBeCloseTo(70 / 30, 0);
@@ -229,7 +233,8 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
   expect(a.width / p.width).toBeCloseTo(70 / 30, 0);
   await button(page, 'Shrink AI panel').click();
   [p, a] = [await box(pane), await box(panel)];
-  expect(p.width / a.width).toBeCloseTo(70 / 30, 0);
+  // On a phone the panel keeps half the width, which its cards and tabs need.
+  expect(p.width / a.width).toBeCloseTo(1, 0);
   await shot(page, 'terminal-side-by-side-390');
   await button(page, 'Stack panes').click();
   [p, a] = [await box(pane), await box(panel)];
@@ -245,6 +250,7 @@ it('uses the whole width of a desktop window', async () => {
   await register(page);
   const main = page.getByRole('main', { name: 'Terminal' });
   await main.waitFor();
+  await pickPane(page, 'Zerodha Kite');
   // Everything right of the navigation rail.
   const rail = (await page.getByRole('navigation', { name: 'Main' }).boundingBox())?.width ?? 0;
   expect(rail).toBeGreaterThan(0);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { openApp, resetSimulator, shot, storedKey, type AppSession } from './harness';
-import { button, openEntry, openTab, register, waitForLogin } from './flows';
+import { button, openEntry, openTab, register, waitForLogin, pickPane } from './flows';
 import { touchOffenders } from './touch-measure';
 
 let session: AppSession | null = null;
@@ -266,14 +266,15 @@ describe.each([
         await p.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
         await check(p, `terminal-${tab.toLowerCase()}`);
       }
-      await p.getByRole('button', { name: 'Zerodha Kite' }).click();
+      // The terminal opens on its chart; the picker is one tap from it.
+      await p.getByRole('button', { name: 'Chart' }).waitFor();
+      await check(p, 'terminal-chart');
+      await p.getByRole('button', { name: 'Chart' }).click();
       const picker = p.getByRole('dialog', { name: 'OPEN TRADING APP INSIDE ZELKAN' });
       await picker.waitFor();
       await check(p, 'broker-picker');
       await picker.getByRole('button').first().click();
       await picker.waitFor({ state: 'hidden' });
-      await p.getByRole('button', { name: 'Chart' }).waitFor();
-      await check(p, 'terminal-chart');
       for (const tab of ['Dashboard', 'Scanner', 'Signals', 'Watchlist', 'Profile']) {
         await openTab(p, tab);
         await p.waitForTimeout(1500);
@@ -382,6 +383,8 @@ describe('the terminal’s trading pane', () => {
     session = await seededApp();
     const { page } = session;
     await openTab(page, 'Terminal');
+    await page.getByRole('button', { name: 'Chart' }).waitFor();
+    await pickPane(page, 'Zerodha Kite');
     const line = page.getByText(
       'If Zerodha Kite shows an error here, it does not allow embedding — open it with ↗ or pick Chart.',
     );

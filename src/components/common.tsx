@@ -162,7 +162,7 @@ export function SectionHeader(props: { title: string; trailing?: ReactNode }) {
 export function StatCard(props: {
   label: string;
   value: string;
-  sub?: string;
+  sub?: ReactNode;
   subColor?: string;
   icon: SvgIconComponent;
 }) {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -8,6 +8,7 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { AlertsScreen } from '../screens/alerts-screen';
 import { PaperTradingScreen } from '../screens/paper-trading-screen';
 import { WatchlistScreen } from '../screens/watchlist-screen';
+import { UpdateAge } from './feed-status';
 import {
   disposeTradingServices,
   renderScreen,
@@ -46,24 +47,32 @@ describe('the feed mark on screens that show prices', () => {
     '%s: none while live, STALE past 30 s, OFFLINE when the feed fails',
     (_, make) => {
       vi.useFakeTimers();
+      // Answered now, on the fake clock.
+      s.market.feedAge = 0;
       show(make());
       const mark = () => screen.queryByRole('status')?.textContent ?? null;
       expect(mark()).toBeNull();
-      // The mark keeps up with the feed's age by itself, with no new data to re-render the screen.
-      s.market.feedAge = 31;
+      // The mark turns stale by itself, with no new data to re-render the screen.
       act(() => {
-        vi.advanceTimersByTime(1000);
+        vi.advanceTimersByTime(30_999);
+      });
+      expect(mark()).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(1);
       });
       expect(mark()).toBe('STALE');
-      s.market.feedOnline = false;
       act(() => {
-        vi.advanceTimersByTime(1000);
+        s.market.setOnline(false);
       });
       expect(mark()).toBe('OFFLINE');
-      s.market.feedOnline = true;
-      s.market.feedAge = 30;
+      // An answer: live again, and stale again only 31 s after it.
       act(() => {
-        vi.advanceTimersByTime(1000);
+        s.market.feedAge = 0;
+        s.market.setOnline(true);
+      });
+      expect(mark()).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(30_000);
       });
       expect(mark()).toBeNull();
     },
@@ -75,5 +84,25 @@ describe('the feed mark on screens that show prices', () => {
     show(<WatchlistScreen />, 'ETH/USDT');
     expect(screen.getByText('No prices yet')).toBeDefined();
     expect(screen.getByRole('status').textContent).toBe('OFFLINE');
+  });
+});
+
+describe('the 1 Hz age line', () => {
+  it('counts every second by writing its own text, with no render around it', () => {
+    vi.useFakeTimers();
+    s.market.feedAge = 0;
+    const renders = vi.fn();
+    render(
+      <Profiler id="age" onRender={renders}>
+        <UpdateAge market={s.market} format={(n) => `last update ${n}s ago`} none="—" color="red" />
+      </Profiler>,
+    );
+    const line = screen.getByText('last update 0s ago');
+    const committed = renders.mock.calls.length;
+    act(() => {
+      vi.advanceTimersByTime(3_000);
+    });
+    expect(line.textContent).toBe('last update 3s ago');
+    expect(renders.mock.calls.length).toBe(committed);
   });
 });

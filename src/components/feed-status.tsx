@@ -1,8 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { MarketProvider } from '../state/market-state';
+import type { FeedState, FeedStatus } from '../state/market-health';
 import { StatusDot } from './common';
+
+/** The feed's word for a title bar: live and fresh, live but late, or offline. */
+export function feedWord(state: FeedState): string {
+  if (state === 'live') return 'LIVE';
+  return state === 'stale' ? 'SYNCING' : 'OFFLINE';
+}
 
 /** Re-renders the caller every second, so that a shown age keeps counting while nothing arrives. */
 export function useEverySecond(): void {
@@ -18,17 +25,93 @@ export function useEverySecond(): void {
 }
 
 /**
+ * The market's one feed status. Every other change comes with a notification from the market;
+ * only the turn from live to stale comes with none, so one timeout is set for that moment.
+ */
+export function useFeedStatus(market: MarketProvider): FeedStatus {
+  const [, setFlips] = useState(0);
+  const staleAt = market.staleAt;
+  useEffect(() => {
+    if (staleAt === null) return;
+    const id = setTimeout(
+      () => {
+        setFlips((n) => n + 1);
+      },
+      Math.max(0, staleAt - performance.now()),
+    );
+    return () => {
+      clearTimeout(id);
+    };
+  }, [staleAt]);
+  return market.status;
+}
+
+function writeAge(
+  el: HTMLElement | null,
+  p: { market: MarketProvider; format: (seconds: number) => string; none: string },
+): void {
+  if (el === null) return;
+  const s = p.market.secondsSinceUpdate;
+  el.textContent = s === null ? p.none : p.format(s);
+}
+
+/**
+ * A line that counts the seconds since the last answer once a second by writing its own text
+ * node: nothing around it renders again, and its fixed, contained box keeps the count from
+ * making the page lay out anew.
+ */
+export function UpdateAge(props: {
+  market: MarketProvider;
+  format: (seconds: number) => string;
+  none: string;
+  color: string;
+}) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const { market, format, none } = props;
+  const latest = useRef({ market, format, none });
+  // Every render brings a new answer's age at once; the timer counts between answers.
+  useLayoutEffect(() => {
+    latest.current = { market, format, none };
+    writeAge(ref.current, latest.current);
+  });
+  useEffect(() => {
+    const id = setInterval(() => {
+      writeAge(ref.current, latest.current);
+    }, 1000);
+    return () => {
+      clearInterval(id);
+    };
+  }, []);
+  return (
+    <Box
+      component="span"
+      ref={ref}
+      sx={{
+        display: 'block',
+        height: '16px',
+        lineHeight: '16px',
+        contain: 'strict',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        fontSize: 11,
+        fontWeight: 600,
+        color: props.color,
+      }}
+    />
+  );
+}
+
+/**
  * The feed's mark for a screen that shows prices but no feed line of its own: nothing while the
  * prices are live, OFFLINE when the last refresh failed, STALE when the last answer is old.
  */
 export function FeedMark(props: { market: MarketProvider }) {
-  useEverySecond();
+  const { state } = useFeedStatus(props.market);
   const { zk } = useTheme();
-  const { market } = props;
-  if (market.online && market.fresh) return null;
+  if (state === 'live') return null;
   return (
     <Box role="status" sx={{ display: 'inline-flex', pr: '8px' }}>
-      <StatusDot color={zk.downText} label={market.online ? 'STALE' : 'OFFLINE'} />
+      <StatusDot color={zk.downText} label={state === 'stale' ? 'STALE' : 'OFFLINE'} />
     </Box>
   );
 }

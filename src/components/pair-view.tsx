@@ -31,6 +31,7 @@ import {
 } from '../models/models';
 import type { RehearsedIdea } from '../core/rehearsal';
 import { MarketProvider } from '../state/market-state';
+import type { FeedStatus } from '../state/market-health';
 import { SignalHistoryProvider } from '../state/signal-history-state';
 import { PaperTradingProvider, startingQuantity } from '../state/trading-state';
 import { WatchlistProvider } from '../state/watchlist-state';
@@ -185,8 +186,20 @@ function LevelBox(props: { label: string; price?: number; color?: string; text?:
   );
 }
 
+/**
+ * How old the idea is, dated from when it first appeared; while the prices behind it have
+ * stopped coming, it says so instead.
+ */
+export function ideaAge(since: Date, status: FeedStatus): string {
+  if (status.state === 'live') return timeAgo(since);
+  return status.age === null ? 'stale · no prices yet' : `stale · prices ${status.age}s old`;
+}
+
 export function SignalPanel(props: { signal: Signal }) {
   const { signal } = props;
+  const market = useService(MarketProvider);
+  const { status } = market;
+  const stale = status.state !== 'live';
   // Level colours as text: the theme darkens them on light surfaces so the figures read.
   const { zk } = useTheme();
   const color = signalColor(signal.type);
@@ -203,8 +216,14 @@ export function SignalPanel(props: { signal: Signal }) {
         >
           {`${TimeframeX.label(signal.tf)} · ${signal.trend}`}
         </Typography>
-        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4), flexShrink: 0 })}>
-          {timeAgo(signal.createdAt)}
+        <Typography
+          sx={(t) => ({
+            fontSize: 11,
+            color: stale ? t.zk.holdText : textAt(t, 0.4),
+            flexShrink: 0,
+          })}
+        >
+          {ideaAge(market.ideaSince(signal.symbol, signal.tf) ?? signal.createdAt, status)}
         </Typography>
       </Box>
       <Box sx={{ mt: '12px' }}>

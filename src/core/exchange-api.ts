@@ -26,7 +26,7 @@ const INTERVALS: Record<Timeframe, { binance: string; bybit: string; okx: string
 
 type ExchangeName = (typeof EXCHANGE_NAMES)[number];
 
-/** An exchange that asked us to wait, and until when (milliseconds since the epoch). */
+/** An exchange that asked us to wait, and until when (on the client's monotonic clock). */
 export interface CoolingExchange {
   readonly exchange: ExchangeName;
   readonly until: number;
@@ -52,6 +52,17 @@ interface Health {
   refused: boolean;
   /** Whether its latest answer was usable. */
   answered: boolean;
+  /** The status of its latest answer (0 for none or an unusable one), and when it came. */
+  status: number;
+  at: number;
+}
+
+/** An exchange's latest answer as the screens show it; `at` is null when it was never asked. */
+export interface ExchangeAnswer {
+  readonly exchange: ExchangeName;
+  readonly answered: boolean;
+  readonly status: number;
+  readonly at: number | null;
 }
 
 /** What each exchange's latest requests earned it; module-wide, like the client. */
@@ -105,16 +116,41 @@ export class ExchangeApi {
   /** Limit for each phase of a request (up to the answer's headers, then its body). */
   static timeoutMs = 9000;
 
-  /** The clock of the cool-downs; a test may set its own. */
-  static now: () => number = () => Date.now();
+  /**
+   * The clock of the cool-downs and answer ages: monotonic, so a device clock set back or ahead
+   * neither stretches nor ends a rest. A test may set its own.
+   */
+  static now: () => number = () => performance.now();
+
+  /** Exchanges whose latest answer was usable and came within the last `withinMs`. */
+  static answering(withinMs: number): ExchangeName[] {
+    const now = ExchangeApi.now();
+    return EXCHANGE_NAMES.filter((exchange) => {
+      const h = health.get(exchange);
+      return h !== undefined && h.answered && now - h.at <= withinMs;
+    });
+  }
+
+  /** Each exchange's latest answer, in fallback order. */
+  static answers(): ExchangeAnswer[] {
+    return EXCHANGE_NAMES.map((exchange) => {
+      const h = health.get(exchange);
+      return h === undefined
+        ? { exchange, answered: false, status: 0, at: null }
+        : { exchange, answered: h.answered, status: h.status, at: h.at };
+    });
+  }
 
   /**
-   * Exchanges not resting: one whose latest answer was usable, or one not asked lately (the
-   * fallbacks, while the first answers). Every failure and refusal starts a rest, so a blocked,
-   * failing or rate-limited exchange is not online until that rest is over.
+   * One ticker request to `exchange` alone, so that a fallback the chain never reaches while an
+   * earlier exchange answers is still checked. One resting after a failure or refusal is not
+   * asked: its latest answer already says it failed.
    */
-  static online(): ExchangeName[] {
-    return EXCHANGE_NAMES.filter((exchange) => !isCooling(exchange));
+  static async probe(exchange: ExchangeName): Promise<boolean> {
+    if (isCooling(exchange)) return false;
+    const reader = tickerReaders().find(([e]) => e === exchange);
+    if (reader === undefined) return false;
+    return (await get(exchange, reader[1], reader[2])) !== null;
   }
 
   /** Forgets every cool-down (for tests, which share the one client). */
@@ -128,16 +164,7 @@ export class ExchangeApi {
    * ending; the candle series, which are many, wait for an exchange to answer again.
    */
   static async fetchTickers24h(): Promise<TickerResult | null> {
-    const list = encodeURIComponent(JSON.stringify(universe));
-    const readers: [ExchangeName, string, (json: unknown) => PairTicker[] | null][] = [
-      [
-        'Binance',
-        `${ExchangeApi.hosts.binance}/api/v3/ticker/24hr?symbols=${list}`,
-        readTickersBinance,
-      ],
-      ['Bybit', `${ExchangeApi.hosts.bybit}/v5/market/tickers?category=spot`, readTickersBybit],
-      ['OKX', `${ExchangeApi.hosts.okx}/api/v5/market/tickers?instType=SPOT`, readTickersOkx],
-    ];
+    const readers = tickerReaders();
     let order = readers.filter(([exchange]) => !isCooling(exchange));
     if (order.length === 0) {
       order = readers.filter(([e]) => health.get(e)?.refused === false).slice(0, 1);
@@ -188,6 +215,19 @@ export class ExchangeApi {
     }
     return [];
   }
+}
+
+function tickerReaders(): [ExchangeName, string, (json: unknown) => PairTicker[] | null][] {
+  const list = encodeURIComponent(JSON.stringify(universe));
+  return [
+    [
+      'Binance',
+      `${ExchangeApi.hosts.binance}/api/v3/ticker/24hr?symbols=${list}`,
+      readTickersBinance,
+    ],
+    ['Bybit', `${ExchangeApi.hosts.bybit}/v5/market/tickers?category=spot`, readTickersBybit],
+    ['OKX', `${ExchangeApi.hosts.okx}/api/v5/market/tickers?instType=SPOT`, readTickersOkx],
+  ];
 }
 
 /**
@@ -242,18 +282,25 @@ function note(exchange: ExchangeName, status: number, retryAfter: string | null)
   const blocked = status === 451 || status === 403;
   const refused = blocked || status === 429 || status === 418;
   // Requests sent before the rest began, and probes, fail within it: one rest, not several.
-  if (!ok && !refused && h !== undefined && h.until > now) return;
+  if (!ok && !refused && h !== undefined && h.until > now) {
+    h.answered = false;
+    h.status = status;
+    h.at = now;
+    return;
+  }
   const last = h?.backoffMs ?? 0;
   const doubled = last === 0 ? FIRST_BACKOFF_MS : Math.min(last * 2, MAX_BACKOFF_MS);
   const backoffMs = ok ? 0 : blocked ? last : doubled;
   // A stated wait (a 503 may state one too) is honoured, within the hour a hostile or broken
-  // header could exceed.
-  const stated = retryAfterMs(retryAfter, now);
+  // header could exceed. An HTTP date is read against the wall clock it is written in.
+  const stated = retryAfterMs(retryAfter, Date.now());
   const wait = blocked ? BLOCKED_MS : stated === null ? backoffMs : Math.min(stated, BLOCKED_MS);
   health.set(exchange, {
     until: ok ? 0 : now + wait,
     backoffMs,
     refused,
     answered: ok,
+    status,
+    at: now,
   });
 }

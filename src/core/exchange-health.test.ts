@@ -1,4 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
 import type { Fault } from '../../tools/fake-exchange/faults';
 import { coolingExchanges, ExchangeApi, retryAfterMs, universeSymbols } from './exchange-api';
@@ -130,26 +140,32 @@ describe('exchange cool-downs', () => {
     expect(asked()).toEqual(['okx']);
   });
 
-  it('counts as online every exchange that is not resting, and none that is blocked or failing', async () => {
-    // None asked yet, none resting; then the fallbacks stay online while Binance answers.
-    expect(ExchangeApi.online()).toEqual(['Binance', 'Bybit', 'OKX']);
+  it('counts as answering only an exchange whose latest answer, within the horizon, was usable', async () => {
+    const answering = () => ExchangeApi.answering(60_000);
+    // Nobody asked yet: nothing is counted, whatever it would answer.
+    expect(answering()).toEqual([]);
     await ExchangeApi.fetchTickers24h();
-    expect(ExchangeApi.online()).toEqual(['Binance', 'Bybit', 'OKX']);
-    fx.setFault('binance', 'all', status(451));
-    clock += 1;
-    await ExchangeApi.fetchTickers24h();
-    expect(ExchangeApi.online()).toEqual(['Bybit', 'OKX']);
-    fx.setFault('bybit', 'all', status(503));
-    await ExchangeApi.fetchTickers24h();
-    expect(ExchangeApi.online()).toEqual(['OKX']);
-    // Bybit's 15 s rest is over; Binance's block lasts an hour.
-    clock += 15_000;
-    expect(ExchangeApi.online()).toEqual(['Bybit', 'OKX']);
-    fx.clearFaults();
-    await ExchangeApi.fetchTickers24h();
-    expect(ExchangeApi.online()).toEqual(['Bybit', 'OKX']);
-    clock += 3_600_000;
-    expect(ExchangeApi.online()).toEqual(['Binance', 'Bybit', 'OKX']);
+    // The fallbacks were not reached while Binance answered.
+    expect(answering()).toEqual(['Binance']);
+    fx.setFault('bybit', 'all', status(500));
+    clock += 1_000;
+    expect(await ExchangeApi.probe('Bybit')).toBe(false);
+    expect(await ExchangeApi.probe('OKX')).toBe(true);
+    expect(answering()).toEqual(['Binance', 'OKX']);
+    expect(ExchangeApi.answers()).toEqual([
+      { exchange: 'Binance', answered: true, status: 200, at: clock - 1_000 },
+      { exchange: 'Bybit', answered: false, status: 500, at: clock },
+      { exchange: 'OKX', answered: true, status: 200, at: clock },
+    ]);
+    // A probe within Bybit's rest sends nothing; its failure still stands.
+    fx.clearRequests();
+    expect(await ExchangeApi.probe('Bybit')).toBe(false);
+    expect(fx.requests).toHaveLength(0);
+    // Answers age out of the count.
+    clock += 59_500;
+    expect(answering()).toEqual(['OKX']);
+    clock += 1_000;
+    expect(answering()).toEqual([]);
   });
 
   it('doubles the back-off per refusal from 15 s up to 5 min, and a success ends it', async () => {
@@ -200,6 +216,11 @@ describe('exchange cool-downs', () => {
   ])(
     'honours a stated Retry-After of %s instead of the back-off, for %i ms at most',
     async (header, ms) => {
+      // An HTTP date is read against the wall clock.
+      vi.useFakeTimers({ toFake: ['Date'], now: clock });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
       vi.spyOn(globalThis, 'fetch').mockImplementation(() =>
         Promise.resolve(new Response('{}', { status: 429, headers: { 'retry-after': header } })),
       );

@@ -1,4 +1,5 @@
 import { fmtInr, fmtPct, fmtPrice } from '../core/utils';
+import { feedStatusOf, FRESH_SECONDS } from '../state/market-health';
 import {
   type Candle,
   type PairTicker,
@@ -279,8 +280,15 @@ function _summary(m: AssistantMarket): string {
   const mood = green > 0.6 * total ? 'Bullish' : green < 0.4 * total ? 'Bearish' : 'Mixed';
   const list = (ts: readonly PairTicker[]) =>
     ts.map((t) => `${t.symbol} ${fmtPct(t.changePct)}`).join(', ');
+  // Worded from the same feed status every screen shows: never fresh while the feed is down.
+  const age = m.secondsSinceUpdate;
+  const { state } = feedStatusOf(false, m.online, (age ?? Infinity) <= FRESH_SECONDS, age);
   const freshness =
-    m.secondsSinceUpdate === null ? 'no update yet' : `freshness ${m.secondsSinceUpdate}s`;
+    age === null
+      ? 'no update yet'
+      : state === 'live'
+        ? `freshness ${age}s`
+        : `feed ${state}, last answer ${age}s ago`;
   return (
     'Market summary:\n\n' +
     `• Breadth: ${green}/${total} pairs green → ${mood} session\n` +

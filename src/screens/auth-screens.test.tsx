@@ -136,12 +136,13 @@ describe('login screen: fields, busy state and late replies', () => {
     expect(auth.calls).toHaveLength(2);
   });
 
-  it('opens the main screen when the sign-in is accepted', async () => {
+  it('opens the main screen in place of the login screen when the sign-in is accepted', async () => {
     renderHome(<LoginScreen />);
     fillLogin('ada@x', 'pw');
     fireEvent.click(screen.getByRole('button', { name: 'Login' }));
     await auth.answer(true);
     expect(await screen.findByRole('navigation', { name: 'Main' })).toBeDefined();
+    expect(document.querySelector('form')).toBeNull();
   });
 
   it('shows and hides the password', () => {
@@ -215,12 +216,23 @@ describe('register screen', () => {
     expect(screen.getByRole('heading', { name: 'Create account' })).toBeDefined();
   });
 
-  it('opens the main screen when the account is made', async () => {
+  it('opens the main screen in place of both auth screens, so back never shows the login', async () => {
     await openRegister();
     fillRegister();
     fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
     await auth.answer(true);
     expect(await screen.findByRole('navigation', { name: 'Main' })).toBeDefined();
+    // Not even kept hidden beneath: the shell is the first and only screen, on the first entry.
+    await waitFor(() => {
+      expect(document.querySelector('form')).toBeNull();
+    });
+    expect(window.history.state).toMatchObject({ depth: 0 });
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+    expect(screen.getByRole('navigation', { name: 'Main' })).toBeDefined();
   });
 
   it('takes a refusal away with the form when a later attempt gets through', async () => {

@@ -140,7 +140,8 @@ export function LoginScreen() {
     const ok = await auth.login(email, password);
     if (!mounted()) return;
     setBusy(false);
-    if (ok) nav.replace(<MainShellRoute />);
+    // The shell takes the auth screens' place in the history: back from it leaves the app.
+    if (ok) nav.clearAndPush(<MainShellRoute />);
     else toast('Invalid credentials. Register first if you are new.');
   };
 
@@ -285,7 +286,8 @@ export function RegisterScreen() {
     const ok = await auth.register(form.name, form.email, form.password);
     if (!mounted()) return;
     setBusy(false);
-    if (ok === true) nav.replace(<MainShellRoute />);
+    // The shell replaces the register and login screens in the history alike.
+    if (ok === true) nav.clearAndPush(<MainShellRoute />);
     else
       toast(ok === 'unsaved' ? SAVE_FAILED_MESSAGE : 'An account with this email already exists');
   };

@@ -15,6 +15,7 @@ import { sourceName } from '../core/data-source';
 import { fmtCompact, fmtPrice } from '../core/utils';
 import type { PairTicker } from '../models/models';
 import { MarketProvider } from '../state/market-state';
+import type { FeedStatus } from '../state/market-health';
 import { PctChip, StatusDot, ZkCard } from '../components/common';
 import { useEverySecond } from '../components/feed-status';
 import { MacdPanel, RsiPanel, type PaneSlots } from '../components/chart/mini-charts';
@@ -34,8 +35,6 @@ import { AssistantRoute } from './routes';
 const NOTE =
   'Signals update live with the last candle of the selected timeframe. Zoom: pinch or drag · double-tap resets.';
 
-// The feed counts as live up to this many seconds after the last ticker update.
-const LIVE_SECONDS = 30;
 const PANEL_WINDOW = 60;
 
 /**
@@ -86,19 +85,27 @@ function IndicatorPanes(props: {
   );
 }
 
-/** The feed line beside the price: live up to 30 s after the last update, stale after. */
-export function feedLine(seconds: number | null): { label: string; live: boolean } {
-  if (seconds === null) return { label: 'OFFLINE', live: false };
-  return seconds <= LIVE_SECONDS
-    ? { label: `LIVE · ${seconds}s`, live: true }
-    : { label: `STALE ${seconds}s`, live: false };
+/**
+ * The feed line beside the price, from the market's one feed status: live up to 30 s after the
+ * last answer, stale after, offline from the first failed refresh whatever the age.
+ */
+export function feedLine(status: FeedStatus): { label: string; live: boolean } {
+  const age = status.age === null ? '' : ` ${status.age}s`;
+  switch (status.state) {
+    case 'live':
+      return { label: `LIVE ·${age}`, live: true };
+    case 'stale':
+      return { label: `STALE${age}`, live: false };
+    default:
+      return { label: `OFFLINE${age}`, live: false };
+  }
 }
 
 /** The feed line, counting up every second on its own while no answer arrives. */
 function FeedAge(props: { market: MarketProvider }) {
   useEverySecond();
   const theme = useTheme();
-  const feed = feedLine(props.market.secondsSinceUpdate);
+  const feed = feedLine(props.market.status);
   return <StatusDot color={feed.live ? theme.zk.upText : theme.zk.holdText} label={feed.label} />;
 }
 

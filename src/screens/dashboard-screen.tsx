@@ -28,7 +28,9 @@ import {
   StatusDot,
   ZkCard,
 } from '../components/common';
-import { useEverySecond } from '../components/feed-status';
+import { ExchangeAnswersSheet } from '../components/exchange-answers';
+import { feedWord, UpdateAge, useFeedStatus } from '../components/feed-status';
+import { showZkSheet, useSheetHost } from '../components/overlays';
 import { useNavigator } from '../components/navigation';
 import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
 import { ScreenScaffold } from '../components/screen';
@@ -41,12 +43,6 @@ const DISCLAIMER =
 /** The greeting's name: the first word of the signed-in user's name, or "trader". */
 export function greetingName(name: string | null): string {
   return name === null ? 'trader' : (name.split(' ')[0] ?? name);
-}
-
-/** The feed's word for the title bar: live and fresh, live but late, or offline. */
-export function feedStatus(online: boolean, fresh: boolean): string {
-  if (!online) return 'OFFLINE';
-  return fresh ? 'LIVE' : 'SYNCING';
 }
 
 /** How far the price has moved in the signal's favour since it was recorded, in percent. */
@@ -167,28 +163,37 @@ function PriceRow(props: {
 
 // The status texts take the theme's inks, darkened on the light page so they read.
 
-/** The title bar's feed word, counting the age of the last answer every second. */
+/** The title bar's feed word; it turns from LIVE to SYNCING by itself when no answer comes. */
 function FeedStatusDot(props: { market: MarketProvider }) {
-  useEverySecond();
   const { zk } = useTheme();
-  const { online, fresh } = props.market;
-  return <StatusDot color={online ? zk.upText : zk.downText} label={feedStatus(online, fresh)} />;
+  const { state } = useFeedStatus(props.market);
+  const up = state === 'live' || state === 'stale';
+  return <StatusDot color={up ? zk.upText : zk.downText} label={feedWord(state)} />;
 }
 
+const lastUpdate = (s: number) => `last update ${s}s ago`;
+
 function ScannerStatusCard(props: { market: MarketProvider }) {
-  useEverySecond();
   const { zk } = useTheme();
-  const { online, secondsSinceUpdate } = props.market;
+  const { state } = useFeedStatus(props.market);
+  const up = state === 'live' || state === 'stale';
   return (
     <StatCard
       label="Scanner status"
-      value={online ? 'ACTIVE' : 'PAUSED'}
+      value={up ? 'ACTIVE' : 'PAUSED'}
       sub={
-        online && secondsSinceUpdate !== null
-          ? `last update ${secondsSinceUpdate}s ago`
-          : 'stale data protection on'
+        up ? (
+          <UpdateAge
+            market={props.market}
+            format={lastUpdate}
+            none="stale data protection on"
+            color={zk.upText}
+          />
+        ) : (
+          'stale data protection on'
+        )
       }
-      subColor={online ? zk.upText : zk.downText}
+      subColor={up ? zk.upText : zk.downText}
       icon={RadarRounded}
     />
   );
@@ -213,6 +218,7 @@ export function DashboardScreen() {
 
   const online = market.online;
   const { zk } = useTheme();
+  const sheets = useSheetHost();
   const history = signals.history;
 
   return (
@@ -256,11 +262,25 @@ export function DashboardScreen() {
           >
             <StatCard label="Signals (24h)" value={String(signals.todayCount)} icon={BoltRounded} />
             <ScannerStatusCard market={market} />
-            <StatCard
-              label="Exchanges online"
-              value={`${market.exchangesOnline}/${EXCHANGE_NAMES.length}`}
-              icon={HubRounded}
-            />
+            <ButtonBase
+              // Named by what it shows; a tap opens each exchange's last answer.
+              aria-haspopup="dialog"
+              onClick={() => {
+                showZkSheet(sheets, <ExchangeAnswersSheet />);
+              }}
+              sx={{
+                display: 'block',
+                textAlign: 'left',
+                borderRadius: '16px',
+                '& > *': { height: '100%' },
+              }}
+            >
+              <StatCard
+                label="Exchanges online"
+                value={`${market.exchangesOnline}/${EXCHANGE_NAMES.length}`}
+                icon={HubRounded}
+              />
+            </ButtonBase>
             <StatCard
               label="Pairs scanned"
               value={String(market.tickers.length)}

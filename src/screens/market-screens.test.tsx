@@ -17,6 +17,7 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { renderWith } from '../testing/screen-harness';
 import { ChartDetailScreen, feedLine } from './chart-detail-screen';
 import { markersFor } from '../components/pair-view';
+import type { FeedState } from '../state/market-health';
 import { DashboardScreen, greetingName, moveSinceSignal } from './dashboard-screen';
 import { WatchlistScreen } from './watchlist-screen';
 
@@ -65,6 +66,8 @@ async function start(
 ) {
   fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(first && answer(first));
   fetchCandles = vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue(opts.candles ?? []);
+  // The fallbacks' probes stay off the network too.
+  vi.spyOn(ExchangeApi, 'probe').mockResolvedValue(true);
   if (opts.history !== undefined) {
     await Store.setJson(
       'zelkan_signal_history',
@@ -165,7 +168,7 @@ describe('DashboardScreen', () => {
       { history },
     );
     s.auth.signedIn = new AppUser('Ada Lovelace', 'ada@x', new Date());
-    vi.spyOn(ExchangeApi, 'online').mockReturnValue(['Binance', 'OKX']);
+    vi.spyOn(ExchangeApi, 'answering').mockReturnValue(['Binance', 'OKX']);
     renderHome(<DashboardScreen />);
 
     expect(screen.getByText('LIVE')).toBeDefined();
@@ -255,9 +258,9 @@ describe('DashboardScreen', () => {
   });
 
   it('31 seconds after the last update the feed reads SYNCING while the scanner stays ACTIVE', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     await start([ticker('BTC/USDT', 100)]);
-    vi.setSystemTime(Date.now() + 31_000);
+    vi.advanceTimersByTime(31_000);
     renderHome(<DashboardScreen />);
     expect(screen.getByText('SYNCING')).toBeDefined();
     expect(screen.getByText('ACTIVE')).toBeDefined();
@@ -275,7 +278,16 @@ describe('DashboardScreen', () => {
   ])(
     'the %s counts the age of the last answer every second while the exchanges hang',
     async (_, home, at12, at31) => {
-      vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+      vi.useFakeTimers({
+        toFake: [
+          'Date',
+          'performance',
+          'setInterval',
+          'clearInterval',
+          'setTimeout',
+          'clearTimeout',
+        ],
+      });
       await start([ticker('BTC/USDT', 100)]);
       fetchTickers.mockReturnValue(new Promise(() => undefined));
       renderHome(home());
@@ -435,12 +447,14 @@ describe('chart detail rules', () => {
     ]);
   });
 
-  it.each([
-    [30, 'LIVE · 30s', true],
-    [31, 'STALE 31s', false],
-    [null, 'OFFLINE', false],
-  ])('%d s after the last update the feed reads %s', (seconds, label, live) => {
-    expect(feedLine(seconds)).toEqual({ label, live });
+  it.each<[FeedState, number | null, string, boolean]>([
+    ['live', 30, 'LIVE · 30s', true],
+    ['stale', 31, 'STALE 31s', false],
+    // A failed refresh two seconds after an answer is offline, never LIVE.
+    ['offline', 2, 'OFFLINE 2s', false],
+    ['connecting', null, 'OFFLINE', false],
+  ])('a %s feed, %s s after the last answer, reads %s', (state, age, label, live) => {
+    expect(feedLine({ state, age })).toEqual({ label, live });
   });
 });
 

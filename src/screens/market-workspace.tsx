@@ -11,6 +11,7 @@ import { MarketProvider } from '../state/market-state';
 import { WatchlistProvider } from '../state/watchlist-state';
 import { OfflinePanel, PctChip, StatusDot, ZkCard } from '../components/common';
 import { SearchField } from '../components/filter-bar';
+import { feedWord, useFeedStatus } from '../components/feed-status';
 import { useNavigator } from '../components/navigation';
 import { PairList, type PairSort } from '../components/pair-list';
 import { passesScanner } from '../components/pair-search';
@@ -82,10 +83,12 @@ function timeframeKey(key: string): Timeframe | null {
   return n <= TIMEFRAMES.length && n >= 1 ? TIMEFRAMES[n - 1] : null;
 }
 
+/** The list's feed word, from the market's one feed status like every other screen's. */
 function FeedDot(props: { market: MarketProvider }) {
   const { zk } = useTheme();
-  const online = props.market.online;
-  return <StatusDot color={online ? zk.upText : zk.downText} label={online ? 'LIVE' : 'OFFLINE'} />;
+  const { state } = useFeedStatus(props.market);
+  const up = state === 'live' || state === 'stale';
+  return <StatusDot color={up ? zk.upText : zk.downText} label={feedWord(state)} />;
 }
 
 /** What the chart and signal regions say before the first tickers are in. */

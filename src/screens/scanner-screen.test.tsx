@@ -45,6 +45,8 @@ beforeEach(async () => {
   window.history.replaceState(null, '');
   fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(null);
   vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue([]);
+  // The fallbacks' probes stay off the network too.
+  vi.spyOn(ExchangeApi, 'probe').mockResolvedValue(true);
 });
 
 afterEach(() => {

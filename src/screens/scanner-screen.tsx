@@ -5,6 +5,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { Palette } from '../core/theme';
 import { MarketProvider } from '../state/market-state';
+import { useFeedStatus } from '../components/feed-status';
 import { PairTile, StatusDot } from '../components/common';
 import { ChoiceChips, SearchField } from '../components/filter-bar';
 import { useNavigator } from '../components/navigation';
@@ -48,7 +49,9 @@ export function ScannerScreen() {
   const [query, setQuery] = useState('');
   const [exchange, setExchange] = useState<string>('All');
   const refresher = useRefresher(() => market.refreshTickers());
-  const online = market.online;
+  // The one feed status: live or stale still scans; offline and connecting do not.
+  const { state } = useFeedStatus(market);
+  const online = state === 'live' || state === 'stale';
   const shown = market.tickers.filter((t) => passesScanner(t, query, exchange));
 
   return (

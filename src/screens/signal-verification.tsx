@@ -44,43 +44,64 @@ export function PerfCell(props: { label: string; value: string; color?: (t: Them
 
 const rateColor = (pct: number) => (pct >= 50 ? upInk : downInk);
 
+/** A win rate, or "—" while fewer than `MIN_SETTLED` ideas have been decided. */
+export function RateCell(props: { decided: number; ratePct: number }) {
+  return props.decided >= MIN_SETTLED ? (
+    <PerfCell
+      label="Win rate"
+      value={`${props.ratePct.toFixed(0)}%`}
+      color={rateColor(props.ratePct)}
+    />
+  ) : (
+    <PerfCell label="Win rate" value="—" />
+  );
+}
+
+/** What a box judges by, and how many decided ideas its rate still waits for. */
+export function BoxNote(props: { children: string; decided: number }) {
+  const waiting =
+    props.decided < MIN_SETTLED
+      ? ` A win rate needs ${MIN_SETTLED} decided ideas: ${props.decided} so far.`
+      : '';
+  return (
+    <Typography sx={(t) => ({ flex: 1, fontSize: 11, color: textAt(t, 0.5) })}>
+      {props.children + waiting}
+    </Typography>
+  );
+}
+
+/** The title of one of the history's two summary boxes, which says what the box judges by. */
+export function BoxTitle(props: { id: string; children: string }) {
+  return (
+    <Typography id={props.id} component="h2" sx={{ flex: 1, fontSize: 12.5, fontWeight: 800 }}>
+      {props.children}
+    </Typography>
+  );
+}
+
 /** The path record of the history, beside the summary by current price. */
 export function VerifiedCard(props: { summary: PathSummary; onScorecard: () => void }) {
   const { summary: s } = props;
-  // Until something has settled there is no rate to show, not a rate of 0 %.
+  // Until enough has settled there is no rate to show, not a rate of 0 % or 100 % of one.
   const settled = s.wins + s.losses + s.ambiguous;
   return (
     <ZkCard sx={{ p: '12px', pb: '10px' }}>
       <Box component="section" aria-labelledby="zk-verified-title">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '10px' }}>
           <FactCheckOutlined sx={{ fontSize: 16, color: Palette.accent }} />
-          <Typography
-            id="zk-verified-title"
-            component="h2"
-            sx={{ flex: 1, fontSize: 12.5, fontWeight: 800 }}
-          >
-            Verified on candles
-          </Typography>
+          <BoxTitle id="zk-verified-title">On the candles after each idea</BoxTitle>
         </Box>
         <Box sx={{ display: 'flex' }}>
-          {settled > 0 ? (
-            <PerfCell
-              label="Win rate"
-              value={`${s.winRatePct.toFixed(0)}%`}
-              color={rateColor(s.winRatePct)}
-            />
-          ) : (
-            <PerfCell label="Win rate" value="—" />
-          )}
+          <RateCell decided={settled} ratePct={s.winRatePct} />
           <PerfCell label="Wins" value={String(s.wins)} color={upInk} />
           <PerfCell label="Losses" value={String(s.losses)} color={downInk} />
           <PerfCell label="Ambiguous" value={String(s.ambiguous)} />
           <PerfCell label="Open" value={String(s.open)} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '8px' }}>
-          <Typography sx={(t) => ({ flex: 1, fontSize: 11, color: textAt(t, 0.5) })}>
-            Scored on the candles after each signal: first target before stop.
-          </Typography>
+          <BoxNote decided={settled}>
+            Each idea scored once on the candles that followed it: first target before stop.
+          </BoxNote>
           <Button
             variant="text"
             size="small"

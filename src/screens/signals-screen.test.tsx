@@ -135,7 +135,7 @@ function figures(box: HTMLElement, labels: readonly string[]): Record<string, st
 }
 const performance = () => figures(screen.getByRole('group', { name: 'Performance' }), PERF);
 const verified = () =>
-  figures(screen.getByRole('region', { name: 'Verified on candles' }), VERIFIED);
+  figures(screen.getByRole('region', { name: 'On the candles after each idea' }), VERIFIED);
 const PERF = ['Win rate', 'Wins', 'Losses', 'Open', 'Stored'];
 const VERIFIED = ['Win rate', 'Wins', 'Losses', 'Ambiguous', 'Open'];
 
@@ -169,8 +169,9 @@ describe('SignalsScreen', () => {
   it('sums up the history with the counts by current price and the stored total', () => {
     showSignals();
     // ETH's short is 2 % against it (not yet at its stop); both BTC buys are past their targets.
+    // Two decided ideas make no rate.
     expect(performance()).toEqual({
-      'Win rate': '100%',
+      'Win rate': '—',
       Wins: '2',
       Losses: '0',
       Open: '1',
@@ -318,21 +319,23 @@ describe('SignalsScreen', () => {
     showSignals();
     // On the candles ETH's short was stopped out and only one BTC buy has candles to judge.
     expect(verified()).toEqual({
-      'Win rate': '50%',
+      'Win rate': '—',
       Wins: '1',
       Losses: '1',
       Ambiguous: '0',
       Open: '2',
     });
     expect(performance()).toEqual({
-      'Win rate': '100%',
+      'Win rate': '—',
       Wins: '2',
       Losses: '0',
       Open: '1',
       Stored: '4',
     });
     expect(
-      screen.getByText('Scored on the candles after each signal: first target before stop.'),
+      screen.getByText(
+        'Each idea scored once on the candles that followed it: first target before stop. A win rate needs 5 decided ideas: 2 so far.',
+      ),
     ).toBeDefined();
 
     // A later tick brings the hourly candles of the older BTC buy, which reached its target.
@@ -340,7 +343,31 @@ describe('SignalsScreen', () => {
       market.series.set('BTC/USDT|1h', [bar(55, 49, 51), bar(5, 50, 52)]);
       market.tick();
     });
-    expect(verified()).toMatchObject({ 'Win rate': '67%', Wins: '2', Open: '1' });
+    expect(verified()).toMatchObject({ Wins: '2', Open: '1' });
+    expect(screen.getByText(/needs 5 decided ideas: 3 so far\.$/)).toBeDefined();
+  });
+
+  it.each([
+    [4, '—', 'A win rate needs 5 decided ideas: 4 so far.'],
+    [5, '100%', null],
+  ])('by the price now, %i decided ideas read %s', async (n, rate, waiting) => {
+    const buys = Array.from({ length: n }, (_, i) =>
+      makeSignal({
+        id: `b${i}`,
+        symbol: 'BTC/USDT',
+        type: 'buy',
+        entry: 100,
+        createdAt: ago(30 + i),
+      }),
+    );
+    await reseed(buys);
+    showSignals();
+    expect(performance()).toMatchObject({ 'Win rate': rate, Wins: String(n) });
+    const box = screen.getByRole('region', { name: 'By the price now' });
+    expect(within(box).getByText(/^Each idea judged by where the price is now/).textContent).toBe(
+      'Each idea judged by where the price is now: past its first target a win, past its stop a loss, so it can still change.' +
+        (waiting === null ? '' : ` ${waiting}`),
+    );
   });
 
   it('shows no path win rate before anything has settled', () => {

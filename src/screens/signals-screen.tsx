@@ -24,9 +24,12 @@ import { ScreenScaffold, useMounted } from '../components/screen';
 import { useService } from '../components/services';
 import { ChartDetailRoute } from './routes';
 import {
+  BoxNote,
+  BoxTitle,
   downInk,
   PathOutcome,
   PerfCell,
+  RateCell,
   ScorecardSheet,
   upInk,
   VerifiedCard,
@@ -54,23 +57,26 @@ function PerformanceBox(props: {
   winRate: number;
   stored: number;
 }) {
+  const decided = props.wins + props.losses;
   return (
-    <ZkCard sx={{ p: '12px 6px' }}>
-      <Box role="group" aria-label="Performance" sx={{ display: 'flex' }}>
-        {/* Nothing settled has no rate, and is neither good nor bad. */}
-        {props.wins + props.losses > 0 ? (
-          <PerfCell
-            label="Win rate"
-            value={`${props.winRate.toFixed(0)}%`}
-            color={props.winRate >= 50 ? upInk : downInk}
-          />
-        ) : (
-          <PerfCell label="Win rate" value="—" />
-        )}
-        <PerfCell label="Wins" value={String(props.wins)} color={upInk} />
-        <PerfCell label="Losses" value={String(props.losses)} color={downInk} />
-        <PerfCell label="Open" value={String(props.open)} />
-        <PerfCell label="Stored" value={String(props.stored)} />
+    <ZkCard sx={{ p: '12px', pb: '10px' }}>
+      <Box component="section" aria-labelledby="zk-price-now-title">
+        <Box sx={{ mb: '10px' }}>
+          <BoxTitle id="zk-price-now-title">By the price now</BoxTitle>
+        </Box>
+        <Box role="group" aria-label="Performance" sx={{ display: 'flex' }}>
+          <RateCell decided={decided} ratePct={props.winRate} />
+          <PerfCell label="Wins" value={String(props.wins)} color={upInk} />
+          <PerfCell label="Losses" value={String(props.losses)} color={downInk} />
+          <PerfCell label="Open" value={String(props.open)} />
+          <PerfCell label="Stored" value={String(props.stored)} />
+        </Box>
+        <Box sx={{ display: 'flex', mt: '8px' }}>
+          <BoxNote decided={decided}>
+            Each idea judged by where the price is now: past its first target a win, past its stop a
+            loss, so it can still change.
+          </BoxNote>
+        </Box>
       </Box>
     </ZkCard>
   );

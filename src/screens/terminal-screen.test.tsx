@@ -12,6 +12,7 @@ import { makeSignal } from '../testing/test-feed';
 import { ScriptedMarket } from '../testing/scripted-market';
 import { renderWith } from '../testing/screen-harness';
 import { EMBED_HINT_MS } from '../components/terminal/terminal-broker';
+import { rememberPane } from '../components/terminal/terminal-pane-choice';
 import { BANNER_FADE_MS } from '../components/terminal/terminal-cards';
 import { TerminalScreen } from './terminal-screen';
 
@@ -45,6 +46,10 @@ const tick = (prices: Record<string, number>) => {
   });
 };
 const colourOf = (el: HTMLElement) => getComputedStyle(el).color;
+const pickerTiles = () =>
+  within(screen.getByRole('dialog', { name: 'OPEN TRADING APP INSIDE ZELKAN' })).getAllByRole(
+    'button',
+  );
 
 beforeEach(async () => {
   await Store.init(new MemoryBackend());
@@ -278,12 +283,37 @@ describe('alert banner', () => {
   });
 });
 
+describe('the pane the terminal opens on', () => {
+  it('is the live chart at first, then whatever was picked last, a broker or the chart', async () => {
+    const first = renderTerminal();
+    await screen.findByRole('button', { name: 'Chart' });
+    expect(document.querySelector('iframe')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Chart' }));
+    fireEvent.click(pickerTiles()[2]);
+    await screen.findByRole('button', { name: 'Groww' });
+    first.unmount();
+    const second = renderTerminal();
+    await screen.findByRole('button', { name: 'Groww' });
+    fireEvent.click(screen.getByRole('button', { name: 'Groww' }));
+    fireEvent.click(pickerTiles()[0]);
+    await screen.findByRole('button', { name: 'Chart' });
+    second.unmount();
+    renderTerminal();
+    await screen.findByRole('button', { name: 'Chart' });
+  });
+});
+
 describe('broker pane', () => {
   const frame = () => {
     const f = document.querySelector('iframe');
     if (f === null) throw new Error('no frame');
     return f;
   };
+
+  // These start on a broker's page, as a user who picked one finds it.
+  beforeEach(() => {
+    rememberPane(BROKERS[0]);
+  });
 
   it('frames the first broker in a sandbox without a referrer, with a new-tab link', () => {
     renderTerminal();
@@ -356,11 +386,6 @@ describe('broker pane', () => {
     expect(frame()).not.toBe(second);
   });
 
-  const pickerTiles = () =>
-    within(screen.getByRole('dialog', { name: 'OPEN TRADING APP INSIDE ZELKAN' })).getAllByRole(
-      'button',
-    );
-
   it('the picker lists the chart and ten brokers, marks the current one and switches the frame', async () => {
     renderTerminal();
     fireEvent.click(screen.getByRole('button', { name: 'Zerodha Kite' }));
@@ -392,7 +417,7 @@ describe('broker pane', () => {
   });
 });
 
-it('the layout button stacks the panes and the size button gives the AI panel 70 parts', () => {
+it('the layout button stacks the panes half and half and the size button gives the AI panel 70 parts', () => {
   renderTerminal();
   const main = screen.getByRole('main', { name: 'Terminal' });
   const [tradingPart, , aiPart] = Array.from(main.children) as HTMLElement[];
@@ -404,6 +429,8 @@ it('the layout button stacks the panes and the size button gives the AI panel 70
   fireEvent.click(screen.getByRole('button', { name: 'Enlarge AI panel' }));
   expect(grow()).toEqual(['30', '70']);
   fireEvent.click(screen.getByRole('button', { name: 'Shrink AI panel' }));
+  // Stacked, the panel gets half the height.
+  expect(grow()).toEqual(['50', '50']);
   fireEvent.click(screen.getByRole('button', { name: 'Side by side' }));
   expect([getComputedStyle(main).flexDirection, ...grow()]).toEqual(['row', '70', '30']);
 });

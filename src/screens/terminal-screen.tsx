@@ -11,18 +11,18 @@ import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import OpenInFullRounded from '@mui/icons-material/OpenInFullRounded';
 import VerticalSplitRounded from '@mui/icons-material/VerticalSplitRounded';
 import ViewColumnRounded from '@mui/icons-material/ViewColumnRounded';
-import { BROKERS } from '../core/brokers';
 import { scanningHint, sourceName } from '../core/data-source';
 import { fmtPrice } from '../core/utils';
 import { NOTIFICATION_TARGET } from '../platform/notifications';
 import { MarketProvider } from '../state/market-state';
 import { TerminalProvider } from '../state/terminal-state';
-import { useEverySecond } from '../components/feed-status';
+import { useFeedStatus } from '../components/feed-status';
 import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
 import { addressHash } from '../components/tab-address';
 import { TapGuard, useRemovingRow } from '../components/tap-guard';
 import { BrokerPane, BrokerPicker, type PaneChoice } from '../components/terminal/terminal-broker';
+import { rememberPane, storedPane } from '../components/terminal/terminal-pane-choice';
 import {
   AlertBanner,
   AlertEntry,
@@ -108,10 +108,11 @@ function TabButton(props: {
       aria-selected={props.selected}
       onClick={props.onTap}
       sx={{
-        flex: '1 0 auto',
+        flex: '1 1 0',
+        minWidth: 44,
+        minHeight: 44,
         gap: '4px',
         px: '6px',
-        py: '7px',
         borderRadius: '8px',
         bgcolor: props.selected ? alpha(TERM.blue, 0.22) : 'transparent',
         color: props.selected ? '#FFFFFF' : TERM.grey,
@@ -178,11 +179,10 @@ function List(props: { children: ReactNode }) {
   );
 }
 
-/** LIVE only while the last answer is fresh; the age is re-checked every second. */
+/** LIVE only while the market's one feed status is live; it turns by itself when answers stop. */
 function FeedLine(props: { market: MarketProvider }) {
-  useEverySecond();
   const { market } = props;
-  const live = market.online && market.fresh;
+  const live = useFeedStatus(market).state === 'live';
   return (
     <Typography
       noWrap
@@ -359,7 +359,7 @@ function AiPanel(props: {
       window.removeEventListener('hashchange', follow);
     };
   }, [terminal]);
-  const online = market.online;
+  const online = useFeedStatus(market).state === 'live';
   const dot = online ? TERM.green : TERM.red;
   return (
     <Box
@@ -437,8 +437,9 @@ function AiPanel(props: {
       <Box
         role="tablist"
         aria-label="AI panel"
-        // The scrolling row clips what sticks out of it: room above and below for the tabs' hit areas.
-        sx={{ display: 'flex', gap: '4px', px: '8px', py: '7px', overflowX: 'auto', flexShrink: 0 }}
+        // Not a scrolling row: one would clip the tabs' hit areas. Three tabs share its width,
+        // on two lines where it is narrow.
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', px: '8px', py: '2px', flexShrink: 0 }}
       >
         <TabButton
           label="SIGNALS"
@@ -487,7 +488,7 @@ function AiPanel(props: {
   );
 }
 
-// Fetched the first time the chart entry is picked: most sessions keep a broker in the pane.
+// Fetched with the terminal's first paint, which shows the chart unless a broker was picked.
 const TerminalChartPane = lazy(() => import('../components/terminal/terminal-chart-pane'));
 
 function Banner() {
@@ -513,11 +514,16 @@ function startStacked(): boolean {
 /** The broker's trading page beside the signals, trades and alerts of the live-trade manager. */
 export function TerminalScreen() {
   const sheets = useSheetHost();
-  const [broker, setBroker] = useState<PaneChoice>(BROKERS[0]);
+  const [broker, setBroker] = useState<PaneChoice>(storedPane);
   const [stacked, setStacked] = useState(startStacked);
   const [aiWide, setAiWide] = useState(false);
   const wideFrame = useWideFrame();
-  const [trading, ai] = aiWide ? [30, 70] : [70, 30];
+  // Stacked on a phone, the panel's cards need at least half the height to be usable.
+  const [trading, ai] = aiWide ? [30, 70] : stacked ? [50, 50] : [70, 30];
+  const pick = (choice: PaneChoice) => {
+    setBroker(choice);
+    rememberPane(choice);
+  };
 
   return (
     <Box
@@ -539,7 +545,7 @@ export function TerminalScreen() {
         <BrokerPane
           broker={broker}
           onPickBroker={() => {
-            showZkSheet(sheets, <BrokerPicker current={broker} onPick={setBroker} />);
+            showZkSheet(sheets, <BrokerPicker current={broker} onPick={pick} />);
           }}
           watermark={<BrokerWatermark />}
           banner={<Banner />}
@@ -551,7 +557,16 @@ export function TerminalScreen() {
         />
       </Box>
       <Box aria-hidden sx={{ flex: '0 0 1.5px', bgcolor: TERM.divider, alignSelf: 'stretch' }} />
-      <Box sx={{ flex: ai, minWidth: 0, minHeight: 0, display: 'flex', '& > *': { flex: 1 } }}>
+      <Box
+        sx={{
+          flex: ai,
+          // Side by side on a phone, 30 parts would clip the panel's tabs, cards and buttons.
+          minWidth: stacked ? 0 : 'min(50%, 240px)',
+          minHeight: 0,
+          display: 'flex',
+          '& > *': { flex: 1 },
+        }}
+      >
         <AiPanel
           stacked={stacked}
           aiWide={aiWide}

@@ -8,6 +8,9 @@ import { MarketProvider } from './market-state';
 let fx: FakeExchange;
 const publicHosts = { ...ExchangeApi.hosts };
 const START = Date.UTC(2025, 5, 1, 9);
+/** The monotonic clock at START, and how far the test has moved both clocks since. */
+let t0 = 0;
+let moved = 0;
 
 beforeAll(async () => {
   fx = await startFakeExchange({ seed: 11 });
@@ -33,11 +36,13 @@ async function handDriven(): Promise<MarketProvider> {
   fx.clearRequests();
   // Waiting moved the fake clock along; the test's times count from START.
   vi.setSystemTime(START);
+  t0 = performance.now();
+  moved = 0;
   return m;
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   vi.setSystemTime(START);
 });
 
@@ -47,8 +52,10 @@ afterEach(() => {
   ExchangeApi.resetHealth();
 });
 
+/** Moves the wall and the monotonic clock together to `ms` after START. */
 const at = (ms: number) => {
-  vi.setSystemTime(START + ms);
+  vi.advanceTimersByTime(ms - moved);
+  moved = ms;
 };
 
 describe('MarketProvider with refusing exchanges', () => {
@@ -65,7 +72,7 @@ describe('MarketProvider with refusing exchanges', () => {
     at(65_000);
     expect(m.online).toBe(false);
     expect(fx.requests).toHaveLength(9);
-    expect(coolingExchanges().map((c) => [c.exchange, c.until - START])).toEqual([
+    expect(coolingExchanges().map((c) => [c.exchange, c.until - t0])).toEqual([
       ['Binance', 105_000],
       ['Bybit', 105_000],
       ['OKX', 105_000],
@@ -131,19 +138,46 @@ describe('MarketProvider with refusing exchanges', () => {
     expect(fx.requests.slice(afterFailure).map((r) => r.exchange)).toEqual(['binance']);
   });
 
-  it('counts a blocked exchange out of the exchanges online, and every one out while offline', async () => {
+  it('counts only the exchanges checked and answering, probing the fallbacks Binance hides', async () => {
+    vi.useRealTimers();
+    await Store.init(new MemoryBackend());
+    fx.setFault('bybit', 'all', { kind: 'status', status: 500 });
+    fx.setFault('okx', 'all', { kind: 'status', status: 503 });
+    const m = new MarketProvider();
+    try {
+      await vi.waitFor(() => {
+        expect(ExchangeApi.answers().map((a) => [a.exchange, a.status])).toEqual([
+          ['Binance', 200],
+          ['Bybit', 500],
+          ['OKX', 503],
+        ]);
+      });
+      expect([m.online, m.exchange, m.exchangesOnline]).toEqual([true, 'Binance', 1]);
+      // One probe each: the tickers, not the candles, and not again before their period.
+      // The first candle pass runs to its end even once disposed; the next test must not see it.
+      await vi.waitFor(
+        () => {
+          expect(fx.requests.filter((r) => r.endpoint === 'candles')).toHaveLength(24);
+        },
+        { timeout: 15_000 },
+      );
+      // One probe each: the tickers, not the candles, and not again before their period.
+      expect(fx.requests.filter((r) => r.exchange !== 'binance').map((r) => r.endpoint)).toEqual([
+        'tickers',
+        'tickers',
+      ]);
+    } finally {
+      m.dispose();
+    }
+  });
+
+  it('counts every exchange out while the feed is offline', async () => {
     const m = await handDriven();
-    expect(m.exchangesOnline).toBe(3);
-    fx.setFault('binance', 'tickers', { kind: 'status', status: 451 });
-    await m.refreshTickers();
-    expect(m.exchange).toBe('Bybit');
-    expect(m.exchangesOnline).toBe(2);
     fx.setFault('all', 'tickers', { kind: 'status', status: 503 });
-    at(1);
     await m.refreshTickers();
     expect(m.online).toBe(false);
     expect(m.exchangesOnline).toBe(0);
-    // The failures' 15 s rests run out before the next refresh: still nothing has answered.
+    // The rests run out before the next refresh: still nothing has answered.
     at(16_000);
     expect(m.exchangesOnline).toBe(0);
   });
@@ -158,8 +192,6 @@ describe('MarketProvider with refusing exchanges', () => {
     expect(fx.requests).toHaveLength(0);
     expect(m.online).toBe(false);
     expect(m.tickers).toHaveLength(24);
-    expect(coolingExchanges().map((c) => c.until - START)).toEqual([
-      3_600_000, 3_600_000, 3_600_000,
-    ]);
+    expect(coolingExchanges().map((c) => c.until - t0)).toEqual([3_600_000, 3_600_000, 3_600_000]);
   });
 });

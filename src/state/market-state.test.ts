@@ -1,9 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import {
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { randomWalk } from '../testing/candle-fixtures';
 import { ExchangeApi, type TickerResult, universeSymbols } from '../core/exchange-api';
 import { analyze } from '../core/signal-engine';
 import {
   type Candle,
+  EXCHANGE_NAMES,
   type PairTicker,
   Signal,
   SIGNAL_TYPES,
@@ -14,6 +24,7 @@ import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { type FakeExchange, startFakeExchange } from '../../tools/fake-exchange/server';
 import { MarketProvider } from './market-state';
+import { PROBE_PERIOD_MS } from './market-health';
 import { makeTicker } from '../testing/test-feed';
 
 vi.mock('../core/signal-engine', async (importOriginal) => {
@@ -72,6 +83,8 @@ describe('MarketProvider', () => {
     fetchCandles = vi
       .spyOn(ExchangeApi, 'fetchCandles')
       .mockImplementation(() => Promise.resolve(randomWalk(100, 1)));
+    // The fallbacks' probes stay off the network too.
+    vi.spyOn(ExchangeApi, 'probe').mockResolvedValue(true);
   });
 
   afterEach(() => {
@@ -540,9 +553,128 @@ describe('MarketProvider', () => {
       await m.ensureCandles('BTC/USDT', 'm15');
       expect(seen).not.toHaveBeenCalled();
       // Past the back-off step without a ticker refresh, which would notify as well.
-      vi.setSystemTime(Date.now() + 15_000);
+      const now = performance.now();
+      vi.spyOn(performance, 'now').mockReturnValue(now + 15_000);
       await m.ensureCandles('BTC/USDT', 'm15');
       expect(seen).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('one feed status', () => {
+    it('is connecting, then live, stale past 30 s, and offline at the first failed refresh', async () => {
+      const first = deferred<TickerResult | null>();
+      fetchTickers.mockReturnValueOnce(first.promise);
+      const m = provider();
+      expect(m.status).toEqual({ state: 'connecting', age: null });
+      first.resolve(answer({ 'BTC/USDT': 1 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(m.status).toEqual({ state: 'live', age: 0 });
+      // The timer's refreshes hang: the last answer only ages.
+      fetchTickers.mockReturnValue(new Promise(() => undefined));
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(m.status).toEqual({ state: 'stale', age: 31 });
+      fetchTickers.mockResolvedValueOnce(answer({ 'BTC/USDT': 1 }));
+      await m.refreshTickers();
+      expect(m.status).toEqual({ state: 'live', age: 0 });
+      // A failure two seconds after a good answer is offline, not live with a young age.
+      await vi.advanceTimersByTimeAsync(2_000);
+      fetchTickers.mockResolvedValueOnce(null);
+      await m.refreshTickers();
+      expect(m.status).toEqual({ state: 'offline', age: 2 });
+      expect(m.exchangesOnline).toBe(0);
+    });
+
+    it('keeps its ages and candle schedule when the wall clock jumps back or ahead', async () => {
+      const m = await started(answer(all24()));
+      fetchTickers.mockResolvedValue(answer(all24()));
+      await vi.advanceTimersByTimeAsync(10_000);
+      const before = fetchCandles.mock.calls.length;
+      vi.setSystemTime(Date.now() - 2 * 3_600_000);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(m.status).toEqual({ state: 'live', age: 12 });
+      // Every pass of the next three minutes still fetches all 24 series.
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(fetchCandles.mock.calls.length - before).toBe(3 * 24);
+      vi.setSystemTime(Date.now() + 5 * 3_600_000);
+      fetchTickers.mockReturnValue(new Promise(() => undefined));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(m.status.state).toBe('live');
+    });
+  });
+
+  describe('probes of the fallbacks', () => {
+    it('asks each exchange the ticker chain did not reach once a probe period, none while offline', async () => {
+      const t0 = performance.now();
+      const lastAt = new Map<string, number>();
+      const probed: string[] = [];
+      vi.spyOn(ExchangeApi, 'answers').mockImplementation(() =>
+        EXCHANGE_NAMES.map((exchange) => ({
+          exchange,
+          answered: true,
+          status: 200,
+          at: lastAt.get(exchange) ?? null,
+        })),
+      );
+      vi.spyOn(ExchangeApi, 'probe').mockImplementation((exchange) => {
+        probed.push(`${exchange}@${Math.round((performance.now() - t0) / 1000)}`);
+        lastAt.set(exchange, performance.now());
+        return Promise.resolve(true);
+      });
+      let up = true;
+      fetchTickers.mockImplementation(() => {
+        if (!up) return Promise.resolve(null);
+        lastAt.set('Binance', performance.now());
+        return Promise.resolve(answer(all24()));
+      });
+      provider();
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(2 * PROBE_PERIOD_MS);
+      const period = PROBE_PERIOD_MS / 1000;
+      expect(probed).toEqual([
+        'Bybit@0',
+        'OKX@0',
+        `Bybit@${period}`,
+        `OKX@${period}`,
+        `Bybit@${2 * period}`,
+        `OKX@${2 * period}`,
+      ]);
+      // An outage: the chain asks every exchange itself, and no probe is added.
+      up = false;
+      probed.length = 0;
+      await vi.advanceTimersByTimeAsync(2 * PROBE_PERIOD_MS);
+      expect(probed).toEqual([]);
+    });
+  });
+
+  describe('idea age', () => {
+    it('dates an idea from when it first appeared, through recalculations, until its type changes', async () => {
+      const m = await started(answer({ 'BTC/USDT': 1 }));
+      const types: SignalType[] = ['buy', 'buy', 'sell'];
+      const { analyze: real } =
+        await vi.importActual<typeof import('../core/signal-engine')>('../core/signal-engine');
+      vi.mocked(analyze).mockImplementation((...args) => {
+        const s = real(...args);
+        if (s === null || s.symbol !== 'SOL/USDT') return s;
+        return Signal.fromMap({
+          ...s.toMap(),
+          type: SIGNAL_TYPES.indexOf(types.shift() ?? 'sell'),
+        });
+      });
+      onTestFinished(() => {
+        vi.mocked(analyze).mockImplementation(real);
+      });
+      await m.ensureCandles('SOL/USDT', 'h1');
+      const appeared = Date.now();
+      expect(m.signalFor('SOL/USDT', 'h1')?.type).toBe('buy');
+      // A recalculation 50 s on, with the wall clock set back an hour meanwhile.
+      await vi.advanceTimersByTimeAsync(50_000);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      expect(m.signalFor('SOL/USDT', 'h1')?.type).toBe('buy');
+      expect(Date.now() - (m.ideaSince('SOL/USDT', 'h1')?.getTime() ?? 0)).toBe(50_000);
+      expect(appeared - 3_600_000 + 50_000).toBe(Date.now());
+      await vi.advanceTimersByTimeAsync(50_000);
+      expect(m.signalFor('SOL/USDT', 'h1')?.type).toBe('sell');
+      expect(m.ideaSince('SOL/USDT', 'h1')?.getTime()).toBe(Date.now());
     });
   });
 

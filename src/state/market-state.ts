@@ -12,13 +12,18 @@ import {
 } from '../models/models';
 import { ChangeNotifier } from './change-notifier';
 import type { MarketFeed, TickListener } from './market-feed';
+import {
+  ANSWER_HORIZON_MS,
+  dueProbes,
+  feedStatusOf,
+  FRESH_SECONDS,
+  type FeedStatus,
+} from './market-health';
 
 /** Last moment each pair's ticker was seen, in ms since the epoch, kept across runs. */
 const LAST_SEEN_KEY = 'zelkan_last_seen';
 
 export const TICKER_PERIOD_MS = 15_000;
-/** The feed counts as fresh, and live, up to this age of its last ticker answer. */
-const FRESH_SECONDS = 30;
 const CANDLE_PERIOD_MS = 60_000;
 /** Spacing of the candle requests of one pass, to stay well inside the exchanges' rate limits. */
 const CANDLE_PAUSE_MS = 120;
@@ -47,6 +52,14 @@ export function cacheKey(symbol: string, tf: Timeframe): string {
   return `${symbol}|${TimeframeX.label(tf)}`;
 }
 
+/**
+ * Every interval here is measured on the monotonic clock: a device clock set back or ahead
+ * while the app runs must not make a series look fresh for hours, or a fresh answer old.
+ */
+function monoNow(): number {
+  return performance.now();
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -60,14 +73,17 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _online = false;
   private _loading = true;
   private _exchange = 'connecting';
-  /** When the last ticker answer was applied; null before the first. */
+  /** When the last ticker answer was applied (monotonic clock); null before the first. */
   private _lastUpdate: number | null = null;
   private readonly _candles = new Map<string, Candle[]>();
   private readonly _fetchedAt = new Map<string, number>();
   private readonly _signals = new Map<string, Signal>();
   private readonly _signalAt = new Map<string, number>();
   private readonly _badges = new Map<string, SignalType>();
-  /** Series whose last fetch failed: not asked again before `at`; `step` doubles per failure. */
+  /**
+   * Series whose last fetch failed: not asked again before `at` (monotonic clock); `step`
+   * doubles per failure.
+   */
   private readonly _retry = new Map<string, { step: number; at: number }>();
   private _tickerTimer: ReturnType<typeof setInterval> | null = null;
   private _candleTimer: ReturnType<typeof setInterval> | null = null;
@@ -78,6 +94,10 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _dropUpTo = 0;
   /** The timer's refresh while it is out. */
   private _timed: Promise<void> | null = null;
+  /** Exchanges being probed now, so that a slow probe is not sent twice. */
+  private readonly _probing = new Set<string>();
+  /** First appearance of each key's current idea: its type and when (monotonic clock). */
+  private readonly _ideaSince = new Map<string, { type: SignalType; at: number }>();
   private readonly _tickListeners: TickListener[] = [];
   private readonly _lastSeen = readLastSeen();
   /** Pairs whose last-seen moment waits for its gap to be replayed before it may move on. */
@@ -111,29 +131,50 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return this._exchange;
   }
 
+  /** Milliseconds since the last ticker answer was applied; null before the first. */
+  protected get msSinceUpdate(): number | null {
+    return this._lastUpdate === null ? null : monoNow() - this._lastUpdate;
+  }
+
   /** Whole seconds since the last ticker answer was applied; null before the first. */
   get secondsSinceUpdate(): number | null {
-    return this._lastUpdate === null ? null : Math.trunc((Date.now() - this._lastUpdate) / 1000);
+    const ms = this.msSinceUpdate;
+    return ms === null ? null : Math.trunc(ms / 1000);
+  }
+
+  /**
+   * The moment, on the `performance.now()` clock, at which the last answer stops being fresh;
+   * null before the first. A screen sets one timeout for it instead of checking every second.
+   */
+  get staleAt(): number | null {
+    const ms = this.msSinceUpdate;
+    return ms === null ? null : monoNow() - ms + (FRESH_SECONDS + 1) * 1000;
   }
 
   get fresh(): boolean {
     return (this.secondsSinceUpdate ?? Infinity) <= FRESH_SECONDS;
   }
 
+  /** The one feed status every screen shows: connecting, live, stale or offline, and its age. */
+  get status(): FeedStatus {
+    return feedStatusOf(this.loading, this.online, this.fresh, this.secondsSinceUpdate);
+  }
+
   /**
-   * How many exchanges are not resting after a failure, a refusal or a block; none while the
-   * feed itself is offline, when a rest that has just run out proves nothing yet.
+   * How many exchanges were checked and answered lately (the ticker chain, candle requests and
+   * the probes of the fallbacks); none while the feed itself is offline.
    */
   get exchangesOnline(): number {
-    return this._online ? ExchangeApi.online().length : 0;
+    return this.online ? ExchangeApi.answering(ANSWER_HORIZON_MS).length : 0;
   }
 
   private async _bootstrap(): Promise<void> {
     await this._autoRefresh();
     // Disposed while the first refresh was out: starting timers now would leak them.
     if (this.disposed) return;
+    void this._probe();
     this._tickerTimer = setInterval(() => {
-      void this._autoRefresh();
+      void this._autoRefresh().then(() => this._probe());
     }, TICKER_PERIOD_MS);
     this._candleTimer = setInterval(() => {
       void this._candleLoop();
@@ -172,9 +213,9 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     this._online = true;
     this._exchange = r.exchange;
     for (const t of r.tickers) this._merge(t);
-    this._lastUpdate = Date.now();
+    this._lastUpdate = monoNow();
     // Stamped on the exchanges' time, which the candles of the next catch-up are judged on.
-    const seenAt = this._lastUpdate + this._skewMs;
+    const seenAt = Date.now() + this._skewMs;
     for (const t of r.tickers)
       if (!this._pinned.has(t.symbol)) this._lastSeen.set(t.symbol, seenAt);
     void Store.setJson(LAST_SEEN_KEY, Object.fromEntries(this._lastSeen));
@@ -186,6 +227,28 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
         // One faulty consumer must not keep the price tick from the others.
       }
     }
+  }
+
+  /**
+   * Asks each exchange the last refresh did not reach, once a probe period, while the feed is
+   * up: the fallbacks are otherwise never checked while the first exchange answers. An outage
+   * sends no probes, as the ticker chain already asks every exchange not resting.
+   */
+  private async _probe(): Promise<void> {
+    if (!this._online || this.disposed) return;
+    const due = dueProbes(ExchangeApi.answers(), ExchangeApi.now()).filter(
+      (e) => !this._probing.has(e),
+    );
+    if (due.length === 0) return;
+    for (const e of due) this._probing.add(e);
+    await Promise.all(
+      due.map((e) =>
+        ExchangeApi.probe(e).finally(() => {
+          this._probing.delete(e);
+        }),
+      ),
+    );
+    this.notifyListeners();
   }
 
   retryConnection(): Promise<void> {
@@ -213,7 +276,7 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     try {
       this._cycle = (this._cycle + 1) % HOURLY_EVERY;
       const tfs: Timeframe[] = this._cycle === 0 ? ['m15', 'h1'] : ['m15'];
-      const passStart = Date.now();
+      const passStart = monoNow();
       for (const t of [...this._tickers]) {
         for (const tf of tfs) {
           await this.ensureCandles(t.symbol, tf, passStart);
@@ -235,11 +298,11 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   async ensureCandles(symbol: string, tf: Timeframe, passStart?: number): Promise<void> {
     const key = cacheKey(symbol, tf);
     const at = this._fetchedAt.get(key);
-    const now = passStart ?? Date.now();
+    const now = passStart ?? monoNow();
     const fresh = CANDLE_FRESH_MS[tf] - (passStart === undefined ? 0 : PASS_TOLERANCE_MS);
     if (at !== undefined && now - at < fresh) return;
     const retry = this._retry.get(key);
-    if (retry !== undefined && Date.now() < retry.at) return;
+    if (retry !== undefined && monoNow() < retry.at) return;
     // Stamped before the request so that concurrent callers do not fetch the same key twice.
     this._fetchedAt.set(key, now);
     const c = await ExchangeApi.fetchCandles(symbol, tf);
@@ -257,7 +320,7 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
       this._fetchedAt.delete(key);
       const step =
         retry === undefined ? FIRST_BACKOFF_MS : Math.min(retry.step * 2, MAX_BACKOFF_MS);
-      this._retry.set(key, { step, at: Date.now() + step });
+      this._retry.set(key, { step, at: monoNow() + step });
     }
   }
 
@@ -269,7 +332,7 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     const key = cacheKey(symbol, tf);
     const cached = this._signals.get(key);
     const at = this._signalAt.get(key);
-    if (cached !== undefined && at !== undefined && Date.now() - at < SIGNAL_TTL_MS) return cached;
+    if (cached !== undefined && at !== undefined && monoNow() - at < SIGNAL_TTL_MS) return cached;
     const c = this.candles(symbol, tf);
     if (c.length < MIN_CANDLES) return null;
     // Without any ticker the source of the candles is unknown, so the signal names none.
@@ -277,9 +340,21 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     const s = analyze(c, exchange, symbol, tf);
     if (s !== null) {
       this._signals.set(key, s);
-      this._signalAt.set(key, Date.now());
+      this._signalAt.set(key, monoNow());
+      const since = this._ideaSince.get(key);
+      if (since === undefined || since.type !== s.type)
+        this._ideaSince.set(key, { type: s.type, at: monoNow() });
     }
     return s;
+  }
+
+  /**
+   * When the idea the key's signal holds now (same type, pair and timeframe) first appeared in
+   * this session; a recalculation that keeps the type keeps the moment. Null before any signal.
+   */
+  ideaSince(symbol: string, tf: Timeframe): Date | null {
+    const since = this._ideaSince.get(cacheKey(symbol, tf));
+    return since === undefined ? null : new Date(Date.now() - (monoNow() - since.at));
   }
 
   private _refreshBadges(): void {

@@ -62,6 +62,14 @@ describe('scanner cycle', () => {
     }
   });
 
+  it('keeps its cycle when the device clock is set back two hours', async () => {
+    await start(PAIRS);
+    await vi.advanceTimersByTimeAsync(800);
+    vi.setSystemTime(Date.now() - 2 * 3_600_000);
+    await vi.advanceTimersByTimeAsync(135_000 - 800);
+    expect(feed.requested).toHaveLength(18);
+  });
+
   it('spends the first cycle on an empty market and waits for the 90 s tick', async () => {
     await start([]);
     await vi.advanceTimersByTimeAsync(10_000);

@@ -29,7 +29,7 @@ function mod(a: number, n: number): number {
 export class SignalHistoryProvider extends ChangeNotifier {
   private _history: Signal[];
   private _cursor = 0;
-  private _lastCycle = 0;
+  private _lastCycle = -Infinity;
   private readonly _timer: ReturnType<typeof setInterval>;
   private _firstCycle: ReturnType<typeof setTimeout> | null;
   private _cancelFirstIdle: (() => void) | null = null;
@@ -133,7 +133,8 @@ export class SignalHistoryProvider extends ChangeNotifier {
   }
 
   private _scanCycle(): void {
-    const now = Date.now();
+    // Monotonic: a device clock set back would otherwise skip every cycle for as long as the jump.
+    const now = performance.now();
     if (now - this._lastCycle < CYCLE_MS) return;
     this._lastCycle = now;
     // The promise settles on its own; a failing observer must not surface from the timer.

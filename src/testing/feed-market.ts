@@ -12,7 +12,8 @@ export class FeedMarket extends MarketProvider {
   readonly feed = new TestFeed();
   /** The feed status the screens read; a test sets it to show an outage. */
   feedOnline = true;
-  feedAge: number | null = 0;
+  /** When the feed last answered, on the `performance.now()` clock; null for never. */
+  private _answeredAt: number | null = performance.now();
 
   // Called by the base constructor; the exchanges stay out of the test.
   override refreshTickers(): Promise<void> {
@@ -27,8 +28,27 @@ export class FeedMarket extends MarketProvider {
     return this.feedOnline;
   }
 
-  override get secondsSinceUpdate(): number | null {
-    return this.feedAge;
+  override get loading(): boolean {
+    return false;
+  }
+
+  /** Whole seconds since the feed last answered; setting it moves that moment back. */
+  get feedAge(): number | null {
+    return this.secondsSinceUpdate;
+  }
+
+  set feedAge(seconds: number | null) {
+    this._answeredAt = seconds === null ? null : performance.now() - seconds * 1000;
+  }
+
+  protected override get msSinceUpdate(): number | null {
+    return this._answeredAt === null ? null : performance.now() - this._answeredAt;
+  }
+
+  /** Goes on or offline and tells the screens, as a refresh's end does. */
+  setOnline(online: boolean): void {
+    this.feedOnline = online;
+    this.notifyListeners();
   }
 
   /** Sets the price and delivers a tick, the way a successful refresh does. */

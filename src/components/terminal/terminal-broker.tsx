@@ -13,6 +13,7 @@ import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
 import { BROKERS } from '../../core/brokers';
+import { BUILD_CONFIG } from '../../core/build-config';
 import type { Broker } from '../../models/models';
 import { useCloseSheet } from '../overlays';
 import { SHEET_TITLE_ID } from '../sheet-title';
@@ -27,13 +28,26 @@ export type PaneChoice = Broker | null;
 /** The built-in chart entry's name in the picker and on the pane's pill. */
 export const CHART_ENTRY = 'Chart';
 
-// The brokers whose page this tab has loaded once already; a new tab starts afresh.
-const LOADED_KEY = 'zelkan_brokers_loaded';
+// The brokers whose page this tab has loaded once already; a new tab starts afresh. Kept under
+// the build's own name, as the store keeps every other key; a demo build used to keep it under
+// the real app's name, which is read once and removed.
+const OLD_LOADED_KEY = 'zelkan_brokers_loaded';
+const LOADED_KEY = `${BUILD_CONFIG.storageNamespace}${OLD_LOADED_KEY}`;
+
+function readList(key: string): string[] {
+  const list: unknown = JSON.parse(sessionStorage.getItem(key) ?? '[]');
+  return Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
+}
 
 function loadedBefore(): string[] {
   try {
-    const list: unknown = JSON.parse(sessionStorage.getItem(LOADED_KEY) ?? '[]');
-    return Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
+    const list = readList(LOADED_KEY);
+    if (LOADED_KEY === OLD_LOADED_KEY || sessionStorage.getItem(OLD_LOADED_KEY) === null)
+      return list;
+    const merged = [...new Set([...list, ...readList(OLD_LOADED_KEY)])];
+    sessionStorage.setItem(LOADED_KEY, JSON.stringify(merged));
+    sessionStorage.removeItem(OLD_LOADED_KEY);
+    return merged;
   } catch {
     // Storage refused or its text mangled: the line shows again, which costs a tap.
     return [];
