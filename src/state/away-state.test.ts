@@ -464,27 +464,31 @@ describe('AwayProvider', () => {
     provider.dispose();
   });
 
-  it('flags a gap longer than the 15-minute candles reach as partial', async () => {
-    await start();
-    arm(BUY);
-    const now = ARMED + 60 * 3600_000;
-    vi.setSystemTime(now);
-    const { provider } = away(new Date(ARMED), bars(now - MIN, [100, 100, 100, 100]), page(), [
-      {
-        time: new Date(now - 15 * MIN),
-        open: 100,
-        high: 100.2,
-        low: 100.1,
-        close: 100.2,
-        volume: 1,
-      },
-    ]);
-    await vi.waitFor(() => {
-      expect(provider.events).toHaveLength(1);
-    });
-    expect(provider.partial).toBe(true);
-    provider.dispose();
-  });
+  it.each([
+    ['a fill found in it', [100.1, 100.2], 1],
+    ['nothing found in it', [101, 101.2], 0],
+  ])(
+    'flags a gap longer than the 15-minute candles reach as partial, with %s',
+    async (_, [low, high], found) => {
+      await start();
+      arm(BUY);
+      const now = ARMED + 60 * 3600_000;
+      vi.setSystemTime(now);
+      let told = 0;
+      const { provider } = away(new Date(ARMED), bars(now - MIN, [101, 101, 101, 101]), page(), [
+        { time: new Date(now - 15 * MIN), open: high, high, low, close: high, volume: 1 },
+      ]);
+      provider.addListener(() => (told += 1));
+      await vi.waitFor(() => {
+        expect(provider.partial).toBe(true);
+      });
+      expect(provider.events).toHaveLength(found);
+      expect(told).toBe(1);
+      provider.dismiss();
+      expect(provider.partial).toBe(false);
+      provider.dispose();
+    },
+  );
 
   it('does not catch up a page hidden for exactly one refresh, and does after one more millisecond', async () => {
     await start();
