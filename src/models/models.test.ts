@@ -127,7 +127,7 @@ describe('map encoding round trip', () => {
     expect(alert().toMap().kind).toBe(4);
   });
 
-  it('writes a date one millisecond before the epoch as -1 and reads it back', () => {
+  it('writes a date one millisecond before the epoch as -1 and refuses to read it back', () => {
     const before = new Date(-1);
     const map = termAlert().toMap();
     map.ts = new TermAlert({
@@ -138,7 +138,7 @@ describe('map encoding round trip', () => {
       read: false,
     }).toMap().ts;
     expect(map.ts).toBe(-1);
-    expect(TermAlert.fromMap(map).ts.getTime()).toBe(-1);
+    expect(() => TermAlert.fromMap(map)).toThrow(/from 1970 on/);
   });
 
   it('truncates fractional millisecond counts when reading', () => {

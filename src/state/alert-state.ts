@@ -1,4 +1,3 @@
-import { universeSymbols } from '../core/exchange-readers';
 import { candlePath } from '../core/replay';
 import { fmtPrice } from '../core/utils';
 import {
@@ -42,7 +41,7 @@ export class AlertProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._alerts = readable(loadStoredList(KEY, (m) => AlertItem.fromMap(m), 'alerts'));
+    this._alerts = loadStoredList(KEY, (m) => AlertItem.fromMap(m), 'alerts');
     market.addTickListener(this._tickListener);
   }
 
@@ -256,17 +255,4 @@ function firstFiring(
     if (extreme !== null) return { at, text: extreme, uncertain: true };
   }
   return null;
-}
-
-/**
- * The stored alerts the app can act on: a pair outside the universe never gets a price, and
- * copies of one id would be listed, fired and deleted together.
- */
-function readable(alerts: AlertItem[]): AlertItem[] {
-  const ids = new Set<string>();
-  return alerts.filter((a) => {
-    const keep = universeSymbols.includes(a.symbol) && !ids.has(a.id);
-    if (keep) ids.add(a.id);
-    return keep;
-  });
 }
