@@ -193,6 +193,14 @@ export function scoreReadings(r: Readings): Score {
   return { score: s, bull, bear };
 }
 
+const FLAT_HOLD: Verdict = {
+  type: 'hold',
+  confidence: 0,
+  reasons: [
+    'No price range over the whole window — no stop or target can be set. No-Trade filter active.',
+  ],
+};
+
 /** Type, confidence and reasons follow from the score alone. */
 export function decide({ score: s, bull, bear }: Score): Verdict {
   const confidence = Math.min(100, Math.max(0, (Math.abs(s) / FULL_CONFIDENCE_SCORE) * 100));
@@ -230,7 +238,8 @@ export function buildSignal(
   candleAt: Date | null = null,
 ): Signal {
   const scored = scoreReadings(r);
-  const { type, confidence, reasons } = decide(scored);
+  // Without any range there is no stop to place: every level would sit on the entry.
+  const { type, confidence, reasons } = r.atr > 0 ? decide(scored) : FLAT_HOLD;
   const dir = scored.score >= 0 ? 1 : -1;
   const price = r.price;
   const sl = price - dir * SL_ATR * r.atr;
