@@ -188,39 +188,42 @@ const FINISH_WORK_MS = 2_000;
  * before the store stops writing: a passive tab writes nothing, and nothing it took is lost.
  */
 export function runInOneTab(root: Root): TabLock {
-  const lock = browserTabLock({
-    activate: async () => {
-      await Store.resume();
-      const run = new AppRun();
-      // The painted splash is on screen already: the app's first render yields to the browser.
-      startTransition(() => {
-        root.render(
-          <StrictMode>
-            <ZelkanApp run={run} />
-          </StrictMode>,
-        );
-      });
+  const lock = browserTabLock(
+    {
+      activate: async () => {
+        await Store.resume();
+        const run = new AppRun();
+        // The painted splash is on screen already: the app's first render yields to the browser.
+        startTransition(() => {
+          root.render(
+            <StrictMode>
+              <ZelkanApp run={run} />
+            </StrictMode>,
+          );
+        });
+      },
+      deactivate: async (taken) => {
+        // A tab that starts as the passive one never shows the splash it was painted with.
+        document.getElementById(SPLASH_ID)?.remove();
+        // Unmounting the root's app disposes its services.
+        flushSync(() => {
+          root.render(
+            <StrictMode>
+              <Suspense>
+                <OtherTabCard
+                  dark={Store.flag('zelkan_dark_theme')}
+                  onUseHere={() => lock.takeOver()}
+                />
+              </Suspense>
+            </StrictMode>,
+          );
+        });
+        // A lock already taken leaves no time: the other tab may have read the store by now.
+        await Store.suspend(taken ? 0 : FINISH_WORK_MS);
+      },
     },
-    deactivate: async (taken) => {
-      // A tab that starts as the passive one never shows the splash it was painted with.
-      document.getElementById(SPLASH_ID)?.remove();
-      // Unmounting the root's app disposes its services.
-      flushSync(() => {
-        root.render(
-          <StrictMode>
-            <Suspense>
-              <OtherTabCard
-                dark={Store.flag('zelkan_dark_theme')}
-                onUseHere={() => lock.takeOver()}
-              />
-            </Suspense>
-          </StrictMode>,
-        );
-      });
-      // A lock already taken leaves no time: the other tab may have read the store by now.
-      await Store.suspend(taken ? 0 : FINISH_WORK_MS);
-    },
-  });
+    BUILD_CONFIG.storageNamespace,
+  );
   void lock.start();
   return lock;
 }
