@@ -3,6 +3,8 @@ import {
   type ChannelLike,
   type ClaimStorage,
   type HandoverMark,
+  FINISH_LIMIT_MS,
+  HANDOVER_MS,
   type LockManagerLike,
   MARK_KEY,
   OLD_MARK_KEY,
@@ -671,5 +673,76 @@ describe('the hand-over mark in storage', () => {
     storageMark(store, namespace).leave('tabB.2');
     expect(store.getItem(key)).toBe('tabB.2');
     expect(store.getItem(OLD_MARK_KEY)).toBeNull();
+  });
+});
+
+describe('a holder finishing a change under way as another tab takes over', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Hooks whose stop takes `stopMs`, as a password derivation finishing first does. */
+  const slowStop = (name: string, log: string[], stopMs: number): TabLockHooks => ({
+    activate: () => {
+      log.push(`${name} active`);
+    },
+    deactivate: async (taken) => {
+      log.push(taken ? `${name} stopping (taken)` : `${name} stopping`);
+      await new Promise((r) => setTimeout(r, stopMs));
+      log.push(`${name} passive`);
+    },
+  });
+
+  const webLocks = (stopMs: number, log: string[]) => {
+    const locks = new FakeLocks();
+    const bus = new FakeBus();
+    return [
+      new WebLocksTabLock(locks, bus.join(), slowStop('A', log, stopMs), HANDOVER_MS),
+      new WebLocksTabLock(locks, bus.join(), slowStop('B', log, 0), HANDOVER_MS),
+    ] as const;
+  };
+  const storage = (stopMs: number, log: string[]) => {
+    const origin = new FakeOrigin();
+    return [
+      new StorageTabLock(origin.tab(), slowStop('A', log, stopMs), HANDOVER_MS),
+      new StorageTabLock(origin.tab(), slowStop('B', log, 0), HANDOVER_MS),
+    ] as const;
+  };
+
+  it.each([
+    ['Web Locks', webLocks],
+    ['the storage claim', storage],
+  ])(
+    'with %s, is waited for past the time to stop while it says it is still stopping',
+    async (_, make) => {
+      vi.useFakeTimers({ now: 50_000 });
+      const log: string[] = [];
+      const [a, b] = make(8_000, log);
+      await run(a.start());
+      await run(b.start());
+      log.length = 0;
+      void b.takeOver();
+      await vi.advanceTimersByTimeAsync(7_900);
+      expect([a.role, b.role]).toEqual(['passive', 'passive']);
+      await vi.advanceTimersByTimeAsync(1_200);
+      expect(log).toEqual(['A stopping', 'A passive', 'B active']);
+    },
+  );
+
+  it.each([
+    ['Web Locks', webLocks],
+    ['the storage claim', storage],
+  ])('with %s, has its lock taken once it has stopped longer than the limit', async (_, make) => {
+    vi.useFakeTimers({ now: 50_000 });
+    const log: string[] = [];
+    const [a, b] = make(60_000, log);
+    await run(a.start());
+    await run(b.start());
+    log.length = 0;
+    void b.takeOver();
+    await vi.advanceTimersByTimeAsync(FINISH_LIMIT_MS + HANDOVER_MS - 1_500);
+    expect(b.role).toBe('passive');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(b.role).toBe('active');
   });
 });

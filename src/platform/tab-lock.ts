@@ -41,6 +41,12 @@ const CHANNEL_NAME = 'zelkan-active-tab';
 export const HANDOVER_MS = 3000;
 /** How long a taker waits for the holder's mark; a holder of an older build leaves none. */
 export const MARK_WAIT_MS = 1000;
+/**
+ * A holder finishing a change under way (a password derivation) says so this often, and each
+ * word gives it HANDOVER_MS more, up to FINISH_LIMIT_MS in all, before its lock is taken.
+ */
+export const STILL_STOPPING_MS = 1000;
+export const FINISH_LIMIT_MS = 15_000;
 
 /** What the Web Locks tab lock needs of `navigator.locks`. */
 export interface LockManagerLike {
@@ -54,6 +60,62 @@ export interface LockManagerLike {
 export interface ChannelLike {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+}
+
+/** The holder's word that it is still stopping for the take-over `request`. */
+interface StoppingMessage {
+  readonly type: 'stopping';
+  readonly request: string;
+}
+
+function isStopping(v: unknown): v is StoppingMessage {
+  if (typeof v !== 'object' || v === null) return false;
+  const { type, request } = v as { type?: unknown; request?: unknown };
+  return type === 'stopping' && typeof request === 'string';
+}
+
+/**
+ * A take-over's wait for the holder to stop: `handoverMs`, renewed by each word that the holder
+ * is still stopping, up to FINISH_LIMIT_MS past the first.
+ */
+function stopWait(handoverMs: number): {
+  late: Promise<'late'>;
+  renew: () => void;
+  end: () => void;
+} {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let resolveLate: (v: 'late') => void = () => undefined;
+  const started = performance.now();
+  const arm = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      resolveLate('late');
+    }, ms);
+  };
+  const late = new Promise<'late'>((resolve) => {
+    resolveLate = resolve;
+  });
+  arm(handoverMs);
+  return {
+    late,
+    renew: () => {
+      const left = started + FINISH_LIMIT_MS + handoverMs - performance.now();
+      if (left > 0) arm(Math.min(handoverMs, left));
+    },
+    end: () => {
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Calls `say` every STILL_STOPPING_MS until `step` is done. */
+async function saying<T>(say: () => void, step: Promise<T>): Promise<T> {
+  const timer = setInterval(say, STILL_STOPPING_MS);
+  try {
+    return await step;
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 interface TabMessage {
@@ -166,6 +228,8 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
   private _requests = 0;
   /** Ends this tab's take-over under way: another tab pressed "Use here" first. */
   private _outpressed: (() => void) | null = null;
+  /** Gives the holder more time to stop, while it says it still is, for this take-over. */
+  private _stillStopping: { request: string; renew: () => void } | null = null;
 
   constructor(
     private readonly locks: LockManagerLike,
@@ -177,6 +241,10 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
   ) {
     super(hooks, now);
     channel.addEventListener('message', (e) => {
+      if (isStopping(e.data)) {
+        if (e.data.request === this._stillStopping?.request) this._stillStopping.renew();
+        return;
+      }
       if (!isRelease(e.data) || e.data.from === this.id) return;
       const { from, request, at } = e.data;
       const rivalry = at === undefined ? 'none' : this.rivalry({ id: from, at });
@@ -209,28 +277,25 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
     const message: TabMessage = { type: 'release', from: this.id, request, at };
     this.channel.postMessage(message);
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => {
-        resolve('late');
-      }, this.handoverMs);
-    });
+    const wait = stopWait(this.handoverMs);
+    this._stillStopping = { request, renew: wait.renew };
     const outpressed = new Promise<'outpressed'>((resolve) => {
       this._outpressed = () => {
         resolve('outpressed');
       };
     });
     const granted = () => {
-      clearTimeout(timer);
+      wait.end();
       this._outpressed = null;
     };
     const outcome = await Promise.race([
       this._ask({ signal: abort.signal }, { request, granted }),
-      late,
+      wait.late,
       outpressed,
     ]);
-    clearTimeout(timer);
+    wait.end();
     this._outpressed = null;
+    this._stillStopping = null;
     if (outcome === 'unavailable') await this.become('active');
     // The other press takes the lock; this one withdraws rather than taking it back after.
     if (outcome === 'outpressed') {
@@ -290,7 +355,10 @@ export class WebLocksTabLock extends RoleKeeper implements TabLock {
     const release = this._release;
     if (release === null) return;
     this._release = null;
-    await this.become('passive');
+    const still = () => {
+      if (request !== undefined) this.channel.postMessage({ type: 'stopping', request });
+    };
+    await saying(still, this.become('passive'));
     if (request !== undefined) this.mark?.leave(request);
     release();
   }
@@ -308,6 +376,8 @@ export interface ClaimStorage {
 // Outside the store's "zelkan_" keys, so the app's state never loads or backs them up.
 const OWNER_KEY = 'zelkan-active-tab';
 const REQUEST_KEY = 'zelkan-active-tab-request';
+/** The holder's word, renewed, that it is still stopping for the request of the tab it names. */
+const STOPPING_KEY = 'zelkan-active-tab-stopping';
 /** The active tab renews its claim this often; a claim not renewed for STALE_MS is void. */
 export const HEARTBEAT_MS = 2000;
 export const STALE_MS = 3 * HEARTBEAT_MS;
@@ -345,6 +415,7 @@ export class StorageTabLock extends RoleKeeper implements TabLock {
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
   private _watch: ReturnType<typeof setTimeout> | null = null;
   private _waiting: ((outcome: 'answered' | 'outpressed') => void) | null = null;
+  private _renewWait: (() => void) | null = null;
   /** Ids of the other tabs seen claiming while this one settles its own claim. */
   private _rivals: Set<string> | null = null;
   /** When this tab's standing claim was made: a claim of another tab older than it is stale news. */
@@ -380,17 +451,12 @@ export class StorageTabLock extends RoleKeeper implements TabLock {
       this._waiting = resolve;
     });
     this._set(REQUEST_KEY, JSON.stringify(press));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const outcome = await Promise.race([
-      answered,
-      new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => {
-          resolve('late');
-        }, this.handoverMs);
-      }),
-    ]);
-    clearTimeout(timer);
+    const wait = stopWait(this.handoverMs);
+    this._renewWait = wait.renew;
+    const outcome = await Promise.race([answered, wait.late]);
+    wait.end();
     this._waiting = null;
+    this._renewWait = null;
     if (outcome === 'outpressed') {
       this.press = null;
       return;
@@ -407,12 +473,14 @@ export class StorageTabLock extends RoleKeeper implements TabLock {
   }
 
   private _onChange(key: string | null, value: string | null): void {
-    if (key === REQUEST_KEY) {
+    if (key === STOPPING_KEY) {
+      if (readClaim(value)?.id === this.id) this._renewWait?.();
+    } else if (key === REQUEST_KEY) {
       const request = readClaim(value);
       if (request === null || request.id === this.id) return;
       const rivalry = this.rivalry(request);
       if (rivalry === 'give up' && this.role !== 'active') this._waiting?.('outpressed');
-      else if (rivalry !== 'keep' && this.role === 'active') void this._yield();
+      else if (rivalry !== 'keep' && this.role === 'active') void this._yield(request.id);
     } else if (key === OWNER_KEY) {
       const owner = readClaim(value);
       if (owner === null) this._waiting?.('answered');
@@ -426,9 +494,13 @@ export class StorageTabLock extends RoleKeeper implements TabLock {
     }
   }
 
-  private async _yield(): Promise<void> {
+  private async _yield(taker: string): Promise<void> {
+    const still = () => {
+      this._set(STOPPING_KEY, JSON.stringify({ id: taker, at: this.now() }));
+    };
+    // Renewed while stopping, so that no tab takes the claim of a holder still finishing.
+    await saying(still, this.become('passive'));
     this._stopHeartbeat();
-    await this.become('passive');
     if (this._owner()?.id === this.id) this._remove(OWNER_KEY);
   }
 
