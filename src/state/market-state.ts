@@ -103,6 +103,10 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return this._online;
   }
 
+  exchangeNow(): number {
+    return Date.now() + this._skewMs;
+  }
+
   get loading(): boolean {
     return this._loading;
   }
