@@ -58,6 +58,42 @@ it.each([
 );
 
 it(
+  'fires an alert made with the device clock an hour ahead on a crossing while closed',
+  { timeout: 120_000 },
+  async () => {
+    const app = await openApp();
+    session = app;
+    const control = (body: object) => app.control(body);
+    const simNow = async () => ((await control({ op: 'state' })) as { now: number }).now;
+    await control({ op: 'reset' });
+    await control({ op: 'price', symbol: SOL, price: 100 });
+
+    // Made an hour "later" than the exchange's time; reopened with the clock put right.
+    let page = app.page;
+    await page.clock.install({ time: (await simNow()) + HOUR });
+    await page.reload();
+    await waitForLogin(page);
+    await register(page);
+    await openEntry(page, 'Alerts', 'Price & Signal Alerts');
+    await createAlert(page, { pair: SOL, kind: 'Price above', threshold: '101' });
+    await page.close();
+
+    await control({ op: 'step', ms: 60_000 });
+    await control({ op: 'price', symbol: SOL, price: 102 });
+    await control({ op: 'step', ms: 60_000 });
+    await control({ op: 'price', symbol: SOL, price: 100 });
+    await control({ op: 'step', ms: 60_000 });
+
+    page = await app.context.newPage();
+    await page.clock.install({ time: await simNow() });
+    await page.goto(app.page.url());
+    const sheet = page.getByRole('dialog', { name: 'While you were away' });
+    await sheet.waitFor({ timeout: 30_000 });
+    await expect(sheet.getByText(`${SOL} crossed above 101.0000`).count()).resolves.toBe(1);
+  },
+);
+
+it(
   'scores no signal on candles from before it, with the device clock six hours behind',
   { timeout: 180_000 },
   async () => {

@@ -164,3 +164,26 @@ it("lets a broker's page ask for confirmation inside the pane", async () => {
   await page.frameLocator('iframe').getByText('confirmed: true').waitFor();
   expect(asked).toEqual(['Place order?']);
 });
+
+it.each([
+  ['every candle sent twice', { kind: 'doubledRows' }],
+  ['a close far above the high', { kind: 'field', field: '4', value: '1000000000' }],
+  ['candles dated 30 days ahead', { kind: 'aheadRows', ms: 30 * 86_400_000 }],
+])('with %s from the first exchange, the app reads its candles from the next', async (_, fault) => {
+  await control({ op: 'fault', exchange: 'binance', endpoint: 'candles', fault });
+  session = await openApp();
+  const { page } = session;
+  await waitForLogin(page);
+  await register(page);
+  const candleRequests = async (exchange: string) =>
+    ((await control({ op: 'state' })).requests ?? []).filter(
+      (r) => r.exchange === exchange && r.endpoint === 'candles',
+    ).length;
+  await expect.poll(() => candleRequests('bybit'), { timeout: 30_000 }).toBeGreaterThan(3);
+  expect(await candleRequests('binance')).toBeGreaterThan(0);
+  // Ideas are read from those candles: the terminal lists them, with their entry zones.
+  await page
+    .getByText(/^ENTRY$/)
+    .first()
+    .waitFor({ timeout: 30_000 });
+});

@@ -72,6 +72,80 @@ it('keeps a registration whose password derivation straddles a take-over', async
   expect(await stored(two, 'zelkan_session')).toBe(BOB.email);
 });
 
+it('keeps a registration whose 3 s derivation straddles a take-over, and says it is finishing', async () => {
+  const { one, two } = await twoTabs();
+  // The derivation ends 3 s after the other tab's take-over request: longer than a holder
+  // has to stop, so the yielding tab must keep the taker waiting for it.
+  await one.evaluate(() => {
+    const proto = SubtleCrypto.prototype;
+    const derive = Object.getOwnPropertyDescriptor(proto, 'deriveBits')?.value as (
+      this: SubtleCrypto,
+      ...args: unknown[]
+    ) => Promise<ArrayBuffer>;
+    const requested = new Promise<void>((arrived) => {
+      new BroadcastChannel('zelkan-active-tab').addEventListener('message', () => {
+        setTimeout(arrived, 3000);
+      });
+    });
+    proto.deriveBits = function (...args: unknown[]) {
+      const bits = derive.apply(this, args);
+      return requested.then(() => bits);
+    };
+  });
+  await submitRegister(one, BOB);
+  await button(two, 'Use here').click();
+  await otherTabCard(one)
+    .getByText(/^Finishing the registration or sign-in under way here/)
+    .waitFor();
+  await shot(one, 'handed-over-finishing-390');
+  await waitForShell(two);
+  const users = JSON.parse((await stored(two, 'zelkan_users')) ?? '{}') as object;
+  expect(Object.keys(users)).toEqual([BOB.email]);
+  expect(await stored(two, 'zelkan_session')).toBe(BOB.email);
+});
+
+it('without Web Locks, two tabs opened together end with exactly one active', async () => {
+  session = await openApp();
+  await waitForLogin(session.page);
+  await session.page.close();
+  await session.context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+    // Each tab's claim reaches the storage late, as with a copy of it per process, so both
+    // tabs find no claim when they start however far apart the pages happen to load.
+    const set = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (
+      this: Storage,
+      key: string,
+      value: string,
+    ) => void;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (key === 'zelkan-active-tab') {
+        setTimeout(() => {
+          set.call(this, key, value);
+        }, 150);
+      } else {
+        set.call(this, key, value);
+      }
+    };
+  });
+  const tabs = await Promise.all([session.context.newPage(), session.context.newPage()]);
+  await Promise.all(tabs.map((t) => t.goto(inject('appUrl'))));
+  const login = (t: Page) => button(t, 'Login');
+  await expect
+    .poll(
+      async () => {
+        const shown = await Promise.all(
+          tabs.map(async (t) => [await login(t).isVisible(), await otherTabCard(t).isVisible()]),
+        );
+        return shown.map(([l, c]) => (l ? 'active' : c ? 'passive' : 'starting')).sort();
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual(['active', 'passive']);
+  // And it stays settled: no tab stands down or takes over later.
+  await new Promise((r) => setTimeout(r, 8_000));
+  expect((await login(tabs[0]).isVisible()) !== (await login(tabs[1]).isVisible())).toBe(true);
+});
+
 it('keeps what the yielding tab showed as done when a tap lands as the other tab takes over', async () => {
   const { one, two } = await twoTabs();
   await register(one, BOB);

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { openApp, shot, type AppSession } from './harness';
-import { ADA, expectToast, submitRegister, waitForLogin } from './flows';
+import { ADA, expectToast, submitRegister, waitForLogin, waitForShell } from './flows';
 
 let session: AppSession | null = null;
 
@@ -33,13 +33,17 @@ it.each([390, 360])(
     await mark.waitFor();
     await shot(page, `storage-blocked-login-${String(width)}`);
 
-    // A registration cannot be kept: it says so, and the mark is still there.
+    // A registration cannot be kept: it says so and offers to go on without saving, and the
+    // app then runs with the mark still there.
     await submitRegister(page, ADA);
-    await expectToast(
-      page,
-      "Could not save — this browser's storage is full or blocked. Your last change will be lost when you close the app.",
-    );
+    const goOn = page.getByRole('button', { name: 'Go on without saving' });
+    await goOn.waitFor();
+    await page.getByRole('alert').filter({ hasText: 'the account cannot be kept' }).waitFor();
     await expect(mark.isVisible()).resolves.toBe(true);
     await shot(page, `storage-blocked-register-${String(width)}`);
+    await goOn.click();
+    await waitForShell(page);
+    await expect(mark.isVisible()).resolves.toBe(true);
+    await shot(page, `storage-blocked-unsaved-${String(width)}`);
   },
 );

@@ -14,7 +14,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { BUILD_CONFIG } from './core/build-config';
 import { Palette, themeFor } from './core/theme';
-import { browserTabLock, type TabLock } from './platform/tab-lock';
+import { browserTabLock, FINISH_LIMIT_MS, type TabLock } from './platform/tab-lock';
+import type { OtherTabNote } from './components/other-tab-card';
 import { Store } from './services/storage';
 import { AuthProvider } from './state/app-state';
 import { ThemeProvider } from './state/theme-state';
@@ -180,9 +181,9 @@ const OtherTabCard = lazy(() =>
 
 /**
  * How long a yielding tab lets a change under way (a registration's password derivation)
- * finish and land; well inside the time the taking tab waits before taking the lock anyway.
+ * finish and land; the taking tab waits as long, as this tab keeps telling it that it is.
  */
-const FINISH_WORK_MS = 2_000;
+const FINISH_WORK_MS = FINISH_LIMIT_MS;
 
 /**
  * Runs the app in `root` while this tab is the active one and shows the other-tab card while
@@ -191,39 +192,47 @@ const FINISH_WORK_MS = 2_000;
  * before the store stops writing: a passive tab writes nothing, and nothing it took is lost.
  */
 export function runInOneTab(root: Root): TabLock {
-  const lock = browserTabLock({
-    activate: async () => {
-      await Store.resume();
-      const run = new AppRun();
-      // The painted splash is on screen already: the app's first render yields to the browser.
-      startTransition(() => {
-        root.render(
-          <StrictMode>
-            <ZelkanApp run={run} />
-          </StrictMode>,
-        );
-      });
+  const lock = browserTabLock(
+    {
+      activate: async () => {
+        await Store.resume();
+        const run = new AppRun();
+        // The painted splash is on screen already: the app's first render yields to the browser.
+        startTransition(() => {
+          root.render(
+            <StrictMode>
+              <ZelkanApp run={run} />
+            </StrictMode>,
+          );
+        });
+      },
+      deactivate: async (taken) => {
+        // A tab that starts as the passive one never shows the splash it was painted with.
+        document.getElementById(SPLASH_ID)?.remove();
+        const card = (note: OtherTabNote | null) => {
+          // Unmounting the root's app disposes its services.
+          flushSync(() => {
+            root.render(
+              <StrictMode>
+                <Suspense>
+                  <OtherTabCard
+                    dark={Store.flag('zelkan_dark_theme')}
+                    note={note}
+                    onUseHere={() => lock.takeOver()}
+                  />
+                </Suspense>
+              </StrictMode>,
+            );
+          });
+        };
+        card(Store.busy && !taken ? 'finishing' : null);
+        // A lock already taken leaves no time: the other tab may have read the store by now.
+        const finished = await Store.suspend(taken ? 0 : FINISH_WORK_MS);
+        if (!finished) card('unfinished');
+      },
     },
-    deactivate: async (taken) => {
-      // A tab that starts as the passive one never shows the splash it was painted with.
-      document.getElementById(SPLASH_ID)?.remove();
-      // Unmounting the root's app disposes its services.
-      flushSync(() => {
-        root.render(
-          <StrictMode>
-            <Suspense>
-              <OtherTabCard
-                dark={Store.flag('zelkan_dark_theme')}
-                onUseHere={() => lock.takeOver()}
-              />
-            </Suspense>
-          </StrictMode>,
-        );
-      });
-      // A lock already taken leaves no time: the other tab may have read the store by now.
-      await Store.suspend(taken ? 0 : FINISH_WORK_MS);
-    },
-  });
+    BUILD_CONFIG.storageNamespace,
+  );
   void lock.start();
   return lock;
 }

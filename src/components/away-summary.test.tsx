@@ -51,7 +51,7 @@ afterEach(() => {
  * A trade armed at ARMED that fills in a candle of the absence, with the app back `awayMs` later;
  * the latest one-minute candle gives the exchange's time, fifteen-minute ones cover a long gap.
  */
-async function back(awayMs: number): Promise<AwayProvider> {
+async function back(awayMs: number, fills = true): Promise<AwayProvider> {
   vi.useFakeTimers({ toFake: ['Date'] });
   await Store.init(new MemoryBackend());
   const feed = new TestFeed();
@@ -66,7 +66,11 @@ async function back(awayMs: number): Promise<AwayProvider> {
     fetchCandles: (_symbol, tf) =>
       Promise.resolve(
         tf === 'm15'
-          ? [candle(now - 15 * MIN, 100.1, 100.2, 100.2)]
+          ? [
+              fills
+                ? candle(now - 15 * MIN, 100.1, 100.2, 100.2)
+                : candle(now - 15 * MIN, 101, 102, 101),
+            ]
           : [candle(now - MIN, 100.1, 100.3, 100.2)],
       ),
     settle: () => undefined,
@@ -77,7 +81,7 @@ async function back(awayMs: number): Promise<AwayProvider> {
     alerts.dispose();
   };
   await waitFor(() => {
-    expect(away.events).toHaveLength(1);
+    expect(away.events.length > 0 || away.partial).toBe(true);
   });
   return away;
 }
@@ -103,4 +107,13 @@ describe('the "While you were away" sheet', () => {
       expect(away.events).toEqual([]);
     },
   );
+
+  it('opens after an absence longer than the candles reach even when the part checked held nothing', async () => {
+    const away = await back(60 * 3600_000, false);
+    expect(away.events).toEqual([]);
+    renderWith(<Host />, (r) => r.provide(AwayProvider, away));
+    const sheet = await screen.findByRole('dialog', { name: 'While you were away' });
+    expect(sheet.textContent).toContain(PARTIAL);
+    expect(sheet.textContent).toContain('Nothing reached a stop, a target or an alert');
+  });
 });

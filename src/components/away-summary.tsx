@@ -9,14 +9,14 @@ import { AwayProvider } from '../state/away-state';
 import { SheetTitle, showZkSheet, useCloseSheet, useSheetHost } from './overlays';
 import { useService } from './services';
 
-/** Opens the "While you were away" sheet whenever a catch-up found something. */
+/** Opens the "While you were away" sheet whenever a catch-up found something or fell short. */
 export function useAwaySummary(): void {
   const away = useService(AwayProvider, { listen: false });
   const host = useSheetHost();
   useEffect(() => {
     let shown = false;
     const onChange = () => {
-      if (away.events.length === 0) {
+      if (away.events.length === 0 && !away.partial) {
         shown = false;
         return;
       }
@@ -77,6 +77,11 @@ function AwaySummary(props: { events: readonly AwayEvent[]; partial: boolean }) 
           </Box>
         ))}
       </Box>
+      {events.length === 0 && (
+        <Typography sx={{ fontSize: 12, lineHeight: 1.45 }}>
+          Nothing reached a stop, a target or an alert in the part that was checked.
+        </Typography>
+      )}
       {uncertain && (
         <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6), mt: '8px' })}>
           Uncertain: one candle reached both the stop and a target, so the stop was taken to come

@@ -8,10 +8,27 @@ import { useState } from 'react';
 import { Palette, textAt, themeFor, zkCard } from '../core/theme';
 
 /**
+ * What the card says of a registration or sign-in that was under way here as another tab took
+ * over: that it is being finished first, or that it could not be and was not kept.
+ */
+export type OtherTabNote = 'finishing' | 'unfinished';
+
+const NOTES: Record<OtherTabNote, string> = {
+  finishing:
+    'Finishing the registration or sign-in under way here before the other tab takes over (up to 15 seconds)…',
+  unfinished:
+    'The registration or sign-in under way here did not finish before the other tab took over, so it was not saved. Please try again in the tab you use.',
+};
+
+/**
  * Fills the screen of a tab that is not the active one: the app runs in one tab at a time so
  * that two copies never overwrite each other's data. "Use here" moves the app to this tab.
  */
-export function OtherTabCard(props: { dark: boolean; onUseHere: () => Promise<void> }) {
+export function OtherTabCard(props: {
+  dark: boolean;
+  note?: OtherTabNote | null;
+  onUseHere: () => Promise<void>;
+}) {
   const [moving, setMoving] = useState(false);
   return (
     <MuiThemeProvider theme={themeFor(props.dark)}>
@@ -54,6 +71,19 @@ export function OtherTabCard(props: { dark: boolean; onUseHere: () => Promise<vo
             The app runs in one tab at a time so that your accounts, alerts and trades are never
             overwritten. Use it here and the other tab will pause.
           </Typography>
+          {props.note != null && (
+            <Typography
+              role="status"
+              sx={{
+                fontSize: 13,
+                lineHeight: 1.5,
+                fontWeight: 700,
+                color: props.note === 'unfinished' ? Palette.down : 'text.primary',
+              }}
+            >
+              {NOTES[props.note]}
+            </Typography>
+          )}
           <Button
             variant="contained"
             disabled={moving}

@@ -10,6 +10,9 @@ import {
   readTickersBinance,
   readTickersBybit,
   readTickersOkx,
+  tickerClockBinance,
+  tickerClockBybit,
+  tickerClockOkx,
   universe,
 } from './exchange-readers';
 
@@ -24,7 +27,33 @@ const INTERVALS: Record<Timeframe, { binance: string; bybit: string; okx: string
   d1: { binance: '1d', bybit: 'D', okx: '1D' },
 };
 
+const PERIOD_MS: Record<Timeframe, number> = {
+  m1: 60_000,
+  m5: 300_000,
+  m15: 900_000,
+  h1: 3_600_000,
+  h4: 14_400_000,
+  d1: 86_400_000,
+};
+
 type ExchangeName = (typeof EXCHANGE_NAMES)[number];
+
+/** The exchanges' clock less the device's, as the latest ticker answer stated it. */
+let exchangeSkewMs = 0;
+
+/** A ticker reader that also takes the exchange's clock from an answer it could read. */
+function clocked(
+  read: (json: unknown) => PairTicker[] | null,
+  clock: (json: unknown) => number | null,
+): (json: unknown) => PairTicker[] | null {
+  return (json) => {
+    const tickers = read(json);
+    const at = tickers === null ? null : clock(json);
+    // Against the wall clock: the interval clock has no epoch to compare a stated time with.
+    if (at !== null) exchangeSkewMs = at - Date.now();
+    return tickers;
+  };
+}
 
 /** An exchange that asked us to wait, and until when (on the client's monotonic clock). */
 export interface CoolingExchange {
@@ -153,9 +182,18 @@ export class ExchangeApi {
     return (await get(exchange, reader[1], reader[2])) !== null;
   }
 
-  /** Forgets every cool-down (for tests, which share the one client). */
+  /** Forgets every cool-down and the exchanges' clock (for tests, which share the one client). */
   static resetHealth(): void {
     health.clear();
+    exchangeSkewMs = 0;
+  }
+
+  /**
+   * Now on the exchanges' clock, as their latest ticker answer set it against the device's;
+   * the device's own time until one has.
+   */
+  static exchangeNow(): number {
+    return Date.now() + exchangeSkewMs;
   }
 
   /**
@@ -188,24 +226,26 @@ export class ExchangeApi {
   ): Promise<Candle[]> {
     const s = encodeURIComponent(symbol.replaceAll('/', ''));
     const iv = INTERVALS[tf];
+    // A candle more than one period ahead of the exchanges' clock is from no real answer.
+    const latest = () => ExchangeApi.exchangeNow() + PERIOD_MS[tf];
     const attempts: [ExchangeName, () => string, (json: unknown) => Candle[] | null][] = [
       [
         'Binance',
         () =>
           `${ExchangeApi.hosts.binance}/api/v3/klines?symbol=${s}&interval=${iv.binance}&limit=${limit}`,
-        readCandlesBinance,
+        (json) => readCandlesBinance(json, latest()),
       ],
       [
         'Bybit',
         () =>
           `${ExchangeApi.hosts.bybit}/v5/market/kline?category=spot&symbol=${s}&interval=${iv.bybit}&limit=${limit}`,
-        readCandlesBybit,
+        (json) => readCandlesBybit(json, latest()),
       ],
       [
         'OKX',
         () =>
           `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${Math.min(limit, 300)}`,
-        readCandlesOkx,
+        (json) => readCandlesOkx(json, latest()),
       ],
     ];
     for (const [exchange, uri, read] of attempts) {
@@ -223,10 +263,18 @@ function tickerReaders(): [ExchangeName, string, (json: unknown) => PairTicker[]
     [
       'Binance',
       `${ExchangeApi.hosts.binance}/api/v3/ticker/24hr?symbols=${list}`,
-      readTickersBinance,
+      clocked(readTickersBinance, tickerClockBinance),
     ],
-    ['Bybit', `${ExchangeApi.hosts.bybit}/v5/market/tickers?category=spot`, readTickersBybit],
-    ['OKX', `${ExchangeApi.hosts.okx}/api/v5/market/tickers?instType=SPOT`, readTickersOkx],
+    [
+      'Bybit',
+      `${ExchangeApi.hosts.bybit}/v5/market/tickers?category=spot`,
+      clocked(readTickersBybit, tickerClockBybit),
+    ],
+    [
+      'OKX',
+      `${ExchangeApi.hosts.okx}/api/v5/market/tickers?instType=SPOT`,
+      clocked(readTickersOkx, tickerClockOkx),
+    ],
   ];
 }
 

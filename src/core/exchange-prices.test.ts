@@ -23,8 +23,10 @@ const ticker = (symbol: string): Row => ({
 const tickersWith = (field: string, value: string) =>
   universe.map((s, i) => (i === 0 ? { ...ticker(s), [field]: value } : ticker(s)));
 
+let rowTime = 1_700_000_000_000;
+/** A candle of these prices, each row a minute after the one made before it. */
 const row = (cells: Partial<Record<'open' | 'high' | 'low' | 'close', string>> = {}) => [
-  1_700_000_000_000,
+  (rowTime += 60_000),
   cells.open ?? '100',
   cells.high ?? '110',
   cells.low ?? '90',
@@ -60,7 +62,8 @@ describe('impossible prices are malformed answers', () => {
     ['high below low', { high: '89' }],
   ])('a candle with %s rejects the series', (_name, cells) => {
     expect(readCandlesBinance([row(), row(cells)])).toBeNull();
-    expect(readCandlesOkx({ code: '0', data: [row(cells), row()] })).toBeNull();
+    const [older, newer] = [row(), row(cells)];
+    expect(readCandlesOkx({ code: '0', data: [newer, older] })).toBeNull();
   });
 
   it('accepts a flat candle whose high equals its low', () => {
@@ -99,5 +102,34 @@ describe('an exchange quoting an impossible price', () => {
       'binance/candles',
       'bybit/candles',
     ]);
+  });
+
+  it.each([
+    ['every candle sent twice', { kind: 'doubledRows' }],
+    ['a close above the high', { kind: 'field', field: '4', value: '1000000000' }],
+    ['candles dated 30 days ahead', { kind: 'aheadRows', ms: 30 * 86_400_000 }],
+  ] as const)('with %s, its candles are passed over for the next exchange', async (_, fault) => {
+    fx.clearFaults();
+    fx.clearRequests();
+    ExchangeApi.resetHealth();
+    // The ticker answer sets the exchanges' clock the candle times are judged on.
+    expect((await ExchangeApi.fetchTickers24h())?.exchange).toBe('Binance');
+    fx.setFault('binance', 'candles', fault);
+    const candles = await ExchangeApi.fetchCandles('BTC/USDT', 'm15');
+    expect(candles.length).toBeGreaterThan(0);
+    expect(candles.at(-1)?.time.getTime()).toBeLessThanOrEqual(fx.now());
+    expect(fx.requests.map((q) => `${q.exchange}/${q.endpoint}`).slice(1)).toEqual([
+      'binance/candles',
+      'bybit/candles',
+    ]);
+  });
+
+  it("takes the exchanges' clock from their ticker answer, not from the device", async () => {
+    fx.clearFaults();
+    ExchangeApi.resetHealth();
+    fx.step(2 * 3_600_000);
+    await ExchangeApi.fetchTickers24h();
+    expect(Math.abs(ExchangeApi.exchangeNow() - fx.now())).toBeLessThan(60_000);
+    expect(Math.abs(ExchangeApi.exchangeNow() - Date.now())).toBeGreaterThan(3_000_000);
   });
 });

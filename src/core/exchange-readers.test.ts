@@ -12,6 +12,9 @@ import {
   readTickersBinance,
   readTickersBybit,
   readTickersOkx,
+  tickerClockBinance,
+  tickerClockBybit,
+  tickerClockOkx,
   pairNames,
   universe,
 } from './exchange-readers';
@@ -180,12 +183,12 @@ describe('candle readers', () => {
     ['bybit', true],
     ['okx', true],
   ] as const)('%s: returns oldest first (newest first on the wire: %s)', (ex, newestFirst) => {
-    const rows = [row(1000, '1'), row(2000, '2'), row(3000, '3')];
+    const rows = [row(1000, '99.5'), row(2000, '100'), row(3000, '101.5')];
     const c = candleReaders[ex](wrapRows[ex](newestFirst ? [...rows].reverse() : rows));
     expect(c?.map((k) => [k.time.getTime(), k.close])).toEqual([
-      [1000, 1],
-      [2000, 2],
-      [3000, 3],
+      [1000, 99.5],
+      [2000, 100],
+      [3000, 101.5],
     ]);
   });
 
@@ -209,6 +212,45 @@ describe('candle readers', () => {
     ['a time that is not a number', [row(1), row(true)]],
   ])('%s gives null, never a partial list', (_name, rows) => {
     expect(readCandlesBinance(rows)).toBeNull();
+  });
+
+  // Each row's prices: open 100, high 102, low 99, and the close given, unless replaced.
+  const priced = (t: number, open: string, high: string, low: string, close: string) => [
+    t,
+    open,
+    high,
+    low,
+    close,
+    '1',
+  ];
+  it.each([
+    ['a high below the open', [row(1000), priced(2000, '103', '102', '99', '101')]],
+    ['a high below the close', [row(1000), priced(2000, '100', '102', '99', '140')]],
+    ['a low above the open', [row(1000), priced(2000, '98', '102', '99', '101')]],
+    ['a low above the close', [row(1000), priced(2000, '100', '102', '99', '98.5')]],
+    ['a candle sent twice', [row(1000), row(2000), row(2000)]],
+    ['open times going back', [row(1000), row(3000), row(2000)]],
+  ])('%s refuses the whole answer, whichever way the exchange orders it', (_name, rows) => {
+    expect(readCandlesBinance(rows)).toBeNull();
+    expect(readCandlesOkx(wrapRows.okx([...rows].reverse()))).toBeNull();
+    expect(readCandlesBybit(wrapRows.bybit([...rows].reverse()))).toBeNull();
+  });
+
+  it('refuses a candle opening after the latest moment the exchange allows, and takes one at it', () => {
+    const rows = [row(1000), row(2000)];
+    expect(readCandlesBinance(rows, 1999)).toBeNull();
+    expect(readCandlesBinance(rows, 2000)).toHaveLength(2);
+  });
+});
+
+describe('ticker clocks', () => {
+  it.each([
+    ['binance', tickerClockBinance, [{ closeTime: 5 }, { closeTime: 9 }, { closeTime: 'x' }], 9],
+    ['bybit', tickerClockBybit, { time: 7, result: {} }, 7],
+    ['okx', tickerClockOkx, { data: [{ ts: '11' }, { ts: '3' }] }, 11],
+    ['an answer without one', tickerClockBybit, { result: {} }, null],
+  ] as const)("%s: the exchange's time of answering", (_name, clock, json, at) => {
+    expect(clock(json)).toBe(at);
   });
 });
 

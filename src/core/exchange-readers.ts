@@ -223,12 +223,18 @@ function readCandleRow(row: unknown): Candle | null {
   const volume = parseDecimal(cells[5]);
   if (open === null || high === null || low === null || close === null || volume === null)
     return null;
-  if (open <= 0 || high <= 0 || low <= 0 || close <= 0 || high < low) return null;
+  if (open <= 0 || high <= 0 || low <= 0 || close <= 0 || volume < 0) return null;
+  // The high and low bound the candle's every price: a close above its high is a broken answer.
+  if (high < Math.max(open, close, low) || low > Math.min(open, close)) return null;
   return { time: new Date(ms), open, high, low, close, volume };
 }
 
-/** Every row or nothing; null also for a missing or empty row list. */
-function readRows(rows: unknown, newestFirst: boolean): Candle[] | null {
+/**
+ * Every row or nothing; null also for a missing or empty row list, for open times that do not
+ * strictly increase (a candle sent twice, out of order), and for a candle opening after
+ * `latestOpenMs`, a moment the exchange's own clock has not reached.
+ */
+function readRows(rows: unknown, newestFirst: boolean, latestOpenMs: number): Candle[] | null {
   if (!Array.isArray(rows) || rows.length === 0) return null;
   const out: Candle[] = [];
   for (const row of rows as unknown[]) {
@@ -236,17 +242,51 @@ function readRows(rows: unknown, newestFirst: boolean): Candle[] | null {
     if (c === null) return null;
     out.push(c);
   }
-  return newestFirst ? out.reverse() : out;
+  if (newestFirst) out.reverse();
+  for (let i = 1; i < out.length; i++) {
+    if (out[i].time.getTime() <= out[i - 1].time.getTime()) return null;
+  }
+  return out[out.length - 1].time.getTime() > latestOpenMs ? null : out;
 }
 
-export function readCandlesBinance(json: unknown): Candle[] | null {
-  return readRows(json, false);
+export function readCandlesBinance(json: unknown, latestOpenMs = Infinity): Candle[] | null {
+  return readRows(json, false, latestOpenMs);
 }
 
-export function readCandlesBybit(json: unknown): Candle[] | null {
-  return readRows(field(field(json, 'result'), 'list'), true);
+export function readCandlesBybit(json: unknown, latestOpenMs = Infinity): Candle[] | null {
+  return readRows(field(field(json, 'result'), 'list'), true, latestOpenMs);
 }
 
-export function readCandlesOkx(json: unknown): Candle[] | null {
-  return readRows(field(json, 'data'), true);
+export function readCandlesOkx(json: unknown, latestOpenMs = Infinity): Candle[] | null {
+  return readRows(field(json, 'data'), true, latestOpenMs);
+}
+
+/** A millisecond count given as a number or a decimal text; null for anything else. */
+function msOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : parseDecimal(v);
+  return n !== null && Number.isFinite(n) && Math.abs(n) <= MAX_DATE_MS ? n : null;
+}
+
+/** The newest of the moments `at` finds in a ticker list's elements. */
+function newestIn(list: unknown, at: (el: unknown) => unknown): number | null {
+  if (!Array.isArray(list)) return null;
+  let newest: number | null = null;
+  for (const el of list as unknown[]) {
+    const ms = msOf(at(el));
+    if (ms !== null && (newest === null || ms > newest)) newest = ms;
+  }
+  return newest;
+}
+
+/** The exchange's clock when it answered, as its ticker answer states it; null if it does not. */
+export function tickerClockBinance(json: unknown): number | null {
+  return newestIn(json, (el) => field(el, 'closeTime'));
+}
+
+export function tickerClockBybit(json: unknown): number | null {
+  return msOf(field(json, 'time'));
+}
+
+export function tickerClockOkx(json: unknown): number | null {
+  return newestIn(field(json, 'data'), (el) => field(el, 'ts'));
 }

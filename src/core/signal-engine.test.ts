@@ -388,12 +388,11 @@ describe('buildSignal', () => {
     ]);
   });
 
-  it('keeps every field finite when the ATR is 0', () => {
+  it('holds when the ATR is 0, however the readings score, and keeps every field finite', () => {
     const s = build({ atr: 0, histPrev: 0.4, ema200: 99 });
-    expect(s.type).toBe('buy');
-    expect([s.sl, s.tp1, s.tp2, s.tp3]).toEqual([100, 100, 100, 100]);
+    expect(s.type).toBe('hold');
     expect(s.vol).toBe(0);
-    expect(s.reasons[0]).toBe('Risk plan: SL 100.0000 (1.5 ATR) · TP2 gives 2.0R');
+    expect(s.reasons[0]).toMatch(/^No price range over the whole window/);
     const numbers = Object.values(s.toMap()).filter((v) => typeof v === 'number');
     for (const v of numbers) expect(Number.isFinite(v)).toBe(true);
   });
@@ -512,16 +511,12 @@ describe('analyze', () => {
     expect(s && s.sl > s.entry && s.tp1 < s.entry).toBe(true);
   });
 
-  it('reads a perfectly flat series as a sell with every level on the entry', () => {
-    // A zero histogram and a price level with both EMAs all fall on the bearish rows.
+  it('holds on a perfectly flat series and says why, with no trade levels to quote', () => {
     const s = analyze(fromCloses(Array<number>(60).fill(5)), 'Binance', 'ADA/USDT', 'd1');
-    expect(s?.type).toBe('sell');
+    expect(s?.type).toBe('hold');
+    expect(s?.confidence).toBe(0);
     expect(s?.reasons).toEqual([
-      'Risk plan: SL 5.0000 (1.5 ATR) · TP2 gives 2.0R',
-      'MACD below signal line, selling pressure easing',
-      'Price below EMA200 — long-term downtrend pressure',
-      'EMA20 below EMA50 — short-term bearish cross',
+      'No price range over the whole window — no stop or target can be set. No-Trade filter active.',
     ]);
-    expect([s?.sl, s?.tp1, s?.tp2, s?.tp3, s?.vol]).toEqual([5, 5, 5, 5, 0]);
   });
 });

@@ -195,6 +195,8 @@ export function scoreReadings(r: Readings): Score {
   return { score: s, bull, bear };
 }
 
+const FLAT_HOLD: Verdict = { type: 'hold', confidence: 0, reasons: [REASONS.flatRange.text] };
+
 /** Type, confidence and reasons follow from the score alone. */
 export function decide({ score: s, bull, bear }: Score): Verdict {
   const confidence = Math.min(100, Math.max(0, (Math.abs(s) / FULL_CONFIDENCE_SCORE) * 100));
@@ -231,7 +233,10 @@ export function buildSignal(
   candleAt: Date | null = null,
 ): Signal {
   const scored = scoreReadings(r);
-  const { type, confidence, reasons } = decide(scored);
+  // Without any range there is no stop to place: every level would sit on the entry, so there
+  // is no plan to state either.
+  const flat = r.atr <= 0;
+  const { type, confidence, reasons } = flat ? FLAT_HOLD : decide(scored);
   const dir = scored.score >= 0 ? 1 : -1;
   const price = r.price;
   const sl = price - dir * SL_ATR * r.atr;
@@ -257,7 +262,7 @@ export function buildSignal(
     macdHist: r.hist,
     trend: trendLabel(r),
     vol: price > 0 ? (r.atr / price) * 100 : 0,
-    reasons: [plan, ...reasons],
+    reasons: flat ? reasons : [plan, ...reasons],
     createdAt: now,
     candleAt,
   });

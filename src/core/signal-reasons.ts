@@ -46,6 +46,10 @@ export const REASONS = {
     null,
     'No meaningful edge detected. No-Trade filter active — capital preservation mode.',
   ),
+  flatRange: reason(
+    null,
+    'No price range over the whole window — no stop or target can be set. No-Trade filter active.',
+  ),
 } as const satisfies Record<string, ReasonTemplate>;
 
 /** The template's text with `values` put in place of its {x} marks, in order. */

@@ -5,7 +5,7 @@
 
 export type JsonMap = Record<string, unknown>;
 
-/** The largest millisecond count a JS `Date` can hold, either side of the epoch. */
+/** The largest millisecond count a JS `Date` can hold. */
 const MAX_DATE_MS = 8.64e15;
 
 export class MapReader {
@@ -92,7 +92,9 @@ export class MapReader {
   private toDate(key: string, v: unknown): Date {
     const n = this.toNum(key, v);
     const ms = Math.trunc(n);
-    if (Math.abs(ms) > MAX_DATE_MS) return this.fail(key, 'a representable millisecond count', v);
+    // Nothing the app keeps predates the epoch: an earlier moment is a damaged record.
+    if (ms < 0 || ms > MAX_DATE_MS)
+      return this.fail(key, 'a representable millisecond count from 1970 on', v);
     return new Date(ms);
   }
 }

@@ -86,6 +86,16 @@ describe('map encoding round trip', () => {
     ['PaperTrade', paper(), (m: unknown) => PaperTrade.fromMap(m)],
     ['LiveTrade', liveTrade(), (m: unknown) => LiveTrade.fromMap(m)],
     ['TermAlert', termAlert(), (m: unknown) => TermAlert.fromMap(m)],
+    [
+      'AlertItem stamped on the exchange clock',
+      AlertItem.fromMap({ ...alert().toMap(), exchangeAt: T0.getTime() - 3_600_000 }),
+      (m: unknown) => AlertItem.fromMap(m),
+    ],
+    [
+      'LiveTrade stamped on the exchange clock',
+      LiveTrade.fromMap({ ...liveTrade().toMap(), armedAt: T0.getTime() - 3_600_000 }),
+      (m: unknown) => LiveTrade.fromMap(m),
+    ],
   ] as const)('%s survives toMap → JSON → fromMap', (_name, record, decode) => {
     const map = JSON.parse(JSON.stringify(record.toMap())) as unknown;
     expect(decode(map)).toEqual(record);
@@ -102,6 +112,7 @@ describe('map encoding round trip', () => {
       'closedAt',
       'exitPrice',
       'exitReason',
+      'armedAt',
     ]);
     expect(Object.keys(paper().toMap())).toEqual([
       'id',
@@ -127,7 +138,7 @@ describe('map encoding round trip', () => {
     expect(alert().toMap().kind).toBe(4);
   });
 
-  it('writes a date one millisecond before the epoch as -1 and reads it back', () => {
+  it('writes a date one millisecond before the epoch as -1 and refuses to read it back', () => {
     const before = new Date(-1);
     const map = termAlert().toMap();
     map.ts = new TermAlert({
@@ -138,7 +149,7 @@ describe('map encoding round trip', () => {
       read: false,
     }).toMap().ts;
     expect(map.ts).toBe(-1);
-    expect(TermAlert.fromMap(map).ts.getTime()).toBe(-1);
+    expect(() => TermAlert.fromMap(map)).toThrow(/from 1970 on/);
   });
 
   it('truncates fractional millisecond counts when reading', () => {

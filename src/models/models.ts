@@ -247,6 +247,8 @@ export interface AlertItemFields {
   active: boolean;
   createdAt: Date;
   triggeredAt: Date | null;
+  /** When it was made on the exchange's clock; null for alerts made before it was kept. */
+  exchangeAt?: Date | null;
 }
 
 /** One user alert; `active` and `triggeredAt` change when it fires or is paused. */
@@ -258,6 +260,8 @@ export class AlertItem {
   active: boolean;
   readonly createdAt: Date;
   triggeredAt: Date | null;
+  /** Compared with candle times, which the device's clock may disagree with. */
+  readonly exchangeAt: Date | null;
 
   constructor(f: AlertItemFields) {
     this.id = f.id;
@@ -267,6 +271,7 @@ export class AlertItem {
     this.active = f.active;
     this.createdAt = f.createdAt;
     this.triggeredAt = f.triggeredAt;
+    this.exchangeAt = f.exchangeAt ?? null;
   }
 
   toMap(): JsonMap {
@@ -278,6 +283,7 @@ export class AlertItem {
       active: this.active,
       createdAt: encodeDate(this.createdAt),
       triggeredAt: encodeOptDate(this.triggeredAt),
+      exchangeAt: encodeOptDate(this.exchangeAt),
     };
   }
 
@@ -291,6 +297,7 @@ export class AlertItem {
       active: r.bool('active'),
       createdAt: r.date('createdAt'),
       triggeredAt: r.optDate('triggeredAt'),
+      exchangeAt: r.optDate('exchangeAt'),
     });
   }
 }
@@ -371,6 +378,8 @@ export interface LiveTradeFields {
   closedAt: Date | null;
   exitPrice: number | null;
   exitReason: ExitReason;
+  /** When it was armed on the exchange's clock; null for trades armed before it was kept. */
+  armedAt?: Date | null;
 }
 
 /** A signal armed in the terminal, managed tick by tick by the live-trade manager. */
@@ -384,6 +393,8 @@ export class LiveTrade {
   closedAt: Date | null;
   exitPrice: number | null;
   exitReason: ExitReason;
+  /** Compared with candle times, which the device's clock may disagree with. */
+  armedAt: Date | null;
   /** The entry zone is always derived from the signal, never stored. */
   readonly zoneLow: number;
   readonly zoneHigh: number;
@@ -398,6 +409,7 @@ export class LiveTrade {
     this.closedAt = f.closedAt;
     this.exitPrice = f.exitPrice;
     this.exitReason = f.exitReason;
+    this.armedAt = f.armedAt ?? null;
     this.zoneLow = f.signal.entry * 0.996;
     this.zoneHigh = f.signal.entry * 1.004;
   }
@@ -432,6 +444,7 @@ export class LiveTrade {
       closedAt: encodeOptDate(this.closedAt),
       exitPrice: this.exitPrice,
       exitReason: EXIT_REASONS.indexOf(this.exitReason),
+      armedAt: encodeOptDate(this.armedAt),
     };
   }
 
@@ -447,6 +460,7 @@ export class LiveTrade {
       closedAt: r.optDate('closedAt'),
       exitPrice: r.optNum('exitPrice'),
       exitReason: r.index('exitReason', EXIT_REASONS),
+      armedAt: r.optDate('armedAt'),
     });
   }
 }

@@ -3,8 +3,15 @@ import {
   type ChannelLike,
   type ClaimStorage,
   type HandoverMark,
+  FINISH_LIMIT_MS,
+  HANDOVER_MS,
   type LockManagerLike,
+  MARK_KEY,
+  OLD_MARK_KEY,
+  SETTLE_MS,
+  STALE_MS,
   StorageTabLock,
+  storageMark,
   type TabLockHooks,
   WebLocksTabLock,
 } from './tab-lock';
@@ -408,6 +415,12 @@ describe('StorageTabLock on a fake clock', () => {
     await step;
   };
 
+  /** A first tab's start: its claim settles before it runs. */
+  const starting = async (step: Promise<void>) => {
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await step;
+  };
+
   const claimAt = (origin: FakeOrigin) =>
     (JSON.parse(origin.map.get('zelkan-active-tab') ?? 'null') as { at: number } | null)?.at;
 
@@ -415,14 +428,15 @@ describe('StorageTabLock on a fake clock', () => {
     vi.useFakeTimers({ now: 50_000 });
     const origin = new FakeOrigin();
     const a = new StorageTabLock(origin.tab(), hooks('A', []), 1000);
-    await a.start();
-    expect(claimAt(origin)).toBe(50_000);
+    await starting(a.start());
+    const claimed = 50_000 + SETTLE_MS;
+    expect(claimAt(origin)).toBe(claimed);
     await vi.advanceTimersByTimeAsync(1_999);
-    expect(claimAt(origin)).toBe(50_000);
+    expect(claimAt(origin)).toBe(claimed);
     await vi.advanceTimersByTimeAsync(1);
-    expect(claimAt(origin)).toBe(52_000);
+    expect(claimAt(origin)).toBe(claimed + 2_000);
     await vi.advanceTimersByTimeAsync(4_000);
-    expect(claimAt(origin)).toBe(56_000);
+    expect(claimAt(origin)).toBe(claimed + 6_000);
     a.leave();
     expect(claimAt(origin)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -435,7 +449,7 @@ describe('StorageTabLock on a fake clock', () => {
     const log: string[] = [];
     const a = new StorageTabLock(origin.tab(), hooks('A', log), 60_000);
     const b = new StorageTabLock(origin.tab(), hooks('B', log), 60_000);
-    await a.start();
+    await starting(a.start());
     await passing(b.start());
     log.length = 0;
     void b.takeOver();
@@ -450,11 +464,285 @@ describe('StorageTabLock on a fake clock', () => {
     const origin = new FakeOrigin();
     const a = new StorageTabLock(origin.tab(), hooks('A', []), 1000);
     const b = new StorageTabLock(origin.tab(), hooks('B', []), 1000);
-    await a.start();
+    await starting(a.start());
     await passing(b.start());
     void b.takeOver();
     await vi.advanceTimersByTimeAsync(20_000);
     expect([a.role, b.role]).toEqual(['passive', 'active']);
     b.leave();
+  });
+});
+
+/** Lets the fake clock run while a tab's start settles its claim or stops it. */
+const run = async (step: Promise<void>) => {
+  await vi.advanceTimersByTimeAsync(SETTLE_MS + 50);
+  await step;
+};
+
+/**
+ * localStorage as a browser with one copy per process keeps it: a tab reads its own writes at
+ * once, and another tab's only `lagMs` later, when the change event reaches it.
+ */
+class LaggingOrigin {
+  private readonly views: { map: Map<string, string>; fn: OnChange }[] = [];
+
+  constructor(private readonly lagMs: number) {}
+
+  tab(initial: Record<string, string> = {}): ClaimStorage {
+    const view = { map: new Map(Object.entries(initial)), fn: (() => undefined) as OnChange };
+    this.views.push(view);
+    const change = (key: string, value: string | null) => {
+      if (value === null) view.map.delete(key);
+      else view.map.set(key, value);
+      for (const other of this.views) {
+        if (other === view) continue;
+        setTimeout(() => {
+          if (value === null) other.map.delete(key);
+          else other.map.set(key, value);
+          other.fn(key, value);
+        }, this.lagMs);
+      }
+    };
+    return {
+      getItem: (k) => view.map.get(k) ?? null,
+      setItem: (k, v) => {
+        change(k, v);
+      },
+      removeItem: (k) => {
+        change(k, null);
+      },
+      onChange: (fn) => {
+        view.fn = fn;
+      },
+    };
+  }
+}
+
+type OnChange = (key: string | null, value: string | null) => void;
+
+describe('StorageTabLock settling claims', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const tabs = (origin: FakeOrigin, log: string[], ...names: string[]) =>
+    names.map((n) => new StorageTabLock(origin.tab(), hooks(n, log), 3000));
+
+  it.each([2, 3])('%i tabs opened at the same moment end with exactly one active', async (n) => {
+    vi.useFakeTimers({ now: 50_000 });
+    // Each tab reads before the others' claims reach it, as tabs opened within 20 ms do.
+    const origin = new LaggingOrigin(20);
+    const log: string[] = [];
+    const opened = ['A', 'B', 'C']
+      .slice(0, n)
+      .map((name) => new StorageTabLock(origin.tab(), hooks(name, log), 3000));
+    const starts = opened.map((t) => t.start());
+    await vi.advanceTimersByTimeAsync(SETTLE_MS + 50);
+    await Promise.all(starts);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(opened.filter((t) => t.role === 'active')).toHaveLength(1);
+    expect(log.filter((l) => l.endsWith('active'))).toHaveLength(1);
+    for (const t of opened) t.leave();
+  });
+
+  it('a tab opened a second after the active one crashed becomes active once its claim is stale', async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    const origin = new FakeOrigin();
+    // What a crashed holder leaves: a claim renewed a second ago, and never again.
+    origin.map.set('zelkan-active-tab', JSON.stringify({ id: 'crashed', at: 49_000 }));
+    const [b] = tabs(origin, [], 'B');
+    await run(b.start());
+    expect(b.role).toBe('passive');
+    await vi.advanceTimersByTimeAsync(STALE_MS - 1_000 + SETTLE_MS + 50);
+    expect(b.role).toBe('active');
+    b.leave();
+  });
+
+  it('a tab opened beside a living holder stays passive while the holder renews its claim', async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    const origin = new FakeOrigin();
+    const [a, b] = tabs(origin, [], 'A', 'B');
+    await run(a.start());
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run(b.start());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([a.role, b.role]).toEqual(['active', 'passive']);
+    a.leave();
+  });
+
+  it('two "Use here" presses at once settle on one tab, which keeps the lock', async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    const origin = new FakeOrigin();
+    const log: string[] = [];
+    const [a, b, c] = tabs(origin, log, 'A', 'B', 'C');
+    await run(a.start());
+    await run(b.start());
+    await run(c.start());
+    log.length = 0;
+    void b.takeOver();
+    void c.takeOver();
+    await vi.advanceTimersByTimeAsync(20_000);
+    const active = [b, c].filter((t) => t.role === 'active');
+    expect(active).toHaveLength(1);
+    expect(a.role).toBe('passive');
+    expect(log.filter((l) => l.endsWith(' active'))).toHaveLength(1);
+    expect(log.filter((l) => l.includes('stopping'))).toEqual(['A stopping']);
+    for (const t of [a, b, c]) t.leave();
+  });
+});
+
+describe('WebLocksTabLock settling presses', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('two "Use here" presses at once settle on one tab, which keeps the lock', async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    const locks = new FakeLocks();
+    const bus = new FakeBus();
+    const log: string[] = [];
+    const [a, b, c] = ['A', 'B', 'C'].map(
+      (n) => new WebLocksTabLock(locks, bus.join(), hooks(n, log), 3000),
+    );
+    await run(a.start());
+    await run(b.start());
+    await run(c.start());
+    log.length = 0;
+    void b.takeOver();
+    void c.takeOver();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([b, c].filter((t) => t.role === 'active')).toHaveLength(1);
+    expect(a.role).toBe('passive');
+    expect(log.filter((l) => l.endsWith(' active'))).toHaveLength(1);
+    expect(log.filter((l) => l.includes('stopping'))).toEqual(['A stopping']);
+  });
+});
+
+describe('the hand-over mark in storage', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** When `seen` resolved, in ms of the fake clock after the wait began; null if it has not. */
+  const timed = (p: Promise<void>) => {
+    const start = Date.now();
+    let at: number | null = null;
+    void p.then(() => (at = Date.now() - start));
+    return () => at;
+  };
+
+  it("waits for this hand-over's own mark through the second and third hand-over of a profile", async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    // The holder's write reaches the taker 300 ms late; an older mark is there already.
+    const origin = new LaggingOrigin(300);
+    const before = { [MARK_KEY]: 'tabA.1' };
+    const holder = storageMark(origin.tab(before), '');
+    const taker = storageMark(origin.tab(before), '');
+
+    const second = timed(taker.seen('tabB.2', 1000));
+    holder.leave('tabB.2');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(second()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second()).toBe(300);
+
+    const third = timed(holder.seen('tabA.3', 1000));
+    taker.leave('tabA.3');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(third()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(third()).toBe(300);
+  });
+
+  it('gives up on a mark that never comes after the time allowed', async () => {
+    vi.useFakeTimers({ now: 50_000 });
+    const origin = new LaggingOrigin(300);
+    const taker = storageMark(origin.tab({ [MARK_KEY]: 'tabA.1' }), '');
+    const wait = timed(taker.seen('tabB.2', 1000));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(wait()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wait()).toBe(1000);
+  });
+
+  it.each([
+    ['the app', '', 'zelkan_handover_mark'],
+    ['the demo', 'demo:', 'demo:zelkan_handover_mark'],
+  ])('in %s is kept under %s, and the old key is cleared once', (_, namespace, key) => {
+    const store = new LaggingOrigin(0).tab({ [OLD_MARK_KEY]: 'old.1' });
+    storageMark(store, namespace).leave('tabB.2');
+    expect(store.getItem(key)).toBe('tabB.2');
+    expect(store.getItem(OLD_MARK_KEY)).toBeNull();
+  });
+});
+
+describe('a holder finishing a change under way as another tab takes over', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Hooks whose stop takes `stopMs`, as a password derivation finishing first does. */
+  const slowStop = (name: string, log: string[], stopMs: number): TabLockHooks => ({
+    activate: () => {
+      log.push(`${name} active`);
+    },
+    deactivate: async (taken) => {
+      log.push(taken ? `${name} stopping (taken)` : `${name} stopping`);
+      await new Promise((r) => setTimeout(r, stopMs));
+      log.push(`${name} passive`);
+    },
+  });
+
+  const webLocks = (stopMs: number, log: string[]) => {
+    const locks = new FakeLocks();
+    const bus = new FakeBus();
+    return [
+      new WebLocksTabLock(locks, bus.join(), slowStop('A', log, stopMs), HANDOVER_MS),
+      new WebLocksTabLock(locks, bus.join(), slowStop('B', log, 0), HANDOVER_MS),
+    ] as const;
+  };
+  const storage = (stopMs: number, log: string[]) => {
+    const origin = new FakeOrigin();
+    return [
+      new StorageTabLock(origin.tab(), slowStop('A', log, stopMs), HANDOVER_MS),
+      new StorageTabLock(origin.tab(), slowStop('B', log, 0), HANDOVER_MS),
+    ] as const;
+  };
+
+  it.each([
+    ['Web Locks', webLocks],
+    ['the storage claim', storage],
+  ])(
+    'with %s, is waited for past the time to stop while it says it is still stopping',
+    async (_, make) => {
+      vi.useFakeTimers({ now: 50_000 });
+      const log: string[] = [];
+      const [a, b] = make(8_000, log);
+      await run(a.start());
+      await run(b.start());
+      log.length = 0;
+      void b.takeOver();
+      await vi.advanceTimersByTimeAsync(7_900);
+      expect([a.role, b.role]).toEqual(['passive', 'passive']);
+      await vi.advanceTimersByTimeAsync(1_200);
+      expect(log).toEqual(['A stopping', 'A passive', 'B active']);
+    },
+  );
+
+  it.each([
+    ['Web Locks', webLocks],
+    ['the storage claim', storage],
+  ])('with %s, has its lock taken once it has stopped longer than the limit', async (_, make) => {
+    vi.useFakeTimers({ now: 50_000 });
+    const log: string[] = [];
+    const [a, b] = make(60_000, log);
+    await run(a.start());
+    await run(b.start());
+    log.length = 0;
+    void b.takeOver();
+    await vi.advanceTimersByTimeAsync(FINISH_LIMIT_MS + HANDOVER_MS - 1_500);
+    expect(b.role).toBe('passive');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(b.role).toBe('active');
   });
 });

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registryOf } from '../app-services';
-import { MemoryBackend } from '../platform/key-value';
+import { BlockedBackend, MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
-import { AuthProvider } from '../state/app-state';
+import { AuthProvider, type RegisterResult } from '../state/app-state';
 import { useNavigator } from '../components/navigation';
 import { renderWith } from '../testing/screen-harness';
 import { shellServices } from '../testing/shell-services';
@@ -15,14 +15,18 @@ import { MainShellRoute } from './routes';
 /** Accounts whose every answer waits until the test gives it. */
 class HeldAuth extends AuthProvider {
   readonly calls: string[][] = [];
-  private readonly waiting: ((ok: boolean) => void)[] = [];
+  private readonly waiting: ((ok: RegisterResult) => void)[] = [];
 
   override login(email: string, password: string): Promise<boolean> {
     this.calls.push(['login', email, password]);
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) =>
+      this.waiting.push((ok) => {
+        resolve(ok === true);
+      }),
+    );
   }
 
-  override register(name: string, email: string, password: string): Promise<boolean> {
+  override register(name: string, email: string, password: string): Promise<RegisterResult> {
     this.calls.push(['register', name, email, password]);
     return new Promise((resolve) => this.waiting.push(resolve));
   }
@@ -32,7 +36,7 @@ class HeldAuth extends AuthProvider {
   }
 
   /** Settles the oldest open call and lets the screen react to it. */
-  async answer(ok: boolean): Promise<void> {
+  async answer(ok: RegisterResult): Promise<void> {
     const settle = this.waiting.shift();
     if (settle === undefined) throw new Error('no call is waiting');
     await act(async () => {
@@ -215,6 +219,28 @@ describe('register screen', () => {
     expect(busyRing()).toBeNull();
     expect(screen.getByRole('heading', { name: 'Create account' })).toBeDefined();
   });
+
+  it.each([
+    ['storage is full', false, 1],
+    ['the browser blocks storage', true, 0],
+  ])(
+    'when %s, says the account was not saved, and offers to go on unsaved only when blocked',
+    async (_, blocked, toastCount) => {
+      if (blocked) await Store.init(new BlockedBackend());
+      await openRegister();
+      fillRegister();
+      fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+      await auth.answer('unsaved');
+      expect(toasts()).toHaveLength(toastCount);
+      const goOn = screen.queryByRole('button', { name: 'Go on without saving' });
+      expect(goOn !== null).toBe(blocked);
+      if (goOn === null) return;
+      fireEvent.click(goOn);
+      expect(await screen.findByRole('navigation', { name: 'Main' })).toBeDefined();
+      expect(auth.user?.email).toBe('ada@example.com');
+      expect(auth.newAccount).toBe(true);
+    },
+  );
 
   it('opens the main screen in place of both auth screens, so back never shows the login', async () => {
     await openRegister();

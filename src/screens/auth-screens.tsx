@@ -266,6 +266,8 @@ export function RegisterScreen() {
     agree: false,
   });
   const [busy, setBusy] = useState(false);
+  // Storage blocked: the account cannot be kept, but the app can still be used unsaved.
+  const [unsavedOffer, setUnsavedOffer] = useState(false);
   const set = (patch: Partial<RegisterForm>) => {
     setForm((f) => ({ ...f, ...patch }));
   };
@@ -288,6 +290,7 @@ export function RegisterScreen() {
     setBusy(false);
     // The shell replaces the register and login screens in the history alike.
     if (ok === true) nav.clearAndPush(<MainShellRoute />);
+    else if (ok === 'unsaved' && auth.storageBlocked) setUnsavedOffer(true);
     else
       toast(ok === 'unsaved' ? SAVE_FAILED_MESSAGE : 'An account with this email already exists');
   };
@@ -335,6 +338,34 @@ export function RegisterScreen() {
           </Typography>
         </Box>
         <SubmitButton busy={busy} label="Create account" />
+        {unsavedOffer && (
+          <Box
+            role="alert"
+            sx={(t) => ({
+              border: `1px solid ${Palette.down}`,
+              borderRadius: '12px',
+              p: '12px',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '8px',
+              color: textAt(t, 0.85),
+            })}
+          >
+            <Typography sx={{ fontSize: 12.5, lineHeight: 1.45 }}>
+              This browser blocks storage for this app, so the account cannot be kept. You can go on
+              without saving: nothing you do will be kept once you close the app.
+            </Typography>
+            <Button
+              variant="outlined"
+              onClick={() => {
+                auth.continueUnsaved(form.name, form.email);
+                nav.replace(<MainShellRoute />);
+              }}
+            >
+              Go on without saving
+            </Button>
+          </Box>
+        )}
       </Box>
       {/* While the account is being created, back does not reach the login form beneath. */}
       <BackGuard on={busy} />

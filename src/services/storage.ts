@@ -32,6 +32,10 @@ interface OpenStore {
   writable: boolean;
   /** Writes on their way to the device, and changes under way that will write. */
   pending: Set<Promise<unknown>>;
+  /** Writes on their way to the device alone. */
+  writes: Set<Promise<unknown>>;
+  /** How many changes marked with `during` are under way. */
+  changes: number;
 }
 
 /**
@@ -60,6 +64,8 @@ export class Store {
       unreadableWhat: [],
       writable: true,
       pending: new Set(),
+      writes: new Set(),
+      changes: 0,
     };
     Store._failing.clear();
   }
@@ -69,12 +75,18 @@ export class Store {
     return Store.open().backend.blocked === true;
   }
 
+  /** True while a change marked with `during` is under way. */
+  static get busy(): boolean {
+    return Store.open().changes > 0;
+  }
+
   /**
    * Stops device writes (another tab takes over) once the writes already started are done.
    * Changes under way (see `during`) are given up to `finishMs` to finish and land first; one
    * that takes longer finds the store stopped, and its caller reports that it was not kept.
+   * Resolves to false when a change was still under way as the store stopped.
    */
-  static async suspend(finishMs?: number): Promise<void> {
+  static async suspend(finishMs?: number): Promise<boolean> {
     const p = Store.open();
     if (finishMs) {
       await Promise.race([
@@ -82,8 +94,10 @@ export class Store {
         new Promise((resolve) => setTimeout(resolve, finishMs)),
       ]);
     }
+    const finished = p.changes === 0;
     p.writable = false;
-    await Promise.all([...p.pending]);
+    await Promise.all([...p.writes]);
+    return finished;
   }
 
   /**
@@ -91,13 +105,17 @@ export class Store {
    * a hand-over to another tab lets it finish and land instead of dropping it half-way.
    */
   static during<T>(change: Promise<T>): Promise<T> {
-    const { pending } = Store.open();
+    const p = Store.open();
+    p.changes += 1;
     const settled = change.then(
       () => undefined,
       () => undefined,
     );
-    pending.add(settled);
-    void settled.then(() => pending.delete(settled));
+    p.pending.add(settled);
+    void settled.then(() => {
+      p.changes -= 1;
+      p.pending.delete(settled);
+    });
     return change;
   }
 
@@ -271,7 +289,11 @@ export class Store {
       }
     })();
     p.pending.add(done);
-    void done.then(() => p.pending.delete(done));
+    p.writes.add(done);
+    void done.then(() => {
+      p.pending.delete(done);
+      p.writes.delete(done);
+    });
     return done;
   }
 

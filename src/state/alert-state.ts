@@ -1,4 +1,3 @@
-import { universeSymbols } from '../core/exchange-readers';
 import { candlePath } from '../core/replay';
 import { fmtThreshold } from '../core/utils';
 import {
@@ -54,7 +53,7 @@ export class AlertProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._alerts = readable(loadStoredList(KEY, (m) => AlertItem.fromMap(m), 'alerts'));
+    this._alerts = loadStoredList(KEY, (m) => AlertItem.fromMap(m), 'alerts');
     market.addTickListener(this._tickListener);
   }
 
@@ -86,6 +85,8 @@ export class AlertProvider extends ChangeNotifier {
       active: true,
       createdAt: now,
       triggeredAt: null,
+      // Replayed gaps compare it with candle times: the device's clock may be off.
+      exchangeAt: new Date(this.market.exchangeNow()),
     });
     this._alerts.unshift(alert);
     this._persist();
@@ -148,7 +149,8 @@ export class AlertProvider extends ChangeNotifier {
     for (const alert of this._alerts) {
       if (!isArmed(alert) || alert.symbol !== symbol) continue;
       if (alert.kind !== 'priceAbove' && alert.kind !== 'priceBelow') continue;
-      const hit = firstFiring(candles, spanMs, alert, (p) => this._firingText(alert, p));
+      const skewMs = this.market.exchangeNow() - Date.now();
+      const hit = firstFiring(candles, spanMs, alert, skewMs, (p) => this._firingText(alert, p));
       if (hit === null) continue;
       alert.triggeredAt = hit.at;
       alert.active = false;
@@ -246,15 +248,18 @@ function isArmed(alert: AlertItem): boolean {
 /**
  * The first price of `candles` at which the alert's condition holds. Candles that closed
  * before the alert was made cannot fire it; the one it was made in fires for certain only by
- * its close, and by its high or low only as uncertain, stamped with the alert's creation.
+ * its close, and by its high or low only as uncertain, stamped with the alert's creation. The
+ * creation is on the exchange's clock; an alert older than that stamp has its device time moved
+ * by `skewMs`, the exchange's clock less the device's as known now.
  */
 function firstFiring(
   candles: readonly Candle[],
   spanMs: number,
   alert: AlertItem,
+  skewMs: number,
   textAt: (p: number) => string | null,
 ): { at: Date; text: string; uncertain: boolean } | null {
-  const created = alert.createdAt.getTime();
+  const created = alert.exchangeAt?.getTime() ?? alert.createdAt.getTime() + skewMs;
   for (const c of candles) {
     const open = c.time.getTime();
     if (open + spanMs <= created) continue;
@@ -265,24 +270,11 @@ function firstFiring(
       }
       continue;
     }
-    const at = alert.createdAt;
+    const at = new Date(created);
     const closed = textAt(c.close);
     if (closed !== null) return { at, text: closed, uncertain: false };
     const extreme = textAt(c.low) ?? textAt(c.high);
     if (extreme !== null) return { at, text: extreme, uncertain: true };
   }
   return null;
-}
-
-/**
- * The stored alerts the app can act on: a pair outside the universe never gets a price, and
- * copies of one id would be listed, fired and deleted together.
- */
-function readable(alerts: AlertItem[]): AlertItem[] {
-  const ids = new Set<string>();
-  return alerts.filter((a) => {
-    const keep = universeSymbols.includes(a.symbol) && !ids.has(a.id);
-    if (keep) ids.add(a.id);
-    return keep;
-  });
 }

@@ -1,6 +1,6 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryBackend } from '../platform/key-value';
+import { BlockedBackend, MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { pbkdf2Sha256 } from '../platform/pbkdf2';
 import { AuthProvider } from './app-state';
@@ -429,4 +429,19 @@ describe('device writes', () => {
       expect(notes).toBe(1);
     },
   );
+});
+
+describe('going on without saving', () => {
+  it.each([
+    ['the browser blocks storage', new BlockedBackend(), 'ada@example.com'],
+    ['storage works', new MemoryBackend(), null],
+  ])('signs in for the session only when %s, keeping nothing', async (_, backend, signedIn) => {
+    await Store.init(backend);
+    const auth = new AuthProvider();
+    auth.continueUnsaved(' Ada ', 'Ada@Example.com');
+    expect(auth.user?.email ?? null).toBe(signedIn);
+    expect(Store.s('zelkan_users')).toBeNull();
+    expect(Store.s('zelkan_session')).toBeNull();
+    auth.dispose();
+  });
 });

@@ -143,6 +143,22 @@ export class AuthProvider extends ChangeNotifier {
     return this._signIn(key, trimmedName, true);
   }
 
+  /** True when the browser keeps nothing for this page: an account can only be used unsaved. */
+  get storageBlocked(): boolean {
+    return Store.blocked;
+  }
+
+  /**
+   * Where the browser blocks storage: signs in for this session alone. Nothing is kept, so no
+   * password is derived or held, and the NOT SAVED mark stays on every screen.
+   */
+  continueUnsaved(name: string, email: string): void {
+    if (!Store.blocked) return;
+    this._user = new AppUser(name.trim(), normaliseEmail(email), new Date());
+    this._newAccount = true;
+    this.notifyListeners();
+  }
+
   /** An unknown address and a wrong password give the same false. */
   login(email: string, password: string): Promise<boolean> {
     return Store.during(this._login(email, password));

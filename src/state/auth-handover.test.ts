@@ -3,6 +3,7 @@ import { MemoryBackend } from '../platform/key-value';
 import { toBase64 } from '../platform/bytes';
 import { AuthProvider } from './app-state';
 import { Store } from '../services/storage';
+import { FINISH_LIMIT_MS } from '../platform/tab-lock';
 
 /** Password derivations wait until the test lets them finish. */
 const derivations: (() => void)[] = [];
@@ -56,13 +57,14 @@ const storedUsers = () => Object.keys(JSON.parse(stored('zelkan_users') ?? '{}')
  */
 async function handOverDuring<T>(answer: Promise<T>): Promise<T> {
   let stopped = false;
-  const suspended = Store.suspend(2_000).then(() => {
+  const suspended = Store.suspend(2_000).then((finished) => {
     stopped = true;
+    return finished;
   });
   await new Promise((r) => setTimeout(r, 20));
   expect(stopped).toBe(false);
   await finishDerivation();
-  await suspended;
+  expect(await suspended).toBe(true);
   return answer;
 }
 
@@ -89,9 +91,24 @@ describe('a hand-over while a registration or a sign-in derives its password', (
     await vi.advanceTimersByTimeAsync(finishMs);
     await finishDerivation();
     expect(await answer).toBe('unsaved');
-    await suspended;
+    // The yielding tab hears that a change was cut short, to say so where it was made.
+    expect(await suspended).toBe(false);
     expect(auth.user).toBeNull();
     expect(storedUsers()).toEqual(['ada@example.com']);
     expect(stored('zelkan_session')).toBeNull();
+  });
+
+  it('keeps a registration whose derivation takes 3 s, within the limit a hand-over waits', async () => {
+    vi.useFakeTimers();
+    const answer = auth.register('Bob', 'bob@example.com', 'secret1');
+    expect(Store.busy).toBe(true);
+    const suspended = Store.suspend(FINISH_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await finishDerivation();
+    expect(await answer).toBe(true);
+    expect(await suspended).toBe(true);
+    expect(Store.busy).toBe(false);
+    expect(storedUsers()).toEqual(['ada@example.com', 'bob@example.com']);
+    expect(stored('zelkan_session')).toBe('bob@example.com');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Candle, type SignalFields, type Timeframe } from '../models/models';
+import { AlertItem, type Candle, type SignalFields, type Timeframe } from '../models/models';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
 import { AlertProvider } from './alert-state';
@@ -179,6 +179,58 @@ describe('replaying a gap through the alerts', () => {
     expect(alerts.triggered.map((a) => a.kind)).toEqual(['priceAbove']);
     expect(alerts.popMessage()).toBe(`${BTC} crossed above 105.00`);
     expect(alerts.replay(BTC, candles, MIN)).toEqual([]);
+  });
+});
+
+describe('a device clock ahead when the alert was made or the trade armed', () => {
+  const HOUR = 3_600_000;
+  // The device reads an hour ahead of the exchange, and the candles cross in the first minutes.
+  const ahead = () => {
+    vi.setSystemTime(ARMED + HOUR);
+    feed.skewMs = -HOUR;
+  };
+  const crossing = () => bars(ARMED + MIN, [100, 100.3, 100.1, 100.2], [100, 106, 96, 97]);
+
+  it('still fires a price alert on a crossing after its creation on the exchange clock', async () => {
+    await start();
+    ahead();
+    alerts.add(BTC, 'priceAbove', 105);
+    expect(alerts.alerts[0].exchangeAt?.getTime()).toBe(ARMED);
+    // Reopened later, with the clock put right.
+    vi.setSystemTime(ARMED + 30 * MIN);
+    feed.skewMs = 0;
+    expect(alerts.replay(BTC, crossing(), MIN).map((f) => f.at.getTime())).toEqual([
+      ARMED + 2 * MIN,
+    ]);
+  });
+
+  it('still stops out a trade armed then, on the candles after its arming', async () => {
+    await start();
+    ahead();
+    expect(term.track(makeSignal(BUY))).toBeNull();
+    expect(term.trades[0].armedAt?.getTime()).toBe(ARMED);
+    vi.setSystemTime(ARMED + 30 * MIN);
+    feed.skewMs = 0;
+    term.replay(BTC, crossing(), MIN);
+    expect(term.trades[0].exitReason).toBe('stopLoss');
+  });
+
+  it('moves an older alert, stamped on the device only, by the skew known now', async () => {
+    const legacy = new AlertItem({
+      id: 'AL1',
+      symbol: BTC,
+      kind: 'priceAbove',
+      threshold: 105,
+      active: true,
+      createdAt: new Date(ARMED + HOUR),
+      triggeredAt: null,
+    });
+    await start();
+    await Store.setJson('zelkan_alerts', [legacy.toMap()]);
+    alerts.dispose();
+    alerts = new AlertProvider(feed);
+    feed.skewMs = -HOUR;
+    expect(alerts.replay(BTC, crossing(), MIN)).toHaveLength(1);
   });
 });
 
@@ -445,27 +497,31 @@ describe('AwayProvider', () => {
     provider.dispose();
   });
 
-  it('flags a gap longer than the 15-minute candles reach as partial', async () => {
-    await start();
-    arm(BUY);
-    const now = ARMED + 60 * 3600_000;
-    vi.setSystemTime(now);
-    const { provider } = away(new Date(ARMED), bars(now - MIN, [100, 100, 100, 100]), page(), [
-      {
-        time: new Date(now - 15 * MIN),
-        open: 100,
-        high: 100.2,
-        low: 100.1,
-        close: 100.2,
-        volume: 1,
-      },
-    ]);
-    await vi.waitFor(() => {
-      expect(provider.events).toHaveLength(1);
-    });
-    expect(provider.partial).toBe(true);
-    provider.dispose();
-  });
+  it.each([
+    ['a fill found in it', [100.1, 100.2], 1],
+    ['nothing found in it', [101, 101.2], 0],
+  ])(
+    'flags a gap longer than the 15-minute candles reach as partial, with %s',
+    async (_, [low, high], found) => {
+      await start();
+      arm(BUY);
+      const now = ARMED + 60 * 3600_000;
+      vi.setSystemTime(now);
+      let told = 0;
+      const { provider } = away(new Date(ARMED), bars(now - MIN, [101, 101, 101, 101]), page(), [
+        { time: new Date(now - 15 * MIN), open: high, high, low, close: high, volume: 1 },
+      ]);
+      provider.addListener(() => (told += 1));
+      await vi.waitFor(() => {
+        expect(provider.partial).toBe(true);
+      });
+      expect(provider.events).toHaveLength(found);
+      expect(told).toBe(1);
+      provider.dismiss();
+      expect(provider.partial).toBe(false);
+      provider.dispose();
+    },
+  );
 
   it('does not catch up a page hidden for exactly one refresh, and does after one more millisecond', async () => {
     await start();

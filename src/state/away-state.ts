@@ -144,7 +144,8 @@ export class AwayProvider extends ChangeNotifier {
       this._running = false;
       if (!this.disposed) this._release(failed);
     }
-    if (found.length === 0) return;
+    // An absence that outran the candles is said even when the part checked held nothing.
+    if (found.length === 0 && !partial) return;
     this._events = [...this._events, ...found].sort((a, b) => a.at.getTime() - b.at.getTime());
     this._partial ||= partial;
     this.notifyListeners();

@@ -53,5 +53,5 @@ export async function replayGap(src: GapSources, symbol: string, seen: Date): Pr
   for (const f of src.alerts.replay(symbol, candles, span)) {
     events.push({ at: f.at, symbol, text: f.text, uncertain: f.uncertain, termAlertId: null });
   }
-  return { kind: 'replayed', events, partial: plan.partial && candles.length > 0, through };
+  return { kind: 'replayed', events, partial: plan.partial, through };
 }

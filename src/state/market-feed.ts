@@ -15,6 +15,8 @@ export interface MarketFeed {
   signalFor(symbol: string, tf: Timeframe): Signal | null;
   /** The pair's latest non-hold 15-minute signal type. */
   badgeFor(symbol: string): SignalType | null;
+  /** Now on the exchanges' clock, as their latest ticker answer stated it. */
+  exchangeNow(): number;
   addTickListener(fn: TickListener): void;
   removeTickListener(fn: TickListener): void;
 }

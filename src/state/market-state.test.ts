@@ -837,6 +837,7 @@ describe('last-seen moments', () => {
   beforeEach(async () => {
     backend = new MemoryBackend();
     await Store.init(backend);
+    ExchangeApi.resetHealth();
     vi.useFakeTimers();
     vi.setSystemTime(T);
     fetchTickers = vi.spyOn(ExchangeApi, 'fetchTickers24h').mockResolvedValue(null);
@@ -885,16 +886,12 @@ describe('last-seen moments', () => {
     expect((await restart()).lastSeen(BTC)).toEqual(new Date(T + 90_000));
   });
 
-  it('follow the exchanges clock once candles show the device clock six hours fast', async () => {
+  it('follow the exchanges clock their ticker answers state, with the device clock six hours fast', async () => {
     const m = await started(null);
     const exchangeNow = T - 6 * 3600_000;
-    // The newest 15-minute candle opened at 05:45 on the exchange's clock: its middle is 05:52:30.
-    fetchCandles.mockResolvedValueOnce([
-      { time: new Date(exchangeNow - 15 * 60_000), open: 1, high: 1, low: 1, close: 1, volume: 1 },
-    ]);
-    await m.ensureCandles(BTC, 'm15');
+    vi.spyOn(ExchangeApi, 'exchangeNow').mockReturnValue(exchangeNow);
     fetchTickers.mockResolvedValueOnce(answer({ [BTC]: 1 }));
     await m.refreshTickers();
-    expect((await restart()).lastSeen(BTC)).toEqual(new Date(exchangeNow - 7.5 * 60_000));
+    expect((await restart()).lastSeen(BTC)).toEqual(new Date(exchangeNow));
   });
 });

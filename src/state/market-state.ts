@@ -1,5 +1,4 @@
 import { ExchangeApi, FIRST_BACKOFF_MS, MAX_BACKOFF_MS } from '../core/exchange-api';
-import { candleMs, clockSkew } from '../core/replay';
 import { Store } from '../services/storage';
 import { analyze, MIN_CANDLES } from '../core/signal-engine';
 import {
@@ -102,8 +101,6 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private readonly _lastSeen = readLastSeen();
   /** Pairs whose last-seen moment waits for its gap to be replayed before it may move on. */
   private readonly _pinned = new Set<string>();
-  /** The exchanges' clock less the device's, as the latest short candles showed it. */
-  private _skewMs = 0;
 
   constructor() {
     super();
@@ -121,6 +118,10 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
 
   get online(): boolean {
     return this._online;
+  }
+
+  exchangeNow(): number {
+    return ExchangeApi.exchangeNow();
   }
 
   get loading(): boolean {
@@ -215,7 +216,7 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     for (const t of r.tickers) this._merge(t);
     this._lastUpdate = monoNow();
     // Stamped on the exchanges' time, which the candles of the next catch-up are judged on.
-    const seenAt = Date.now() + this._skewMs;
+    const seenAt = ExchangeApi.exchangeNow();
     for (const t of r.tickers)
       if (!this._pinned.has(t.symbol)) this._lastSeen.set(t.symbol, seenAt);
     void Store.setJson(LAST_SEEN_KEY, Object.fromEntries(this._lastSeen));
@@ -307,7 +308,6 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     this._fetchedAt.set(key, now);
     const c = await ExchangeApi.fetchCandles(symbol, tf);
     if (c.length > 0) {
-      if (tf === 'm1' || tf === 'm15') this._skewMs = clockSkew(c, candleMs(tf), Date.now());
       this._retry.delete(key);
       this._candles.set(key, c);
       this._signals.delete(key);

@@ -25,7 +25,8 @@ async function start(symbols: string[], stored: Signal[] = []): Promise<void> {
 
 /** A signal created `minutesAgo` before the current (fake) time. */
 function aged(minutesAgo: number, f: Partial<SignalFields> = {}): Signal {
-  return makeSignal({ createdAt: new Date(Date.now() - minutesAgo * MINUTE), ...f });
+  const createdAt = new Date(Date.now() - minutesAgo * MINUTE);
+  return makeSignal({ id: `${f.symbol ?? BTC}-15m-${String(minutesAgo)}`, createdAt, ...f });
 }
 
 /** Makes `signal` the only one the feed holds and scans BTC on 15m then 1h. */
@@ -209,7 +210,7 @@ describe('reading the history', () => {
   const stored = [
     aged(1, { id: 'a', symbol: 'ETH/USDT', type: 'buy' }),
     aged(2, { id: 'b', symbol: 'ETH/USDT', type: 'sell' }),
-    aged(3, { id: 'c', symbol: 'WETH/USDT', type: 'strongBuy' }),
+    aged(3, { id: 'c', symbol: 'ETH/USDT', type: 'strongBuy' }),
     aged(4, { id: 'd', symbol: 'BTC/USDT', type: 'strongSell' }),
     aged(5, { id: 'e', symbol: 'BTC/USDT', type: 'hold' }),
   ];
@@ -233,23 +234,23 @@ describe('reading the history', () => {
     await start(
       [],
       [
-        aged(20, { symbol: 'WIN/USDT' }),
-        aged(20, { symbol: 'LOSS/USDT' }),
-        aged(20, { symbol: 'FLAT/USDT' }),
-        aged(20, { symbol: 'SWIN/USDT', ...sell }),
-        aged(20, { symbol: 'SWIN2/USDT', ...sell }),
-        aged(10, { symbol: 'YOUNG/USDT' }),
-        aged(20, { symbol: 'GONE/USDT' }),
-        aged(20, { symbol: 'WIN/USDT', type: 'hold' }),
+        aged(20, { symbol: 'SOL/USDT' }),
+        aged(20, { symbol: 'BNB/USDT' }),
+        aged(20, { symbol: 'XRP/USDT' }),
+        aged(20, { symbol: 'DOGE/USDT', ...sell }),
+        aged(20, { symbol: 'ADA/USDT', ...sell }),
+        aged(10, { symbol: 'AVAX/USDT' }),
+        aged(20, { symbol: 'DOT/USDT' }),
+        aged(20, { id: 'SOL/USDT-1h-20', symbol: 'SOL/USDT', type: 'hold' }),
       ],
     );
     for (const [s, p] of [
-      ['WIN/USDT', 103],
-      ['LOSS/USDT', 97],
-      ['FLAT/USDT', 101],
-      ['SWIN/USDT', 97],
-      ['SWIN2/USDT', 90],
-      ['YOUNG/USDT', 120],
+      ['SOL/USDT', 103],
+      ['BNB/USDT', 97],
+      ['XRP/USDT', 101],
+      ['DOGE/USDT', 97],
+      ['ADA/USDT', 90],
+      ['AVAX/USDT', 120],
     ] as const) {
       feed.setPrice(s, p);
     }
@@ -272,15 +273,15 @@ describe('reading the history', () => {
     await start(
       [],
       [
-        aged(20, { symbol: 'WIN/USDT', ...sell }),
-        aged(20, { symbol: 'LOSS/USDT', ...sell }),
-        aged(20, { symbol: 'FLAT/USDT', ...sell }),
+        aged(20, { symbol: 'SOL/USDT', ...sell }),
+        aged(20, { symbol: 'BNB/USDT', ...sell }),
+        aged(20, { symbol: 'XRP/USDT', ...sell }),
       ],
     );
     for (const [s, p] of [
-      ['WIN/USDT', 96],
-      ['LOSS/USDT', 103],
-      ['FLAT/USDT', 101],
+      ['SOL/USDT', 96],
+      ['BNB/USDT', 103],
+      ['XRP/USDT', 101],
     ] as const) {
       feed.setPrice(s, p);
     }

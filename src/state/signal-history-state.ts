@@ -36,7 +36,14 @@ export class SignalHistoryProvider extends ChangeNotifier {
 
   constructor(readonly market: MarketFeed) {
     super();
-    this._history = loadStoredList(KEY, (m) => Signal.fromMap(m), 'signal history');
+    // An idea's id names only its pair, timeframe and minute, which two ideas may share: only
+    // copies of one whole record are one record.
+    this._history = loadStoredList(
+      KEY,
+      (m) => Signal.fromMap(m),
+      'signal history',
+      (s) => JSON.stringify(s.toMap()),
+    );
     this._timer = setInterval(() => {
       this._scanCycle();
     }, CYCLE_MS);

@@ -228,12 +228,12 @@ describe('SignalOutcomesProvider', () => {
 
   it('sums the path results, counting an ambiguous one as a loss', async () => {
     const series: [Signal, Candle][] = [
-      [makeSignal({ id: 'A', symbol: 'A/USDT', createdAt: CREATED }), bar(1, 99, 104)],
-      [makeSignal({ id: 'B', symbol: 'B/USDT', createdAt: CREATED }), bar(1, 99, 104)],
-      [makeSignal({ id: 'C', symbol: 'C/USDT', createdAt: CREATED }), bar(1, 96, 101)],
-      [makeSignal({ id: 'D', symbol: 'D/USDT', createdAt: CREATED }), bar(1, 96, 104)],
-      [makeSignal({ id: 'E', symbol: 'E/USDT', createdAt: CREATED }), bar(1, 99, 101)],
-      [makeSignal({ id: 'F', symbol: 'F/USDT', createdAt: CREATED }), bar(9, 99, 101)],
+      [makeSignal({ id: 'A', symbol: 'LINK/USDT', createdAt: CREATED }), bar(1, 99, 104)],
+      [makeSignal({ id: 'B', symbol: 'TRX/USDT', createdAt: CREATED }), bar(1, 99, 104)],
+      [makeSignal({ id: 'C', symbol: 'UNI/USDT', createdAt: CREATED }), bar(1, 96, 101)],
+      [makeSignal({ id: 'D', symbol: 'ATOM/USDT', createdAt: CREATED }), bar(1, 96, 104)],
+      [makeSignal({ id: 'E', symbol: 'XLM/USDT', createdAt: CREATED }), bar(1, 99, 101)],
+      [makeSignal({ id: 'F', symbol: 'NEAR/USDT', createdAt: CREATED }), bar(9, 99, 101)],
     ];
     for (const [s, c] of series) feed.setCandles(s.symbol, 'm15', [c]);
     const { outcomes } = await start([

@@ -127,6 +127,22 @@ describe('stored lists with unreadable records', () => {
     owner.dispose();
   });
 
+  const keys: Record<string, string> = {
+    'signal history': 'zelkan_signal_history',
+    alerts: 'zelkan_alerts',
+    'paper trades': 'zelkan_paper_trades',
+    'live trades': 'zelkan_live_trades_v1',
+    'terminal alerts': 'zelkan_term_alerts_v1',
+  };
+
+  it.each(rows)('%s keep one record of thirty copies of one id', async (name, load, good) => {
+    const text = JSON.stringify(Array.from({ length: 30 }, () => good.toMap()));
+    await Store.init(new MemoryBackend({ [keys[name]]: text }));
+    const [list, owner] = load();
+    expect(list.map((r) => r.toMap())).toEqual([good.toMap()]);
+    owner.dispose();
+  });
+
   it('leaves the stored text alone until the owner writes', () => {
     const before = Store.s('zelkan_alerts');
     new AlertProvider(feed).dispose();
@@ -198,5 +214,53 @@ describe('records found unreadable', () => {
     await Store.resume();
     await Store.setJson('zelkan_alerts', [good]);
     expect(backend.entries.has(unreadableKey('zelkan_alerts'))).toBe(false);
+  });
+});
+
+describe('records that cannot be used', () => {
+  const told: string[][] = [];
+  let stop: () => void = () => undefined;
+  afterEach(() => {
+    stop();
+    told.length = 0;
+  });
+  const good = records.alert.toMap();
+  const read = async (text: string) => {
+    const backend = new MemoryBackend({ zelkan_alerts: text });
+    await Store.init(backend);
+    stop = Store.onUnreadable((what) => told.push([...what]));
+    const list = loadStoredList('zelkan_alerts', (m) => AlertItem.fromMap(m), 'alerts');
+    await Promise.resolve();
+    return {
+      ids: list.map((a) => a.id),
+      backup: backend.entries.get(unreadableKey('zelkan_alerts')),
+    };
+  };
+  const second = (fields: string) =>
+    `[${JSON.stringify(good)},${JSON.stringify({ ...good, id: 'AL2' }).replace('}', `,${fields}}`)}]`;
+
+  it.each([
+    [
+      'a pair outside the universe',
+      JSON.stringify([good, { ...good, id: 'AL2', symbol: 'PEPE/USDT' }]),
+    ],
+    ['a "NaN" pair', JSON.stringify([good, { ...good, id: 'AL2', symbol: 'NaN' }])],
+    ['a number too large to represent', second('"threshold":1e999')],
+    ['a date far before 1970', second('"createdAt":-9000000000000')],
+  ])('%s is skipped, backed up and told like an unreadable record', async (_, text) => {
+    const { ids, backup } = await read(text);
+    expect(ids).toEqual(['AL1']);
+    expect(backup).toBe(text);
+    expect(told).toEqual([['alerts']]);
+  });
+
+  it('copies of one id keep the first, the newest, and are named once', async () => {
+    const newest = { ...good, threshold: 2 };
+    const text = JSON.stringify([newest, good, { ...good, id: 'AL2' }, good]);
+    const { ids, backup } = await read(text);
+    expect(ids).toEqual(['AL1', 'AL2']);
+    expect(Store.jsonList('zelkan_alerts')[0]).toEqual(newest);
+    expect(backup).toBe(text);
+    expect(told).toEqual([['alerts: 2 repeated copies']]);
   });
 });

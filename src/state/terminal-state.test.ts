@@ -443,9 +443,10 @@ describe('alert log and banner', () => {
   });
 
   it('counts unread stored alerts at start-up', async () => {
-    const alert = (read: boolean): object =>
-      new TermAlert({ id: 'TA1', symbol: BTC, message: 'm', ts: new Date(0), read }).toMap();
-    await start({ [ALERTS_KEY]: JSON.stringify([alert(false), alert(true), alert(false)]) });
+    const alert = (id: string, read: boolean): object =>
+      new TermAlert({ id, symbol: BTC, message: 'm', ts: new Date(0), read }).toMap();
+    const stored = [alert('TA1', false), alert('TA2', true), alert('TA3', false)];
+    await start({ [ALERTS_KEY]: JSON.stringify(stored) });
     expect(term.unread).toBe(2);
   });
 

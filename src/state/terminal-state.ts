@@ -95,6 +95,8 @@ export class TerminalProvider extends ChangeNotifier {
       return `${signal.symbol} is already tracked — one live trade per pair`;
     }
     const trade = armedTrade(uniqueId('LT', this._trades), signal);
+    // Replayed gaps compare it with candle times: the device's clock may be off.
+    trade.armedAt = new Date(this.market.exchangeNow());
     this._trades.unshift(trade);
     this._pushAlert(
       signal.symbol,
@@ -163,7 +165,7 @@ export class TerminalProvider extends ChangeNotifier {
   replay(symbol: string, candles: readonly Candle[], spanMs: number): ReplayedAlert[] {
     const trade = this.openTradeFor(symbol);
     if (trade === null) return [];
-    const armedAt = armedAtOf(trade).getTime();
+    const armedAt = armedAtOf(trade, this.market.exchangeNow() - Date.now()).getTime();
     const events: ReplayedAlert[] = [];
     let moved = false;
     for (const c of candles) {
@@ -300,8 +302,12 @@ export class TerminalProvider extends ChangeNotifier {
   }
 }
 
-/** When the trade was armed: its id carries the moment; older records fall back to the signal. */
-function armedAtOf(trade: LiveTrade): Date {
+/**
+ * When the trade was armed, on the exchange's clock. A trade armed before that was kept has
+ * the device's moment in its id (or only its signal's), moved by `skewMs` as known now.
+ */
+function armedAtOf(trade: LiveTrade, skewMs: number): Date {
+  if (trade.armedAt !== null) return trade.armedAt;
   const ms = Number(/^LT(\d+)$/.exec(trade.id)?.[1]);
-  return Number.isFinite(ms) ? new Date(ms) : trade.signal.createdAt;
+  return new Date((Number.isFinite(ms) ? ms : trade.signal.createdAt.getTime()) + skewMs);
 }

@@ -58,6 +58,12 @@ export class TestFeed implements MarketFeed {
   private readonly _signals = new Map<string, Signal>();
   private readonly _badges = new Map<string, SignalType>();
   private _listeners: TickListener[] = [];
+  /** How far the exchanges' clock is ahead of the device's. */
+  skewMs = 0;
+
+  exchangeNow(): number {
+    return Date.now() + this.skewMs;
+  }
 
   get listenerCount(): number {
     return this._listeners.length;

@@ -18,7 +18,8 @@
  * {"kind":"hang"}, {"kind":"slow","ms":2000}, {"kind":"slowBody","ms":2000},
  * {"kind":"invalidJson"}, {"kind":"truncated"}, {"kind":"badUtf8"},
  * {"kind":"field","field":"highPrice24h","value":""} (value null removes the field),
- * {"kind":"fewPairs","count":19}, {"kind":"empty"}.
+ * {"kind":"fewPairs","count":19}, {"kind":"empty"}, {"kind":"doubledRows"} (candles sent twice),
+ * {"kind":"aheadRows","ms":2592000000} (candle times moved later).
  */
 import { ENDPOINTS, type Endpoint, EXCHANGES, type ExchangeId, type Fault } from './faults';
 
@@ -60,7 +61,11 @@ function parseFault(v: unknown): Fault {
     case 'truncated':
     case 'badUtf8':
     case 'empty':
+    case 'doubledRows':
       return { kind: v.kind };
+    case 'aheadRows':
+      if (!isNum(v.ms)) throw new Error('ms must be a number');
+      return { kind: 'aheadRows', ms: v.ms };
     case 'status':
       if (!isNum(v.status) || v.status < 100 || v.status > 599) throw new Error('bad status');
       return { kind: 'status', status: v.status };

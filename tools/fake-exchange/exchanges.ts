@@ -124,6 +124,14 @@ function faultTickers(ours: Obj[], fault: Fault): Obj[] {
 
 function faultRows(rows: unknown[][], fault: Fault): unknown[][] {
   if (fault.kind === 'empty') return [];
+  if (fault.kind === 'doubledRows') return rows.flatMap((r) => [r, [...r]]);
+  if (fault.kind === 'aheadRows') {
+    // Open times keep each exchange's own form: a number for Binance, a text elsewhere.
+    return rows.map(([t, ...rest]) => [
+      typeof t === 'number' ? t + fault.ms : String(Number(t) + fault.ms),
+      ...rest,
+    ]);
+  }
   if (fault.kind === 'field' && rows.length > 0) {
     const [first, ...rest] = rows;
     const cell = Number(fault.field);

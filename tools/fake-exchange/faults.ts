@@ -32,7 +32,11 @@ export type Fault =
   /** Lists only the first `count` universe pairs. */
   | { readonly kind: 'fewPairs'; readonly count: number }
   /** An empty ticker list or row list. */
-  | { readonly kind: 'empty' };
+  | { readonly kind: 'empty' }
+  /** Every candle row sent twice, side by side. */
+  | { readonly kind: 'doubledRows' }
+  /** Every candle row's open time moved `ms` later (a clock that runs ahead). */
+  | { readonly kind: 'aheadRows'; readonly ms: number };
 
 const NORMAL: Fault = { kind: 'normal' };
 
