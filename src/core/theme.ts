@@ -2,6 +2,7 @@ import { alpha, createTheme, type CSSObject, type Theme } from '@mui/material/st
 import { SignalTypeX, type SignalType } from '../models/models';
 // The hit areas of every control: static rules, kept out of the script.
 import './touch-targets.css';
+import './pressed-state.css';
 
 /** Colour roles shared by every screen and chart; the same in both themes. */
 export const Palette = {
@@ -126,6 +127,11 @@ function _base(
           // A text field shows focus with its own border.
           ':root .MuiInputBase-input:focus-visible': { outline: 'none' },
         },
+      },
+      // No ripple: it renders on touchstart, touchend and mouseup before the click is handled.
+      // A pressed button is shaded by a static `:active` rule instead (pressed-state.css).
+      MuiButtonBase: {
+        defaultProps: { disableRipple: true, disableTouchRipple: true },
       },
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none', transition: colourTransition } },
