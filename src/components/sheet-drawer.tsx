@@ -2,8 +2,11 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { themeFor } from '../core/theme';
+import { themeFor, themeVars } from '../core/theme';
 import { SHEET_TITLE_ID } from './sheet-title';
+
+// The sheet surface is dark in both themes: its static rows read the dark theme's colours.
+const DARK_VARS = themeVars(themeFor(true));
 
 /** The modal bottom sheet around a sheet's content; `inset` keeps it above the keyboard. */
 export function SheetDrawer(props: {
@@ -23,6 +26,7 @@ export function SheetDrawer(props: {
         paper: {
           'aria-labelledby': SHEET_TITLE_ID,
           sx: {
+            ...DARK_VARS,
             maxWidth: 480,
             mx: 'auto',
             maxHeight: `calc(100dvh - ${props.inset}px)`,

@@ -80,6 +80,32 @@ const colourTransition = ['background-color', 'border-color', 'color']
   .map((p) => `${p} ${THEME_TRANSITION_MS}ms ease`)
   .join(', ');
 
+/** The opacities of secondary text the static stylesheets use, each as `--zk-text-NN`. */
+const TEXT_STEPS = [40, 45, 50, 55, 60] as const;
+
+/**
+ * A theme's colours as CSS custom properties, read by the static stylesheets of what repeats
+ * (rows, cards, chips). Switching themes changes only these values; no row renders again.
+ */
+function colourVars(zk: ZkTokens, text: string): Record<string, string> {
+  const vars: Record<string, string> = {
+    '--zk-surface': zk.isDark ? Palette.darkSurface : '#FFFFFF',
+    '--zk-hairline': zk.hairline,
+    '--zk-text': text,
+    '--zk-track': alpha(text, 0.08),
+    '--zk-faint-icon': alpha(text, 0.25),
+    '--zk-colour-transition': colourTransition,
+  };
+  for (const step of TEXT_STEPS)
+    vars[`--zk-text-${step}`] = alpha(text, Math.max(step / 100, zk.textFloor));
+  return vars;
+}
+
+/** The custom properties of `theme`, for a subtree drawn in another theme than the page. */
+export function themeVars(theme: Theme): Record<string, string> {
+  return colourVars(theme.zk, theme.palette.text.primary);
+}
+
 function _base(
   scheme: Scheme,
   background: string,
@@ -117,6 +143,7 @@ function _base(
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          ':root': colourVars(zk, scheme.onSurface),
           body: { backgroundColor: background, transition: colourTransition },
           // A keyboard user sees where focus is on every control; touch and mouse show none.
           // `:root` outweighs the `outline: 0` that MUI's buttons set for themselves.
