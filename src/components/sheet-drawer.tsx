@@ -1,12 +1,9 @@
-import type { ReactNode } from 'react';
+import { useDeferredValue, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { themeFor, themeVars } from '../core/theme';
 import { SHEET_TITLE_ID } from './sheet-title';
-
-// The sheet surface is dark in both themes: its static rows read the dark theme's colours.
-const DARK_VARS = themeVars(themeFor(true));
 
 /** The modal bottom sheet around a sheet's content; `inset` keeps it above the keyboard. */
 export function SheetDrawer(props: {
@@ -16,17 +13,21 @@ export function SheetDrawer(props: {
   inset: number;
   children: ReactNode;
 }) {
+  // The sheet's modal machinery (focus trap, slide, scroll lock) mounts in a deferred render
+  // after the tap's frame; closing is at once.
+  const opened = useDeferredValue(props.open, false);
   return (
     <Drawer
       anchor="bottom"
-      open={props.open}
+      open={props.open && opened}
       onClose={props.onClose}
       slotProps={{
         transition: { onExited: props.onExited },
         paper: {
           'aria-labelledby': SHEET_TITLE_ID,
           sx: {
-            ...DARK_VARS,
+            // The surface is dark in both themes: its static rows read the dark colours.
+            ...themeVars(themeFor(true)),
             maxWidth: 480,
             mx: 'auto',
             maxHeight: `calc(100dvh - ${props.inset}px)`,

@@ -1,5 +1,14 @@
 import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useOptimistic,
+  useState,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -328,7 +337,8 @@ function OverlayToggle(props: {
   selected: boolean;
   onSelected: (selected: boolean) => void;
 }) {
-  const { selected } = props;
+  // The chip flips in the tap's frame; the chart redraws with the overlay in a transition.
+  const [selected, setSelected] = useOptimistic(props.selected);
   return (
     <Chip
       label={props.label}
@@ -336,7 +346,10 @@ function OverlayToggle(props: {
       aria-checked={selected}
       icon={selected ? <CheckRounded /> : undefined}
       onClick={() => {
-        props.onSelected(!selected);
+        startTransition(() => {
+          setSelected(!selected);
+          props.onSelected(!selected);
+        });
       }}
       sx={(t) => ({
         flexShrink: 0,
@@ -356,6 +369,9 @@ function OverlayToggle(props: {
 }
 
 function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => void }) {
+  // The tapped chip is selected in the tap's frame; the chart of its timeframe follows in a
+  // transition.
+  const [picked, setPicked] = useOptimistic(props.tf);
   return (
     <Box
       role="radiogroup"
@@ -372,7 +388,7 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
       }}
     >
       {TIMEFRAMES.map((tf) => {
-        const selected = tf === props.tf;
+        const selected = tf === picked;
         return (
           <Chip
             key={tf}
@@ -380,7 +396,10 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
             role="radio"
             aria-checked={selected}
             onClick={() => {
-              props.onChange(tf);
+              startTransition(() => {
+                setPicked(tf);
+                props.onChange(tf);
+              });
             }}
             sx={(t) => ({
               flexShrink: 0,
