@@ -93,7 +93,7 @@ function recordInPage(threshold: number): void {
       },
     });
   }
-  // Checked in each frame's animation callbacks: what holds then is painted in that frame.
+  // Checked in each frame's animation callbacks.
   window.__watch = (content) => {
     const since = performance.now();
     recorded.content = null;
@@ -105,8 +105,13 @@ function recordInPage(threshold: number): void {
         el.checkVisibility({ visibilityProperty: true }),
       );
     };
+    // The frame whose callbacks first see the content paints it; the next frame's callbacks run
+    // once that paint is done.
+    const painted = () => {
+      recorded.content = performance.now() - recorded.lastInput;
+    };
     const frame = () => {
-      if (holds()) recorded.content = performance.now() - recorded.lastInput;
+      if (holds()) requestAnimationFrame(painted);
       else if (performance.now() - since < 10_000) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
