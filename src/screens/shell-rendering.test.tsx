@@ -194,6 +194,23 @@ describe('the shell renders only the tab on screen', () => {
   });
 });
 
+describe('a tab shown again catches up', () => {
+  it('with a change to a service that notifies at once, made while the tab was hidden', async () => {
+    await openShell();
+    visitAllThenShow('Scanner');
+    const panel = () =>
+      document.querySelector<HTMLElement>('[role="tabpanel"][aria-label="Watchlist"]') ??
+      document.body;
+    expect(within(panel()).queryByText('SOL/USDT')).toBeNull();
+    act(() => {
+      services.watchlist.toggle('SOL/USDT');
+    });
+    expect(commits.get('Watchlist') ?? 0).toBe(0);
+    openTab('Watchlist');
+    expect(within(panel()).getAllByText('SOL/USDT').length).toBeGreaterThan(0);
+  });
+});
+
 describe('a tab switch answers the tap first', () => {
   /** After each commit of the shell: the tab the bar highlights and the panel on screen. */
   const frames: [string, string][] = [];
