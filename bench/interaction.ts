@@ -1,8 +1,10 @@
 // `npm run bench:interaction`: how fast the demo build answers a touch on a mid-range phone.
-// Chromium at 390 × 844, DPR 3, touch, CPU slowed 4×, signed in. Event Timing's input to next
-// paint for each kind of interaction, then main-thread busy time and long tasks over minutes of
-// live ticks with every tab visited. Prints figures beside the goals; asserts nothing.
-// `-- --minutes N` changes the live window (3 by default).
+// Chromium at 390 × 844, DPR 3, touch, CPU slowed 4×, signed in. For each kind of interaction,
+// Event Timing's input to next paint (the tap's own feedback) and, for navigations, the time
+// from the tap to the first frame with the new content on screen; then main-thread busy time
+// and long tasks over minutes of live ticks with every tab visited, beside the same figure for
+// a floor page (24 plain rows and a 1 Hz text, no app) in the same browser. Prints figures
+// beside the goals; asserts nothing. `-- --minutes N` changes each live window (3 by default).
 import { cpus, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -10,7 +12,13 @@ import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { buildAndServe, pointAtSimulatorThroughApp, simulatorProxy } from '../tools/app-server';
 import { startFakeExchange } from '../tools/fake-exchange/server';
 
-const GOAL = { medianMs: 100, maxMs: 200, busyMsPerMinute: 1_000 };
+const GOAL = {
+  medianMs: 100,
+  maxMs: 200,
+  contentMedianMs: 150,
+  contentMaxMs: 300,
+  busyMsPerMinute: 1_000,
+};
 const CPU_SLOWDOWN = 4;
 const ROUNDS = 3;
 const TABS = ['Dashboard', 'Scanner', 'Signals', 'Watchlist', 'Profile', 'Terminal'];
@@ -24,21 +32,90 @@ const { values } = parseArgs({
 const minutes = Number(values.minutes);
 if (!(minutes > 0)) throw new Error(`--minutes must be a positive number, not ${values.minutes}`);
 
+/** What marks a navigation's new content as on screen. */
+type Content =
+  /** An element matching the selector is shown. */
+  | { readonly shown: string }
+  /** A canvas has been drawn on since the input: a chart redrawn for what was picked. */
+  | { readonly drawn: true };
+
 interface Recorded {
   readonly interactions: { id: number; duration: number; start: number }[];
   readonly longTasks: { start: number; duration: number }[];
+  /** When the last touch or key went down. */
+  lastInput: number;
+  /** When a canvas was last drawn on. */
+  lastDraw: number;
+  /** Input to the frame that showed the watched content; null until it shows. */
+  content: number | null;
 }
 
 declare global {
   interface Window {
     __bench?: Recorded;
+    __watch?: (content: Content) => void;
   }
 }
 
-/** Runs in the page before its own scripts: keeps every interaction's entries and long tasks. */
+/**
+ * Runs in the page before its own scripts: keeps every interaction's entries and long tasks,
+ * when input arrives and canvases draw, and watches frames for a navigation's content.
+ */
 function recordInPage(threshold: number): void {
-  const recorded: Recorded = { interactions: [], longTasks: [] };
+  // tsx names the functions declared in here through a helper of its own, absent in the page.
+  (globalThis as { __name?: (f: unknown) => unknown }).__name ??= (f) => f;
+  const recorded: Recorded = {
+    interactions: [],
+    longTasks: [],
+    lastInput: -1,
+    lastDraw: -1,
+    content: null,
+  };
   window.__bench = recorded;
+  for (const type of ['pointerdown', 'touchstart', 'keydown'])
+    window.addEventListener(
+      type,
+      (e) => {
+        recorded.lastInput = Math.max(recorded.lastInput, e.timeStamp);
+      },
+      { capture: true },
+    );
+  const proto = CanvasRenderingContext2D.prototype;
+  for (const name of ['fill', 'stroke', 'fillRect', 'drawImage'] as const) {
+    const draw = Object.getOwnPropertyDescriptor(proto, name)?.value as (
+      this: CanvasRenderingContext2D,
+      ...args: unknown[]
+    ) => void;
+    Object.defineProperty(proto, name, {
+      value(this: CanvasRenderingContext2D, ...args: unknown[]) {
+        recorded.lastDraw = performance.now();
+        draw.apply(this, args);
+      },
+    });
+  }
+  // Checked in each frame's animation callbacks.
+  window.__watch = (content) => {
+    const since = performance.now();
+    recorded.content = null;
+    const holds = (): boolean => {
+      const input = recorded.lastInput;
+      if (input < since) return false;
+      if ('drawn' in content) return recorded.lastDraw > input;
+      return Array.from(document.querySelectorAll(content.shown)).some((el) =>
+        el.checkVisibility({ visibilityProperty: true }),
+      );
+    };
+    // The frame whose callbacks first see the content paints it; the next frame's callbacks run
+    // once that paint is done.
+    const painted = () => {
+      recorded.content = performance.now() - recorded.lastInput;
+    };
+    const frame = () => {
+      if (holds()) requestAnimationFrame(painted);
+      else if (performance.now() - since < 10_000) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
   new PerformanceObserver((list) => {
     // The DOM typings here predate the interaction id.
     for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
@@ -76,14 +153,33 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
+interface Measured {
+  readonly inp: number[];
+  /** Tap to the first frame with the new content; absent for what is no navigation. */
+  readonly content?: number;
+}
+
 /**
  * Input to next paint of each interaction `act` caused: the longest entry of each interaction
- * id. One that reported nothing took under the threshold and counts as the threshold.
+ * id. One that reported nothing took under the threshold and counts as the threshold. With
+ * `content`, also the time from the input to the frame that first showed it.
  */
-async function measure(page: Page, act: () => Promise<void>, expected = 1): Promise<number[]> {
+async function measure(
+  page: Page,
+  act: () => Promise<void>,
+  content?: Content,
+  expected = 1,
+): Promise<Measured> {
   const from = await pageNow(page);
+  if (content !== undefined) await page.evaluate((c) => window.__watch?.(c), content);
   await act();
   await settle(page);
+  const shown =
+    content === undefined
+      ? undefined
+      : await page
+          .waitForFunction(() => window.__bench?.content ?? null, null, { timeout: 15_000 })
+          .then((h) => h.jsonValue() as Promise<number>);
   const entries = await page.evaluate(
     (t) => (window.__bench?.interactions ?? []).filter((e) => e.start >= t),
     from,
@@ -92,7 +188,7 @@ async function measure(page: Page, act: () => Promise<void>, expected = 1): Prom
   for (const e of entries) byId.set(e.id, Math.max(byId.get(e.id) ?? 0, e.duration));
   const inp = [...byId.values()];
   while (inp.length < expected) inp.push(THRESHOLD_MS);
-  return inp;
+  return shown === undefined ? { inp } : { inp, content: shown };
 }
 
 function percentile(xs: readonly number[], q: number): number {
@@ -129,10 +225,27 @@ async function backFromDetail(page: Page): Promise<void> {
   await page.getByRole('radiogroup', { name: 'Timeframe' }).waitFor({ state: 'hidden' });
 }
 
-async function interactions(page: Page): Promise<Map<string, number[]>> {
-  const results = new Map<string, number[]>();
-  const add = (kind: string, xs: number[]) =>
-    results.set(kind, [...(results.get(kind) ?? []), ...xs]);
+interface Kind {
+  readonly inp: number[];
+  readonly content: number[];
+}
+
+/** The panel of the tab named `label`, on screen with its screen's title bar. */
+const tabContent = (label: string): Content => ({
+  shown: `[role="tabpanel"][aria-label="${label}"]:not([hidden]) h1`,
+});
+const CHART_DETAIL: Content = { shown: '[role="radiogroup"][aria-label="Timeframe"]' };
+const DRAWN: Content = { drawn: true };
+
+async function interactions(page: Page): Promise<Map<string, Kind>> {
+  const results = new Map<string, Kind>();
+  const add = (kind: string, m: Measured) => {
+    const seen = results.get(kind) ?? { inp: [], content: [] };
+    results.set(kind, {
+      inp: [...seen.inp, ...m.inp],
+      content: m.content === undefined ? seen.content : [...seen.content, m.content],
+    });
+  };
 
   // The feed must have pairs on screen before anything that opens a pair.
   await tapTab(page, 'Scanner');
@@ -140,7 +253,7 @@ async function interactions(page: Page): Promise<Map<string, number[]>> {
 
   for (let round = 0; round < ROUNDS; round++) {
     for (const tab of TABS)
-      add(`tab switch to ${tab}`, await measure(page, () => tapTab(page, tab)));
+      add(`tab switch to ${tab}`, await measure(page, () => tapTab(page, tab), tabContent(tab)));
   }
 
   for (let round = 0; round < ROUNDS; round++) {
@@ -148,19 +261,41 @@ async function interactions(page: Page): Promise<Map<string, number[]>> {
     const row = pairRows(page).nth(round);
     add(
       'open chart detail from the scanner',
-      await measure(page, async () => {
-        await row.tap();
-        await page.getByRole('radiogroup', { name: 'Timeframe' }).waitFor();
-      }),
+      await measure(
+        page,
+        async () => {
+          await row.tap();
+          await page.getByRole('radiogroup', { name: 'Timeframe' }).waitFor();
+        },
+        CHART_DETAIL,
+      ),
     );
     const tf = page.getByRole('radiogroup', { name: 'Timeframe' });
     for (const name of ['1h', '15m']) {
       add(
         'timeframe switch',
-        await measure(page, async () => {
-          await tf.getByRole('radio', { name, exact: true }).tap();
-          await tf.getByRole('radio', { name, exact: true, checked: true }).waitFor();
-        }),
+        await measure(
+          page,
+          async () => {
+            await tf.getByRole('radio', { name, exact: true }).tap();
+            await tf.getByRole('radio', { name, exact: true, checked: true }).waitFor();
+          },
+          DRAWN,
+        ),
+      );
+    }
+    const overlays = page.getByRole('group', { name: 'Overlays' });
+    for (const checked of [true, false]) {
+      add(
+        'overlay toggle',
+        await measure(
+          page,
+          async () => {
+            await overlays.getByRole('checkbox', { name: 'EMA200' }).tap();
+            await overlays.getByRole('checkbox', { name: 'EMA200', checked }).waitFor();
+          },
+          DRAWN,
+        ),
       );
     }
     await backFromDetail(page);
@@ -172,10 +307,14 @@ async function interactions(page: Page): Promise<Map<string, number[]>> {
     await gainer.waitFor({ timeout: 30_000 });
     add(
       'open chart detail from the dashboard',
-      await measure(page, async () => {
-        await gainer.tap();
-        await page.getByRole('radiogroup', { name: 'Timeframe' }).waitFor();
-      }),
+      await measure(
+        page,
+        async () => {
+          await gainer.tap();
+          await page.getByRole('radiogroup', { name: 'Timeframe' }).waitFor();
+        },
+        CHART_DETAIL,
+      ),
     );
     await backFromDetail(page);
   }
@@ -189,10 +328,14 @@ async function interactions(page: Page): Promise<Map<string, number[]>> {
     const sheet = page.getByRole('form', { name: 'New alert' });
     add(
       'open the create-alert sheet',
-      await measure(page, async () => {
-        await visibleButton(page, 'New alert').tap();
-        await sheet.waitFor();
-      }),
+      await measure(
+        page,
+        async () => {
+          await visibleButton(page, 'New alert').tap();
+          await sheet.waitFor();
+        },
+        { shown: 'form[aria-label="New alert"]' },
+      ),
     );
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
@@ -221,10 +364,8 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
 }
 
+/** Main-thread busy time and long tasks of `page` over the live window, a minute's worth. */
 async function liveWindow(page: Page, cdp: CDPSession) {
-  // Every tab has been visited; the dashboard stays on screen while the ticks come in.
-  await tapTab(page, 'Dashboard');
-  await settle(page);
   const fromTask = await taskMs(cdp);
   const from = await pageNow(page);
   await page.waitForTimeout(minutes * 60_000);
@@ -242,6 +383,29 @@ async function liveWindow(page: Page, cdp: CDPSession) {
   };
 }
 
+/**
+ * The least a page showing what the dashboard shows can cost: 24 plain rows whose prices change
+ * with each ticker refresh (every 15 s) and a text that counts seconds, no framework, no app.
+ */
+const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body style="margin:0;font:14px sans-serif;background:#070b16;color:#edf1f9">
+<p id="age"></p><ul id="rows" style="list-style:none;margin:0;padding:0 16px"></ul>
+<script>
+const rows = document.getElementById('rows');
+const age = document.getElementById('age');
+for (let i = 0; i < 24; i++) {
+  const li = document.createElement('li');
+  li.style.cssText = 'display:flex;justify-content:space-between;padding:12px;margin-bottom:8px;border:1px solid #fff2;border-radius:16px';
+  li.innerHTML = '<span>PAIR' + i + '/USDT</span><span></span>';
+  rows.append(li);
+}
+let seconds = 0;
+const prices = () => { for (const li of rows.children) li.lastChild.textContent = (Math.random() * 1000).toFixed(2); };
+prices();
+setInterval(() => { seconds = (seconds + 1) % 15; age.textContent = 'last update ' + seconds + 's ago'; if (seconds === 0) prices(); }, 1000);
+</script></body></html>`;
+
 const ms = (x: number) => `${Math.round(x)} ms`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
@@ -255,48 +419,86 @@ const fx = await startFakeExchange({ clock: 'realtime' });
 pointAtSimulatorThroughApp();
 const app = await buildAndServe({ outDir: 'dist-bench-interaction', forward: simulatorProxy(fx) });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+} as const;
+
+/** A page of its own context, recorded, with its CPU slowed like the app's. */
+async function slowedPage(open: (page: Page) => Promise<void>) {
+  const context = await browser.newContext(phone);
   await context.addInitScript(recordInPage, THRESHOLD_MS);
   const page = await context.newPage();
-  await page.goto(app.url);
-  // Sign-in runs at full speed: the figures are about a signed-in session.
-  await signIn(page);
+  await open(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+const summary = (xs: readonly number[]) =>
+  xs.length === 0
+    ? `${'–'.padStart(17)}${''.padStart(11)}`
+    : `median ${ms(percentile(xs, 0.5)).padStart(6)}  max ${ms(Math.max(...xs)).padStart(6)}`;
+
+try {
+  const { page, cdp } = await slowedPage(async (p) => {
+    await p.goto(app.url);
+    // Sign-in runs at full speed: the figures are about a signed-in session.
+    await signIn(p);
+  });
 
   console.log(
     `Demo build in Chromium ${browser.version()}, 390 × 844 at DPR 3 with touch, CPU slowed ` +
-      `${CPU_SLOWDOWN}×, signed in. Input to next paint (Event Timing), ${ROUNDS} rounds; ` +
-      `interactions under ${THRESHOLD_MS} ms are not reported by the browser and count as ${THRESHOLD_MS}.`,
+      `${CPU_SLOWDOWN}×, signed in, ${ROUNDS} rounds. Input to next paint (Event Timing): ` +
+      `interactions under ${THRESHOLD_MS} ms are not reported by the browser and count as ${THRESHOLD_MS}. ` +
+      'Tap to content: from the input to the first frame showing the new screen, sheet or chart.',
   );
   const results = await interactions(page);
   const all: number[] = [];
-  for (const [kind, xs] of results) {
-    all.push(...xs);
-    console.log(
-      `${kind.padEnd(38)} median ${ms(percentile(xs, 0.5)).padStart(6)}  max ${ms(Math.max(...xs)).padStart(6)}  (${xs.length})`,
-    );
+  const contents: number[] = [];
+  console.log(`${''.padEnd(38)} ${'input to next paint'.padEnd(29)}tap to content`);
+  for (const [kind, { inp, content }] of results) {
+    all.push(...inp);
+    contents.push(...content);
+    console.log(`${kind.padEnd(38)} ${summary(inp)}   ${summary(content)}  (${inp.length})`);
   }
   const median = percentile(all, 0.5);
   const max = Math.max(...all);
+  const contentMedian = percentile(contents, 0.5);
+  const contentMax = Math.max(...contents);
   console.log(
-    `${'every interaction'.padEnd(38)} median ${ms(median).padStart(6)}  max ${ms(max).padStart(6)}  (${all.length})`,
+    `${'every interaction'.padEnd(38)} ${summary(all)}   ${summary(contents)}  (${all.length})`,
   );
   console.log(
-    `goal: median ≤ ${GOAL.medianMs} ms: ${verdict(median <= GOAL.medianMs)}; every interaction ≤ ${GOAL.maxMs} ms: ${verdict(max <= GOAL.maxMs)}`,
+    `goal: input to next paint median ≤ ${GOAL.medianMs} ms: ${verdict(median <= GOAL.medianMs)}; ` +
+      `every interaction ≤ ${GOAL.maxMs} ms: ${verdict(max <= GOAL.maxMs)}`,
+  );
+  console.log(
+    `goal: tap to content median ≤ ${GOAL.contentMedianMs} ms: ${verdict(contentMedian <= GOAL.contentMedianMs)}; ` +
+      `every navigation ≤ ${GOAL.contentMaxMs} ms: ${verdict(contentMax <= GOAL.contentMaxMs)}`,
   );
 
-  const live = await liveWindow(page, cdp);
-  console.log(`\nLive ticks for ${minutes} min on the dashboard, every tab visited:`);
-  console.log(`main-thread busy  ${ms(live.busyPerMinute)} a minute`);
+  // Every tab has been visited; the dashboard stays on screen while the ticks come in, and the
+  // floor page runs beside it over the same minutes.
+  await tapTab(page, 'Dashboard');
+  await settle(page);
+  const floor = await slowedPage((p) => p.setContent(FLOOR_PAGE));
+  const [live, bare] = await Promise.all([
+    liveWindow(page, cdp),
+    liveWindow(floor.page, floor.cdp),
+  ]);
+  console.log(
+    `\nLive ticks for ${minutes} min on the dashboard, every tab visited, beside the floor page ` +
+      '(24 plain rows, prices every 15 s, a 1 Hz text, no app) over the same minutes:',
+  );
+  console.log(
+    `main-thread busy  ${ms(live.busyPerMinute)} a minute; floor ${ms(bare.busyPerMinute)} a minute ` +
+      `(${(live.busyPerMinute / bare.busyPerMinute).toFixed(1)}×)`,
+  );
   console.log(
     `long tasks        ${live.longTasksPerMinute.toFixed(1)} a minute, longest ${ms(live.longestTask)}`,
   );

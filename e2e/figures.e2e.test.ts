@@ -401,7 +401,7 @@ describe('at 360 px wide', () => {
     await shot(page, 'figures-dashboard-new-360');
     const first = topOf(page, 'Top gainers');
     await first.waitFor({ timeout: 30_000 });
-    const symbol = (await first.locator('p').first().textContent()) ?? '';
+    const symbol = (await first.locator(':scope > *').first().textContent()) ?? '';
     await first.click();
     await page.getByRole('heading', { name: symbol, exact: true }).waitFor();
     await expect(cut(page, / simulator$/)).resolves.toBe(false);

@@ -60,7 +60,7 @@ async function liveDashboard(page: Page): Promise<Locator> {
 /** Opens the chart of the top gainer and returns its symbol. */
 async function openTopGainer(page: Page): Promise<string> {
   const card = await liveDashboard(page);
-  const symbol = (await card.locator('p').first().textContent()) ?? '';
+  const symbol = (await card.locator(':scope > *').first().textContent()) ?? '';
   expect(symbol).toMatch(/^[A-Z0-9]+\/USDT$/);
   await card.click();
   await page.getByRole('heading', { name: symbol, exact: true }).waitFor();

@@ -34,7 +34,10 @@ const BENCHES: readonly Bench[] = [
     // A short live window: this checks the script, not the app's figures.
     script: 'bench:interaction',
     flags: ['--minutes', '0.25'],
-    figures: [/^every interaction +median +\d+ ms/m, /^main-thread busy +\d+ ms a minute$/m],
+    figures: [
+      /^every interaction +median +\d+ ms .*median +\d+ ms/m,
+      /^main-thread busy +\d+ ms a minute; floor \d+ ms a minute/m,
+    ],
   },
   {
     script: 'bench:outages',

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
@@ -46,6 +46,18 @@ describe('colours and fills', () => {
     light(<ConfidenceBar confidence={confidence} type="buy" />);
     expect(screen.getByText(text)).toBeDefined();
     expect(getComputedStyle(screen.getByTestId('confidence-fill')).width).toBe(width);
+  });
+});
+
+describe('pressing a button', () => {
+  it.each(['dark', 'light'] as const)('draws no ripple in the %s theme', (name) => {
+    const { container } = themed(name, <Button>Go</Button>);
+    const button = screen.getByRole('button', { name: 'Go' });
+    act(() => {
+      fireEvent.touchStart(button);
+      fireEvent.mouseDown(button);
+    });
+    expect(container.querySelector('.MuiTouchRipple-root, .MuiTouchRipple-ripple')).toBeNull();
   });
 });
 

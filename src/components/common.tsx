@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { alpha, type Theme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import type { SvgIconComponent } from '@mui/icons-material';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { sourceName } from '../core/data-source';
 import { changeSign, fmtChange, fmtPrice } from '../core/utils';
-import { inkAt, Palette, roleText, signalColor, textAt, zkCard } from '../core/theme';
+import { inkAt, Palette, roleText, signalColor, textAt } from '../core/theme';
 import { SignalTypeX, type PairTicker, type SignalType } from '../models/models';
 import { MiniSpark } from './chart/mini-charts';
+import css from './common.module.css';
 
 /** Up for a gain, down for a loss, muted for a change that reads 0.00 %. */
 function changeColor(pct: number): string {
@@ -24,6 +24,12 @@ export const changeInk = (t: Theme, pct: number): string =>
   changeSign(pct) === 0 ? t.zk.muted : roleText(t, changeColor(pct));
 const signalInk = (t: Theme, type: SignalType): string => roleText(t, signalColor(type));
 
+/** Class names, without the ones left out. */
+const cx = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(' ');
+
+/** Shaded while pressed by the app's `:active` rule, like every MUI button. */
+const PRESSABLE = 'zk-pressable';
+
 /** A `zkCard` box; `border` replaces the hairline edge. */
 export function ZkCard(props: {
   children: ReactNode;
@@ -31,60 +37,49 @@ export function ZkCard(props: {
   sx?: SystemStyleObject<Theme>;
 }) {
   const { border, sx } = props;
+  const style = border === undefined ? undefined : { borderColor: border };
+  if (sx === undefined)
+    return (
+      <div className={css.card} style={style}>
+        {props.children}
+      </div>
+    );
   return (
-    <Box sx={(t) => ({ ...zkCard(t, { border: border ?? null }), ...sx })}>{props.children}</Box>
+    <Box className={css.card} style={style} sx={sx}>
+      {props.children}
+    </Box>
   );
 }
 
 export function SignalBadge(props: { type: SignalType; compact?: boolean }) {
+  const theme = useTheme();
   const color = signalColor(props.type);
-  const compact = props.compact ?? false;
   return (
-    <Box
-      component="span"
-      sx={(t) => ({
-        display: 'inline-flex',
-        alignItems: 'center',
-        flexShrink: 0,
-        px: compact ? '7px' : '10px',
-        py: compact ? '3px' : '5px',
-        borderRadius: '7px',
-        bgcolor: alpha(color, 0.14),
-        border: `1px solid ${alpha(color, 0.55)}`,
-        color: signalInk(t, props.type),
-        fontSize: 11,
-        fontWeight: 800,
-        letterSpacing: 0.4,
-        lineHeight: 1.2,
-        whiteSpace: 'nowrap',
-      })}
+    <span
+      className={cx(css.badge, props.compact === true && css.badgeCompact)}
+      style={{
+        backgroundColor: alpha(color, 0.14),
+        borderColor: alpha(color, 0.55),
+        color: signalInk(theme, props.type),
+      }}
     >
       {SignalTypeX.label(props.type)}
-    </Box>
+    </span>
   );
 }
 
 export function PctChip(props: { pct: number }) {
-  const color = changeColor(props.pct);
+  const theme = useTheme();
   return (
-    <Box
-      component="span"
-      sx={(t) => ({
-        display: 'inline-flex',
-        flexShrink: 0,
-        px: '6px',
-        py: '2px',
-        borderRadius: '6px',
-        bgcolor: alpha(color, 0.12),
-        color: changeInk(t, props.pct),
-        fontSize: 11,
-        fontWeight: 700,
-        lineHeight: 1.3,
-        whiteSpace: 'nowrap',
-      })}
+    <span
+      className={css.chip}
+      style={{
+        backgroundColor: alpha(changeColor(props.pct), 0.12),
+        color: changeInk(theme, props.pct),
+      }}
     >
       {fmtChange(props.pct)}
-    </Box>
+    </span>
   );
 }
 
@@ -93,69 +88,47 @@ const confidenceFraction = (confidence: number): number =>
   Math.min(1, Math.max(0.02, confidence / 100));
 
 export function ConfidenceBar(props: { confidence: number; type: SignalType }) {
-  const color = signalColor(props.type);
+  const theme = useTheme();
   const pct = Math.round(props.confidence);
   return (
-    <Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
-        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.6) })}>
-          Signal strength
-        </Typography>
-        <Typography
-          sx={(t) => ({ fontSize: 11.5, fontWeight: 800, color: signalInk(t, props.type) })}
+    <div>
+      <div className={css.strengthHead}>
+        <p className={cx(css.text, css.strengthLabel)}>Signal strength</p>
+        <p
+          className={cx(css.text, css.strengthValue)}
+          style={{ color: signalInk(theme, props.type) }}
         >
           {`${pct}%`}
-        </Typography>
-      </Box>
-      <Box
+        </p>
+      </div>
+      <div
         role="progressbar"
         aria-label="Signal strength"
         aria-valuenow={pct}
         aria-valuemin={0}
         aria-valuemax={100}
-        sx={(t) => ({
-          mt: '6px',
-          height: 6,
-          borderRadius: '4px',
-          overflow: 'hidden',
-          bgcolor: inkAt(t, 0.08),
-        })}
+        className={css.strengthTrack}
       >
-        <Box
+        <div
           data-testid="confidence-fill"
-          sx={{
+          className={css.strengthFill}
+          style={{
             width: `${confidenceFraction(props.confidence) * 100}%`,
-            height: '100%',
-            borderRadius: '4px',
-            bgcolor: color,
+            backgroundColor: signalColor(props.type),
           }}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 export function SectionHeader(props: { title: string; trailing?: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 32 }}>
-      <Box
-        sx={{
-          width: 3.5,
-          height: 15,
-          borderRadius: '2px',
-          bgcolor: Palette.accent,
-          flexShrink: 0,
-        }}
-      />
-      <Typography
-        component="h2"
-        noWrap
-        sx={{ flex: 1, fontSize: 14.5, fontWeight: 800, letterSpacing: 0.2 }}
-      >
-        {props.title}
-      </Typography>
+    <div className={css.sectionHeader}>
+      <div className={css.sectionMark} />
+      <h2 className={cx(css.text, css.noWrap, css.sectionTitle)}>{props.title}</h2>
       {props.trailing}
-    </Box>
+    </div>
   );
 }
 
@@ -168,43 +141,26 @@ export function StatCard(props: {
 }) {
   const Icon = props.icon;
   return (
-    <ZkCard
-      sx={{
-        p: '12px',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        gap: '8px',
-        minWidth: 0,
-      }}
-    >
-      <Icon sx={{ fontSize: 17, color: Palette.accent }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 17, fontWeight: 800 }}>
-          {props.value}
-        </Typography>
+    <div className={cx(css.card, css.statCard)}>
+      <Icon className={css.statIcon} />
+      <div className={css.minWidth0}>
+        <p className={cx(css.text, css.noWrap, css.statValue)}>{props.value}</p>
         {props.sub !== undefined && (
-          <Typography
-            noWrap
-            sx={{ fontSize: 11, fontWeight: 600, color: props.subColor ?? Palette.muted }}
+          <p
+            className={cx(css.text, css.noWrap, css.statSub)}
+            style={{ color: props.subColor ?? Palette.muted }}
           >
             {props.sub}
-          </Typography>
+          </p>
         )}
-        <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.55) })}>
-          {props.label}
-        </Typography>
-      </Box>
-    </ZkCard>
+        <p className={cx(css.text, css.noWrap, css.statLabel)}>{props.label}</p>
+      </div>
+    </div>
   );
 }
 
-const tapSx = {
-  display: 'flex',
-  textAlign: 'left',
-  color: 'inherit',
-  borderRadius: '16px',
-} as const;
+/** The class names of a card that is itself one button, with its pressed shade. */
+export const tapCardClass = cx(css.card, css.tap, PRESSABLE);
 
 export function PairTile(props: {
   ticker: PairTicker;
@@ -213,108 +169,68 @@ export function PairTile(props: {
   trailing?: ReactNode;
 }) {
   const { ticker, badge = null } = props;
+  const trailing = props.trailing !== undefined;
   return (
-    <ZkCard sx={{ display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
-      <ButtonBase
+    <div className={cx(css.card, css.pairTile)}>
+      <button
+        type="button"
         onClick={props.onTap}
-        sx={{
-          ...tapSx,
-          flex: 1,
-          minWidth: 0,
-          alignItems: 'center',
-          gap: '10px',
-          p: '12px',
-          pr: props.trailing === undefined ? '12px' : '4px',
-        }}
+        className={cx(css.tap, PRESSABLE, css.pairTap, trailing && css.pairTapBeforeTrailing)}
       >
-        {/* The price column takes what its figures need; the name column keeps the rest, so the
-            exchange's name is cut only on the narrowest screens. */}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '4px', minWidth: 0 }}>
-            <Typography sx={{ fontSize: 13.5, fontWeight: 800, whiteSpace: 'nowrap' }}>
-              {ticker.symbol}
-            </Typography>
-            <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.45) })}>
+        <span className={css.pairNames}>
+          <span className={css.pairNameLine}>
+            <span className={cx(css.text, css.block, css.symbol)}>{ticker.symbol}</span>
+            <span className={cx(css.text, css.block, css.noWrap, css.exchange)}>
               {`· ${sourceName(ticker.exchange)}`}
-            </Typography>
-          </Box>
-          <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
-            {ticker.name}
-          </Typography>
-        </Box>
-        <Box sx={{ flexShrink: 0 }}>
+            </span>
+          </span>
+          <span className={cx(css.text, css.block, css.noWrap, css.pairName)}>{ticker.name}</span>
+        </span>
+        <span className={css.fixed}>
           <MiniSpark values={ticker.spark} color={changeColor(ticker.changePct)} />
-        </Box>
-        <Box
-          sx={{
-            flexShrink: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-          }}
-        >
-          <Typography noWrap sx={{ fontSize: 13.5, fontWeight: 700, maxWidth: '100%' }}>
+        </span>
+        <span className={css.priceColumn}>
+          <span className={cx(css.text, css.block, css.noWrap, css.price)}>
             {fmtPrice(ticker.price)}
-          </Typography>
-          <Box sx={{ display: 'flex', gap: '4px', mt: '3px' }}>
+          </span>
+          <span className={css.chips}>
             {badge !== null && <SignalBadge type={badge} compact />}
             <PctChip pct={ticker.changePct} />
-          </Box>
-        </Box>
-      </ButtonBase>
-      {props.trailing !== undefined && (
-        <Box sx={{ flexShrink: 0, pr: '4px' }}>{props.trailing}</Box>
-      )}
-    </ZkCard>
+          </span>
+        </span>
+      </button>
+      {trailing && <div className={css.trailing}>{props.trailing}</div>}
+    </div>
   );
 }
 
 export function PriceCard(props: { ticker: PairTicker; onTap: () => void }) {
   const { ticker } = props;
+  const theme = useTheme();
   return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={(t) => ({
-        ...zkCard(t),
-        ...tapSx,
-        width: 138,
-        flexShrink: 0,
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        gap: '2px',
-        p: '12px',
-      })}
-    >
-      <Typography sx={{ fontSize: 12, fontWeight: 800 }}>{ticker.symbol}</Typography>
-      <Typography noWrap sx={{ fontSize: 13.5, fontWeight: 700, maxWidth: '100%' }}>
+    <button type="button" onClick={props.onTap} className={cx(tapCardClass, css.priceCard)}>
+      <span className={cx(css.text, css.block, css.priceCardSymbol)}>{ticker.symbol}</span>
+      <span className={cx(css.text, css.block, css.noWrap, css.price)}>
         {fmtPrice(ticker.price)}
-      </Typography>
-      <Typography
-        sx={(t) => ({ fontSize: 11, fontWeight: 700, color: changeInk(t, ticker.changePct) })}
+      </span>
+      <span
+        className={cx(css.text, css.block, css.priceCardChange)}
+        style={{ color: changeInk(theme, ticker.changePct) }}
       >
         {fmtChange(ticker.changePct)}
-      </Typography>
-    </ButtonBase>
+      </span>
+    </button>
   );
 }
 
 export function StatusDot(props: { color: string; label: string }) {
   return (
-    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '5px', flexShrink: 0 }}>
-      <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: props.color }} />
-      <Typography
-        component="span"
-        sx={{
-          fontSize: 11,
-          fontWeight: 700,
-          letterSpacing: 0.3,
-          color: props.color,
-          whiteSpace: 'nowrap',
-        }}
-      >
+    <span className={css.statusDot}>
+      <span className={css.dot} style={{ backgroundColor: props.color }} />
+      <span className={cx(css.text, css.statusLabel)} style={{ color: props.color }}>
         {props.label}
-      </Typography>
-    </Box>
+      </span>
+    </span>
   );
 }
 

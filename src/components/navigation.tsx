@@ -1,5 +1,6 @@
 import {
   createContext,
+  startTransition,
   Suspense,
   useContext,
   useEffect,
@@ -240,12 +241,15 @@ export function NavigatorProvider(props: {
 export function NavRoutes() {
   const stack = useContext(NavContext);
   if (stack === null) throw new Error('NavRoutes needs a NavigatorProvider above it');
-  // Followed through state, not an external-store subscription, so that a change made inside a
-  // transition (the splash handing over) renders as one: in slices, between taps.
+  // Followed through state, not an external-store subscription, so that a change renders as a
+  // transition: in slices, between taps. The tap that pushed is answered first (its button's
+  // pressed shade), and the screen arrives in the renders after.
   const [routes, setRoutes] = useState(stack.routes);
   useEffect(() => {
     const follow = () => {
-      setRoutes(stack.routes);
+      startTransition(() => {
+        setRoutes(stack.routes);
+      });
     };
     stack.addListener(follow);
     follow();

@@ -1,5 +1,13 @@
 import { SAVE_FAILED_MESSAGE } from './storage-notice';
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useOptimistic,
+  useState,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -333,7 +341,8 @@ function OverlayToggle(props: {
   selected: boolean;
   onSelected: (selected: boolean) => void;
 }) {
-  const { selected } = props;
+  // The chip flips in the tap's frame; the chart redraws with the overlay in a transition.
+  const [selected, setSelected] = useOptimistic(props.selected);
   return (
     <Chip
       label={props.label}
@@ -341,7 +350,10 @@ function OverlayToggle(props: {
       aria-checked={selected}
       icon={selected ? <CheckRounded /> : undefined}
       onClick={() => {
-        props.onSelected(!selected);
+        startTransition(() => {
+          setSelected(!selected);
+          props.onSelected(!selected);
+        });
       }}
       sx={(t) => ({
         flexShrink: 0,
@@ -361,6 +373,9 @@ function OverlayToggle(props: {
 }
 
 function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => void }) {
+  // The tapped chip is selected in the tap's frame; the chart of its timeframe follows in a
+  // transition.
+  const [picked, setPicked] = useOptimistic(props.tf);
   return (
     <Box
       role="radiogroup"
@@ -377,7 +392,7 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
       }}
     >
       {TIMEFRAMES.map((tf) => {
-        const selected = tf === props.tf;
+        const selected = tf === picked;
         return (
           <Chip
             key={tf}
@@ -385,7 +400,10 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
             role="radio"
             aria-checked={selected}
             onClick={() => {
-              props.onChange(tf);
+              startTransition(() => {
+                setPicked(tf);
+                props.onChange(tf);
+              });
             }}
             sx={(t) => ({
               flexShrink: 0,

@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -69,31 +70,40 @@ const noSubscription = () => () => undefined;
 export function useNotifications(notifier: ChangeNotifier, listen = true): void {
   const urgent = listen && !notifier.background;
   const background = listen && notifier.background;
+  // The version last heard of, moved only by notifications: a caller shown again after being
+  // hidden (its subscription dropped) is not forced into an urgent render of what it missed.
+  const heard = useRef(notifier.version);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      notifier.addListener(onChange);
+      const hear = () => {
+        heard.current = notifier.version;
+        onChange();
+      };
+      notifier.addListener(hear);
       return () => {
-        notifier.removeListener(onChange);
+        notifier.removeListener(hear);
       };
     },
-    [notifier],
+    [notifier, heard],
   );
-  useSyncExternalStore(urgent ? subscribe : noSubscription, () => (urgent ? notifier.version : 0));
+  useSyncExternalStore(urgent ? subscribe : noSubscription, () => (urgent ? heard.current : 0));
   const [, setSeen] = useState(notifier.version);
   useEffect(() => {
-    if (!background) return;
-    // Also on subscribing: a change made before then (or while the caller was hidden) shows.
-    const follow = () => {
+    if (!listen) return;
+    // On subscribing, a change made before then (or while the caller was hidden) is caught up
+    // in a transition, which yields to the tap that showed the caller.
+    const catchUp = () => {
+      heard.current = notifier.version;
       startTransition(() => {
         setSeen(notifier.version);
       });
     };
-    notifier.addListener(follow);
-    follow();
+    if (background) notifier.addListener(catchUp);
+    if (heard.current !== notifier.version || background) catchUp();
     return () => {
-      notifier.removeListener(follow);
+      if (background) notifier.removeListener(catchUp);
     };
-  }, [notifier, background]);
+  }, [notifier, listen, background, heard]);
 }
 
 /**

@@ -1,9 +1,9 @@
-import type { ReactNode } from 'react';
+import { useDeferredValue, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { Palette, themeFor } from '../core/theme';
+import { Palette, themeFor, themeVars } from '../core/theme';
 import { SHEET_TITLE_ID } from './sheet-title';
 import { useLayout } from './wide-layout';
 
@@ -19,6 +19,10 @@ export function SheetDrawer(props: {
   children: ReactNode;
 }) {
   const wide = useLayout() === 'wide';
+  // The sheet's modal machinery (focus trap, slide, scroll lock) mounts in a deferred render
+  // after the tap's frame; closing is at once.
+  const opened = useDeferredValue(props.open, false);
+  const open = props.open && opened;
   // The sheet surface is dark in both themes, so its content is drawn with the dark theme.
   const content = (
     <MuiThemeProvider theme={themeFor(true)}>
@@ -49,10 +53,12 @@ export function SheetDrawer(props: {
       </Box>
     </MuiThemeProvider>
   );
+  // The surface is dark in both themes: its static rows read the dark colours.
+  const darkVars = themeVars(themeFor(true));
   if (wide) {
     return (
       <Dialog
-        open={props.open}
+        open={open}
         onClose={props.onClose}
         fullWidth
         maxWidth="xs"
@@ -60,8 +66,7 @@ export function SheetDrawer(props: {
           transition: { onExited: props.onExited },
           paper: {
             'aria-labelledby': SHEET_TITLE_ID,
-            // Dark in both themes, like the bottom sheet.
-            sx: { bgcolor: Palette.darkSurface, backgroundImage: 'none' },
+            sx: { ...darkVars, bgcolor: Palette.darkSurface, backgroundImage: 'none' },
           },
         }}
       >
@@ -72,13 +77,14 @@ export function SheetDrawer(props: {
   return (
     <Drawer
       anchor="bottom"
-      open={props.open}
+      open={open}
       onClose={props.onClose}
       slotProps={{
         transition: { onExited: props.onExited },
         paper: {
           'aria-labelledby': SHEET_TITLE_ID,
           sx: {
+            ...darkVars,
             maxWidth: 480,
             mx: 'auto',
             maxHeight: `calc(100dvh - ${props.inset}px)`,

@@ -2,6 +2,7 @@ import { alpha, createTheme, type CSSObject, type Theme } from '@mui/material/st
 import { SignalTypeX, type SignalType } from '../models/models';
 // The hit areas of every control: static rules, kept out of the script.
 import './touch-targets.css';
+import './pressed-state.css';
 
 /** Colour roles shared by every screen and chart; the same in both themes. */
 export const Palette = {
@@ -79,6 +80,32 @@ const colourTransition = ['background-color', 'border-color', 'color']
   .map((p) => `${p} ${THEME_TRANSITION_MS}ms ease`)
   .join(', ');
 
+/** The opacities of secondary text the static stylesheets use, each as `--zk-text-NN`. */
+const TEXT_STEPS = [40, 45, 50, 55, 60] as const;
+
+/**
+ * A theme's colours as CSS custom properties, read by the static stylesheets of what repeats
+ * (rows, cards, chips). Switching themes changes only these values; no row renders again.
+ */
+function colourVars(zk: ZkTokens, text: string): Record<string, string> {
+  const vars: Record<string, string> = {
+    '--zk-surface': zk.isDark ? Palette.darkSurface : '#FFFFFF',
+    '--zk-hairline': zk.hairline,
+    '--zk-text': text,
+    '--zk-track': alpha(text, 0.08),
+    '--zk-faint-icon': alpha(text, 0.25),
+    '--zk-colour-transition': colourTransition,
+  };
+  for (const step of TEXT_STEPS)
+    vars[`--zk-text-${step}`] = alpha(text, Math.max(step / 100, zk.textFloor));
+  return vars;
+}
+
+/** The custom properties of `theme`, for a subtree drawn in another theme than the page. */
+export function themeVars(theme: Theme): Record<string, string> {
+  return colourVars(theme.zk, theme.palette.text.primary);
+}
+
 function _base(
   scheme: Scheme,
   background: string,
@@ -116,6 +143,7 @@ function _base(
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          ':root': colourVars(zk, scheme.onSurface),
           body: { backgroundColor: background, transition: colourTransition },
           // A keyboard user sees where focus is on every control; touch and mouse show none.
           // `:root` outweighs the `outline: 0` that MUI's buttons set for themselves.
@@ -126,6 +154,11 @@ function _base(
           // A text field shows focus with its own border.
           ':root .MuiInputBase-input:focus-visible': { outline: 'none' },
         },
+      },
+      // No ripple: it renders on touchstart, touchend and mouseup before the click is handled.
+      // A pressed button is shaded by a static `:active` rule instead (pressed-state.css).
+      MuiButtonBase: {
+        defaultProps: { disableRipple: true, disableTouchRipple: true },
       },
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none', transition: colourTransition } },

@@ -11,7 +11,7 @@ import DonutLargeRounded from '@mui/icons-material/DonutLargeRounded';
 import HubRounded from '@mui/icons-material/HubRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import RadarRounded from '@mui/icons-material/RadarRounded';
-import { Palette, textAt, zkCard } from '../core/theme';
+import { textAt } from '../core/theme';
 import { scannerSourceLine } from '../core/data-source';
 import { fmtChange, fmtPrice, timeAgo } from '../core/utils';
 import { EXCHANGE_NAMES, type PairTicker, type Signal, TimeframeX } from '../models/models';
@@ -26,6 +26,7 @@ import {
   SignalBadge,
   StatCard,
   StatusDot,
+  tapCardClass,
   ZkCard,
 } from '../components/common';
 import { ExchangeAnswersSheet } from '../components/exchange-answers';
@@ -36,6 +37,7 @@ import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-t
 import { ScreenScaffold } from '../components/screen';
 import { useService } from '../components/services';
 import { AlertsRoute, AssistantRoute, ChartDetailRoute, PaperTradingRoute } from './routes';
+import css from './dashboard-screen.module.css';
 
 const DISCLAIMER =
   'Risk disclaimer: ZELKAN AI provides technical analysis for educational purposes. Nothing here is financial advice. Crypto markets are volatile — never trade money you cannot afford to lose.';
@@ -54,70 +56,36 @@ export function moveSinceSignal(signal: Signal, ticker: PairTicker | null): numb
 
 function SignalRow(props: { signal: Signal; ticker: PairTicker | null; onTap: () => void }) {
   const { signal } = props;
+  const theme = useTheme();
   const pct = moveSinceSignal(signal, props.ticker);
   return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={(t) => ({
-        ...zkCard(t),
-        borderRadius: '16px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '10px',
-        width: '100%',
-        p: '12px',
-        mb: '8px',
-        textAlign: 'left',
-      })}
-    >
+    <button type="button" onClick={props.onTap} className={`${tapCardClass} ${css.signalRow}`}>
       <SignalBadge type={signal.type} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 12.5, fontWeight: 800 }}>
+      <span className={css.signalMain}>
+        <span className={`${css.text} ${css.noWrap} ${css.signalTitle}`}>
           {`${signal.symbol} · ${TimeframeX.label(signal.tf)}`}
-        </Typography>
-        <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
+        </span>
+        <span className={`${css.text} ${css.noWrap} ${css.signalEntry}`}>
           {`Entry ${fmtPrice(signal.entry)} · ${timeAgo(signal.createdAt)}`}
-        </Typography>
-      </Box>
-      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-        <Typography
-          sx={(t) => ({
-            fontSize: 12.5,
-            fontWeight: 800,
-            color: changeInk(t, pct),
-          })}
-        >
+        </span>
+      </span>
+      <span className={css.signalMove}>
+        <span className={`${css.text} ${css.move}`} style={{ color: changeInk(theme, pct) }}>
           {fmtChange(pct)}
-        </Typography>
-        <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4) })}>since signal</Typography>
-      </Box>
-    </ButtonBase>
+        </span>
+        <span className={`${css.text} ${css.since}`}>since signal</span>
+      </span>
+    </button>
   );
 }
 
 function ActionTile(props: { icon: SvgIconComponent; label: string; onTap: () => void }) {
   const Icon = props.icon;
   return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={(t) => ({
-        ...zkCard(t),
-        borderRadius: '16px',
-        flex: 1,
-        minWidth: 0,
-        height: 74,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '6px',
-      })}
-    >
-      <Icon sx={{ fontSize: 22, color: Palette.accent }} />
-      <Typography noWrap sx={{ fontSize: 11, fontWeight: 600, maxWidth: '100%' }}>
-        {props.label}
-      </Typography>
-    </ButtonBase>
+    <button type="button" onClick={props.onTap} className={`${tapCardClass} ${css.actionTile}`}>
+      <Icon className={css.actionIcon} />
+      <span className={`${css.text} ${css.noWrap} ${css.actionLabel}`}>{props.label}</span>
+    </button>
   );
 }
 
@@ -127,27 +95,8 @@ function PriceRow(props: {
   onOpen: (symbol: string) => void;
 }) {
   return (
-    <Box
-      role="group"
-      aria-label={props.label}
-      sx={{
-        display: 'flex',
-        gap: '10px',
-        height: 84,
-        overflowX: 'auto',
-        mx: '-16px',
-        px: '16px',
-        mb: '8px',
-        scrollbarWidth: 'none',
-        // A mouse cannot swipe the row, so a desktop window shows where it scrolls.
-        '@media (pointer: fine)': { scrollbarWidth: 'thin', height: 92, pb: '8px' },
-      }}
-    >
-      {props.tickers.length === 0 && (
-        <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.55), alignSelf: 'center' })}>
-          No prices yet
-        </Typography>
-      )}
+    <div role="group" aria-label={props.label} className={css.priceRow}>
+      {props.tickers.length === 0 && <p className={`${css.text} ${css.noPrices}`}>No prices yet</p>}
       {props.tickers.map((t) => (
         <PriceCard
           key={t.symbol}
@@ -157,7 +106,7 @@ function PriceRow(props: {
           }}
         />
       ))}
-    </Box>
+    </div>
   );
 }
 

@@ -1,4 +1,4 @@
-import { Activity, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Activity, Suspense, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -136,8 +136,11 @@ export function MainShell() {
   // The signed-in services are created as soon as their code arrives; it was asked for at start.
   useAllServices();
   const [index, setIndex] = useState(() => tabFromHash(addressHash(), LABELS));
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([index]));
-  if (!visited.has(index)) setVisited(new Set(visited).add(index));
+  // The bar shows the tapped tab at once; its panel follows in a deferred render, so the
+  // highlight is painted in the tap's own frame however heavy the screen.
+  const shown = useDeferredValue(index);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shown]));
+  if (!visited.has(shown)) setVisited(new Set(visited).add(shown));
   const top = useIsTopRoute();
   useEffect(() => {
     const own = tabHash(TABS[index].label);
@@ -235,11 +238,11 @@ export function MainShell() {
           key={tab.label}
           role="tabpanel"
           aria-label={tab.label}
-          hidden={i !== index}
-          sx={{ flex: 1, minHeight: 0, minWidth: 0, display: i === index ? 'flex' : 'none' }}
+          hidden={i !== shown}
+          sx={{ flex: 1, minHeight: 0, minWidth: 0, display: i === shown ? 'flex' : 'none' }}
         >
           {visited.has(i) && (
-            <Activity mode={i === index && top ? 'visible' : 'hidden'}>
+            <Activity mode={i === shown && top ? 'visible' : 'hidden'}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Suspense fallback={<ScreenLoading />}>
                   {wide ? (tab.wideScreen ?? tab.screen) : tab.screen}

@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { memo, useCallback, useDeferredValue, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { Palette } from '../core/theme';
+import type { PairTicker, SignalType } from '../models/models';
 import { MarketProvider } from '../state/market-state';
 import { useFeedStatus } from '../components/feed-status';
 import { PairTile, StatusDot } from '../components/common';
@@ -42,6 +43,26 @@ function OfflineBanner(props: { empty: boolean }) {
   );
 }
 
+/** One pair of the list; renders again only when its ticker or badge changes. */
+const ScannerRow = memo(function ScannerRow(props: {
+  ticker: PairTicker;
+  badge: SignalType | null;
+  onOpen: (ticker: PairTicker) => void;
+}) {
+  const { ticker, onOpen } = props;
+  return (
+    <li>
+      <PairTile
+        ticker={ticker}
+        badge={props.badge}
+        onTap={() => {
+          onOpen(ticker);
+        }}
+      />
+    </li>
+  );
+});
+
 export function ScannerScreen() {
   const market = useService(MarketProvider);
   const nav = useNavigator();
@@ -52,7 +73,16 @@ export function ScannerScreen() {
   // The one feed status: live or stale still scans; offline and connecting do not.
   const { state } = useFeedStatus(market);
   const online = state === 'live' || state === 'stale';
-  const shown = market.tickers.filter((t) => passesScanner(t, query, exchange));
+  // The field and the chips answer at once; the list they filter follows in a deferred render.
+  const listQuery = useDeferredValue(query);
+  const listExchange = useDeferredValue(exchange);
+  const shown = market.tickers.filter((t) => passesScanner(t, listQuery, listExchange));
+  const open = useCallback(
+    (ticker: PairTicker) => {
+      nav.push(<ChartDetailRoute ticker={ticker} />);
+    },
+    [nav],
+  );
 
   return (
     <ScreenScaffold
@@ -108,15 +138,12 @@ export function ScannerScreen() {
               }}
             >
               {shown.map((t) => (
-                <li key={t.symbol}>
-                  <PairTile
-                    ticker={t}
-                    badge={market.badgeFor(t.symbol)}
-                    onTap={() => {
-                      nav.push(<ChartDetailRoute ticker={t} />);
-                    }}
-                  />
-                </li>
+                <ScannerRow
+                  key={t.symbol}
+                  ticker={t}
+                  badge={market.badgeFor(t.symbol)}
+                  onOpen={open}
+                />
               ))}
             </Box>
           </PullToRefresh>

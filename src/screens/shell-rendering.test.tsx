@@ -193,3 +193,58 @@ describe('the shell renders only the tab on screen', () => {
     expect(within(panel).getAllByText(/102/).length).toBeGreaterThan(0);
   });
 });
+
+describe('a tab shown again catches up', () => {
+  it('with a change to a service that notifies at once, made while the tab was hidden', async () => {
+    await openShell();
+    visitAllThenShow('Scanner');
+    const panel = () =>
+      document.querySelector<HTMLElement>('[role="tabpanel"][aria-label="Watchlist"]') ??
+      document.body;
+    expect(within(panel()).queryByText('SOL/USDT')).toBeNull();
+    act(() => {
+      services.watchlist.toggle('SOL/USDT');
+    });
+    expect(commits.get('Watchlist') ?? 0).toBe(0);
+    openTab('Watchlist');
+    expect(within(panel()).getAllByText('SOL/USDT').length).toBeGreaterThan(0);
+  });
+});
+
+describe('a tab switch answers the tap first', () => {
+  /** After each commit of the shell: the tab the bar highlights and the panel on screen. */
+  const frames: [string, string][] = [];
+  const highlighted = () =>
+    within(screen.getByRole('navigation', { name: 'Main' }))
+      .getAllByRole('button')
+      .find((b) => b.classList.contains('Mui-selected'))?.textContent ?? '';
+  const panel = () =>
+    screen
+      .getAllByRole('tabpanel', { hidden: true })
+      .map((p) => [p.getAttribute('aria-label') ?? '', p.hidden] as const)
+      .find(([label, hidden]) => TABS.includes(label) && !hidden)?.[0] ?? '';
+
+  it('commits the highlight of the tapped tab before its panel', async () => {
+    renderWith(
+      <Profiler
+        id="shell"
+        onRender={() => {
+          frames.push([highlighted(), panel()]);
+        }}
+      >
+        <MainShellRoute />
+      </Profiler>,
+      () => registryOf(services),
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    visitAllThenShow('Signals');
+    frames.length = 0;
+    openTab('Watchlist');
+    expect([frames[0], frames.at(-1)]).toEqual([
+      ['Watchlist', 'Signals'],
+      ['Watchlist', 'Watchlist'],
+    ]);
+  });
+});
