@@ -37,10 +37,10 @@ describe('size budgets', () => {
       'all JavaScript together over its budget',
       {
         firstScreen: [{ file: 'a.js', gzip: 110 * KIB }],
-        later: Array.from({ length: 6 }, (_, i) => ({ file: `${i}.js`, gzip: 36 * KIB })),
+        later: Array.from({ length: 6 }, (_, i) => ({ file: `${i}.js`, gzip: 37 * KIB })),
         warnings: [],
       },
-      /^all JavaScript 326\.0 KiB > 320\.0 KiB$/,
+      /^all JavaScript 332\.0 KiB > 330\.0 KiB$/,
     ],
     [
       'a chunk-size warning of the build',

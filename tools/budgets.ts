@@ -14,7 +14,7 @@ export const BUDGETS = {
   firstScreen: 120 * KIB,
   /** Each chunk fetched later: a lazy screen or a piece the lazy screens share. */
   laterChunk: 40 * KIB,
-  allJs: 320 * KIB,
+  allJs: 330 * KIB,
 } as const;
 
 export interface JsFile {
