@@ -56,35 +56,6 @@ async function horizontalOverflow(page: Page): Promise<string[]> {
   });
 }
 
-const NAME_MISMATCH = 'label-content-name-mismatch';
-
-/**
- * Axe's serious findings, less the rehearsal card's name-mismatch: the card is named by its
- * title alone, on the phone's chart screen as much as here, and is not this layout's to change.
- */
-async function findings(page: Page): Promise<string[]> {
-  const found = await seriousViolations(page);
-  const kept: string[] = [];
-  for (const line of found) {
-    const at = /at (\[.*\])$/.exec(line);
-    if (!line.startsWith(NAME_MISMATCH) || at === null) {
-      kept.push(line);
-      continue;
-    }
-    const targets = (JSON.parse(at[1]) as string[][]).map((t) => t.join(' '));
-    const others = await page.evaluate(
-      (selectors) =>
-        selectors.filter(
-          (sel) =>
-            document.querySelector(sel)?.getAttribute('aria-labelledby') !== 'zk-rehearsal-title',
-        ),
-      targets,
-    );
-    if (others.length > 0) kept.push(`${NAME_MISMATCH} at ${JSON.stringify(others)}`);
-  }
-  return kept;
-}
-
 /** The app's last ticker answer, ranked by 24 h change the way the list ranks it. */
 function rankedByChange(body: unknown): string[] {
   const list = body as { symbol: string; priceChangePercent: string }[];
@@ -150,7 +121,7 @@ describe.each([
     expect(aside.x + aside.width).toBeLessThanOrEqual(width);
     await panel.getByRole('button', { name: /^(Watch|Saved)$/ }).waitFor();
     await shot(page, `${name}-dashboard`);
-    expect(await findings(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
 
     // Another pair changes the chart's title and pixels in place.
     const before = (await heading(page).textContent()) ?? '';
@@ -238,7 +209,7 @@ describe.each([
       await page.waitForTimeout(300);
       expect(await horizontalOverflow(page), tab).toEqual([]);
       if (tab !== 'Dashboard') await shot(page, `${name}-${tab.toLowerCase()}`);
-      expect(await findings(page), tab).toEqual([]);
+      expect(await seriousViolations(page), tab).toEqual([]);
     }
     // The watchlist opens the pair's own chart screen, in the centred column.
     await openTab(page, 'Watchlist');
@@ -251,7 +222,7 @@ describe.each([
     await page.getByRole('img', { name: 'Candle chart' }).filter({ visible: true }).waitFor();
     expect(await horizontalOverflow(page), 'chart screen').toEqual([]);
     await shot(page, `${name}-chart-screen`);
-    expect(await findings(page), 'chart screen').toEqual([]);
+    expect(await seriousViolations(page), 'chart screen').toEqual([]);
     await page.goBack();
     await waitForShell(page);
     for (const [entry, title] of [
@@ -263,7 +234,7 @@ describe.each([
       await page.waitForTimeout(300);
       expect(await horizontalOverflow(page), entry).toEqual([]);
       await shot(page, `${name}-${entry.toLowerCase().replace(' ', '-')}`);
-      expect(await findings(page), entry).toEqual([]);
+      expect(await seriousViolations(page), entry).toEqual([]);
       await page.goBack();
       await waitForShell(page);
     }

@@ -77,7 +77,7 @@ it('rehearses the engine on the pair’s recent candles and lists the scripted i
   await register(page);
   await openChart(page, LINK);
 
-  const card = page.getByRole('button', { name: /^Rehearsal · last \d+ candles$/ });
+  const card = page.getByRole('button', { name: /^Rehearsal · last \d+ candles / });
   await card.waitFor({ timeout: 60_000 });
   // 1,000 candles from Binance, the forming one left out.
   await expect(card.locator('h2').textContent()).resolves.toBe('Rehearsal · last 999 candles');

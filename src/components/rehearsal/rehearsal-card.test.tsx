@@ -68,7 +68,7 @@ describe('the rehearsal card', () => {
     const shown = vi.fn<(ideas: readonly RehearsedIdea[]) => void>();
     render(<Chart service={serviceWith(fetch)} onShown={shown} />);
     expect(card().textContent).toContain('Rehearsing the engine on this pair’s recent candles…');
-    await screen.findByRole('button', { name: 'Rehearsal · last 229 candles' });
+    await screen.findByRole('button', { name: /^Rehearsal · last 229 candles / });
     expect(fetch).toHaveBeenCalledWith('LINK/USDT', 'm15');
     // From the idea at the close of candle 225 to the close of the last closed one, 228.
     expect(card().textContent).toContain(
@@ -93,7 +93,7 @@ describe('the rehearsal card', () => {
 
   it('says how many candles the exchange gave when they are too few for one window', async () => {
     render(<Chart service={serviceWith(() => answer(swing().slice(0, 151)))} />);
-    await screen.findByRole('button', { name: 'Rehearsal · last 150 candles' });
+    await screen.findByRole('button', { name: /^Rehearsal · last 150 candles / });
     expect(card().textContent).toContain(
       'The exchange gave only 150 candles; the rehearsal needs at least 220.',
     );
@@ -107,7 +107,7 @@ describe('the rehearsal card', () => {
     render(<Chart service={serviceWith(fetch)} />);
     await screen.findByText('No exchange gave the candles for a rehearsal. Tap to try again.');
     fireEvent.click(card());
-    await screen.findByRole('button', { name: 'Rehearsal · last 229 candles' });
+    await screen.findByRole('button', { name: /^Rehearsal · last 229 candles / });
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

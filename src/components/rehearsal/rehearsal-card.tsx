@@ -95,7 +95,6 @@ export function RehearsalCard(props: {
   return (
     <ButtonBase
       component="section"
-      aria-labelledby="zk-rehearsal-title"
       disabled={entry?.status === 'loading'}
       onClick={() => {
         if (entry?.status === 'ready') {
@@ -115,7 +114,7 @@ export function RehearsalCard(props: {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '6px' }}>
         <HistoryRounded sx={{ fontSize: 16, color: Palette.accent }} />
-        <Typography id="zk-rehearsal-title" component="h2" sx={{ fontSize: 12.5, fontWeight: 800 }}>
+        <Typography component="h2" sx={{ fontSize: 12.5, fontWeight: 800 }}>
           {given === null ? 'Rehearsal' : `Rehearsal · last ${String(given)} candles`}
         </Typography>
       </Box>
