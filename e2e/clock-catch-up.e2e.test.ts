@@ -89,7 +89,7 @@ it(
     await page.goto(app.page.url());
     const sheet = page.getByRole('dialog', { name: 'While you were away' });
     await sheet.waitFor({ timeout: 30_000 });
-    await expect(sheet.getByText(`${SOL} crossed above 101.0000`).count()).resolves.toBe(1);
+    await expect(sheet.getByText(`${SOL} crossed above 101.00`).count()).resolves.toBe(1);
   },
 );
 

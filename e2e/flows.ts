@@ -53,8 +53,10 @@ export async function register(page: Page, account: Account = ADA): Promise<void
   await waitForShell(page);
 }
 
+/** Taps a tab and waits for its panel: the bar answers first, the panel follows a moment later. */
 export async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label }).click();
+  await page.getByRole('tabpanel', { name: label }).waitFor();
 }
 
 export async function logout(page: Page): Promise<void> {
