@@ -9,7 +9,9 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import { Palette, roleText, signalColor, textAt } from '../core/theme';
-import { fmtPct, fmtPrice } from '../core/utils';
+import { fmtChange, fmtPrice } from '../core/utils';
+import { changeInk } from './common';
+import { tintInk } from './pair-view';
 import { SignalTypeX, type PairTicker, type Signal } from '../models/models';
 
 export interface PairRow {
@@ -112,7 +114,7 @@ function SortHeader(props: { sort: PairSort | null; onSort: (sort: PairSort) => 
               gap: '2px',
               fontSize: 11,
               fontWeight: active ? 800 : 600,
-              color: active ? t.zk.accentText : textAt(t, 0.6),
+              color: active ? tintInk(t) : textAt(t, 0.6),
               bgcolor: active ? alpha(Palette.brand, 0.18) : 'transparent',
             })}
           >
@@ -201,10 +203,10 @@ function PairListRow(props: {
             sx={(t) => ({
               fontSize: 11,
               fontWeight: 700,
-              color: ticker.changePct >= 0 ? t.zk.upText : t.zk.downText,
+              color: changeInk(t, ticker.changePct),
             })}
           >
-            {fmtPct(ticker.changePct)}
+            {fmtChange(ticker.changePct)}
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', minWidth: 0 }}>
