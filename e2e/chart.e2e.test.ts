@@ -86,7 +86,9 @@ it('reads a long-pressed candle, tags the last price on the axis and switches vo
   await shot(page, 'chart-detail');
 
   // The header's price is the tag's on the axis, once the chart has the ticker's last price.
-  const header = page.getByText(/^\d{1,3}(,\d{3})*\.\d{2}$/).first();
+  // The chart screen is the last one stacked; hidden tabs beneath hold prices of their own.
+  const detail = page.locator('main').filter({ has: chart }).last();
+  const header = detail.getByText(/^\d{1,3}(,\d{3})*\.\d{2}$/).first();
   await expect
     .poll(async () => (await chartTexts(page)).includes((await header.textContent()) ?? ''), POLL)
     .toBe(true);

@@ -170,8 +170,12 @@ describe('market screens', () => {
 
     await button(page, 'Alert').click();
     await button(page, 'Set alert').click();
-    // Filled with the price now, the threshold is reached already: asked, and kept.
-    await button(page, 'Keep alert').click();
+    // Filled with the price at opening, the threshold is reached already unless the price has
+    // dipped since: then it is asked about first, and kept.
+    const keep = button(page, 'Keep alert');
+    const set = page.getByText(`Alert set on ${symbol} — Price above`);
+    await Promise.race([set.first().waitFor(), keep.waitFor()]);
+    if (await keep.isVisible()) await keep.click();
     await expectToast(page, `Alert set on ${symbol} — Price above`);
 
     await button(page, 'Paper').click();
