@@ -70,6 +70,39 @@ const RehearsalCard = lazy(() =>
 // reads at 5:1 or more there.
 export const tintInk = (t: Theme): string => (t.zk.isDark ? Palette.accent : '#005A80');
 
+/** The exchange a pair's prices come from, as a tinted tag beside the pair's name. */
+export function ExchangeTag(props: { name: string; gap?: string }) {
+  return (
+    <Box
+      component="span"
+      sx={(t) => ({
+        ml: props.gap ?? 0,
+        px: '6px',
+        py: '2px',
+        borderRadius: '6px',
+        bgcolor: alpha(Palette.brand, 0.14),
+        color: tintInk(t),
+        fontSize: 11,
+        fontWeight: 700,
+        flexShrink: 0,
+      })}
+    >
+      {props.name}
+    </Box>
+  );
+}
+
+// The timeframe and overlay rows scroll sideways; the row's height leaves room for the chips'
+// 44 px hit areas, which a scrolling row would clip.
+const CHIP_ROW = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '8px',
+  height: 44,
+  overflowX: 'auto',
+  scrollbarWidth: 'none',
+} as const;
+
 /** A recorded signal's marker with the signal, which a tap on it opens. */
 export interface HistoryMark extends ChartMark {
   readonly signal: Signal;
@@ -377,20 +410,7 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
   // transition.
   const [picked, setPicked] = useOptimistic(props.tf);
   return (
-    <Box
-      role="radiogroup"
-      aria-label="Timeframe"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        // The scrolling row clips what sticks out of it: room for the chips' 44 px hit areas.
-        height: 44,
-        overflowX: 'auto',
-        scrollbarWidth: 'none',
-        flexShrink: 0,
-      }}
-    >
+    <Box role="radiogroup" aria-label="Timeframe" sx={{ ...CHIP_ROW, flexShrink: 0 }}>
       {TIMEFRAMES.map((tf) => {
         const selected = tf === picked;
         return (
@@ -624,19 +644,7 @@ export function PairChart(props: {
           onMarker={onMarker}
         />
       </ZkCard>
-      <Box
-        role="group"
-        aria-label="Overlays"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          height: 44,
-          overflowX: 'auto',
-          scrollbarWidth: 'none',
-          mb: '7px',
-        }}
-      >
+      <Box role="group" aria-label="Overlays" sx={{ ...CHIP_ROW, mb: '7px' }}>
         <OverlayToggle label="EMA20" selected={chart.showEma20} onSelected={chart.setShowEma20} />
         <OverlayToggle label="EMA50" selected={chart.showEma50} onSelected={chart.setShowEma50} />
         <OverlayToggle

@@ -5,12 +5,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import FullscreenExitRounded from '@mui/icons-material/FullscreenExitRounded';
 import FullscreenRounded from '@mui/icons-material/FullscreenRounded';
 import { macdData, rsiSeries } from '../core/indicators';
-import { Palette, textAt } from '../core/theme';
+import { textAt } from '../core/theme';
 import { sourceName } from '../core/data-source';
 import { fmtCompact, fmtPrice } from '../core/utils';
 import type { PairTicker } from '../models/models';
@@ -25,7 +25,7 @@ import {
   PairChart,
   PairRehearsal,
   SignalPanel,
-  tintInk,
+  ExchangeTag,
   usePairChart,
 } from '../components/pair-view';
 import { useService } from '../components/services';
@@ -127,22 +127,7 @@ function ChartFrame(props: {
           <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
             {props.symbol}
           </Typography>
-          <Box
-            component="span"
-            sx={(t) => ({
-              ml: '4px',
-              px: '6px',
-              py: '2px',
-              borderRadius: '6px',
-              bgcolor: alpha(Palette.brand, 0.14),
-              color: tintInk(t),
-              fontSize: 11,
-              fontWeight: 700,
-              flexShrink: 0,
-            })}
-          >
-            {props.exchange}
-          </Box>
+          <ExchangeTag name={props.exchange} gap="4px" />
           <Box sx={{ flex: 1 }} />
           {props.actions}
         </Toolbar>

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import { Palette, textAt } from '../core/theme';
+import { useTheme } from '@mui/material/styles';
+import { textAt } from '../core/theme';
 import { sourceName } from '../core/data-source';
 import { fmtPrice } from '../core/utils';
 import { TIMEFRAMES, type PairTicker, type Timeframe } from '../models/models';
@@ -21,7 +21,7 @@ import {
   PairChart,
   PairRehearsal,
   SignalPanel,
-  tintInk,
+  ExchangeTag,
   usePairChart,
 } from '../components/pair-view';
 import { useService } from '../components/services';
@@ -134,20 +134,7 @@ function PairRegions(props: { ticker: PairTicker }) {
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 900 }}>
             {ticker.symbol}
           </Typography>
-          <Box
-            component="span"
-            sx={(t) => ({
-              px: '6px',
-              py: '2px',
-              borderRadius: '6px',
-              bgcolor: alpha(Palette.brand, 0.14),
-              color: tintInk(t),
-              fontSize: 11,
-              fontWeight: 700,
-            })}
-          >
-            {sourceName(ticker.exchange)}
-          </Box>
+          <ExchangeTag name={sourceName(ticker.exchange)} />
           <Box sx={{ flex: 1 }} />
           <Typography sx={{ fontSize: 20, fontWeight: 900 }}>{fmtPrice(ticker.price)}</Typography>
           <PctChip pct={ticker.changePct} />
