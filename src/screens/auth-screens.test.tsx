@@ -275,7 +275,10 @@ describe('register screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
     await auth.answer(true);
     await screen.findByRole('navigation', { name: 'Main' });
-    expect(toasts()).toEqual([]);
+    // The form leaves once the history has walked back to its first entry, a moment later.
+    await waitFor(() => {
+      expect(toasts()).toEqual([]);
+    });
   });
 
   it.each([true, false])(
