@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { openApp, shot, storedKey, type AppSession } from './harness';
 import { button, createAlert, openEntry, openTab, register, waitForLogin } from './flows';
-import { scanUntilMore, settledRows } from './signal-flows';
+import { marketMover, scanUntilMore, settledRows } from './signal-flows';
 
 const SOL = 'SOL/USDT';
 const HOUR = 3600_000;
@@ -109,7 +109,11 @@ it(
     await register(page);
     await openTab(page, 'Signals');
     await page.getByRole('heading', { name: 'Signal History' }).waitFor();
-    const rows = await scanUntilMore(page, await settledRows(page));
+    const rows = await scanUntilMore(
+      page,
+      await settledRows(page),
+      marketMover(control, () => page, 'fake'),
+    );
     expect(rows).toBeGreaterThan(0);
     // Price ticks score the record; the market has not moved since the signals were read.
     for (let tick = 0; tick < 3; tick++) {

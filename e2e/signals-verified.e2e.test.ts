@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, shot, storedKey, type AppSession } from './harness';
 import { openTab, register, waitForLogin } from './flows';
-import { scanUntilMore, settledRows, signalRows } from './signal-flows';
+import { marketMover, scanUntilMore, settledRows, signalRows } from './signal-flows';
 
 let session: AppSession | null = null;
 
@@ -26,7 +26,7 @@ interface StoredSignal {
 }
 
 const TF_MS: Record<string, number> = { '15m': 15 * 60_000, '1h': 60 * 60_000 };
-// Stored type indexes of the buy side: strongBuy, buy.
+// Stored type indexes of the buy side: strongBuy, buy (hold is never recorded).
 const BUY_SIDE = [0, 1];
 
 const storedHistory = (page: Page) =>
@@ -44,17 +44,28 @@ async function figures(page: Page, box: 'Performance' | 'On the candles after ea
   return Object.fromEntries(labels.map((label, i) => [label, values[i]]));
 }
 
-/** A recorded buy on the 15-minute or hourly candles, scanning for more until one turns up. */
-async function recordedBuy(page: Page): Promise<StoredSignal> {
-  for (let scan = 0; scan < 4; scan++) {
-    const buy = (await storedHistory(page)).find((s) => BUY_SIDE.includes(s.type) && s.tf in TF_MS);
-    if (buy !== undefined) return buy;
-    await scanUntilMore(page, await settledRows(page));
+/** A recorded idea on the 15-minute or hourly candles, scanning for one when there is none. */
+async function recordedIdea(s: AppSession): Promise<StoredSignal> {
+  const find = async () => (await storedHistory(s.page)).find((sig) => sig.tf in TF_MS);
+  let idea = await find();
+  if (idea === undefined) {
+    // With nothing recorded yet, no older idea ages into the figures by price as the clocks move.
+    await scanUntilMore(
+      s.page,
+      0,
+      marketMover(
+        (body) => s.control(body),
+        () => s.page,
+        'fake',
+      ),
+    );
+    idea = await find();
   }
-  throw new Error('four scans recorded no buy');
+  if (idea === undefined) throw new Error('the scans recorded no idea on 15m or 1h candles');
+  return idea;
 }
 
-it('counts a buy that reached its first target as a win on the candles, not by today’s price', async () => {
+it('counts an idea that reached its first target as a win on the candles, not by today’s price', async () => {
   const s = session;
   if (s === null) throw new Error('no session');
   const { page } = s;
@@ -63,14 +74,15 @@ it('counts a buy that reached its first target as a win on the candles, not by t
   await openTab(page, 'Signals');
   await page.getByRole('heading', { name: 'Signal History' }).waitFor();
   await settledRows(page);
-  const buy = await recordedBuy(page);
+  const idea = await recordedIdea(s);
+  const isBuy = BUY_SIDE.includes(idea.type);
 
   // Move the simulator just past the next candle boundary of the signal's timeframe, so the
-  // candle that forms now opens after the signal, then lift the price through the first target.
-  const tfMs = TF_MS[buy.tf];
+  // candle that forms now opens after the signal, then move the price through the first target.
+  const tfMs = TF_MS[idea.tf];
   const { now } = (await s.control({ op: 'state' })) as { now: number };
   await s.control({ op: 'step', ms: Math.ceil(now / tfMs) * tfMs - now + 1000 });
-  await s.control({ op: 'price', symbol: buy.symbol, price: buy.tp1 * 1.002 });
+  await s.control({ op: 'price', symbol: idea.symbol, price: idea.tp1 * (isBuy ? 1.002 : 0.998) });
 
   // The market fetches candles once a minute (hourly ones every sixth minute) and the record
   // is scored on the next price tick: jump the app's clock through them.
@@ -78,7 +90,7 @@ it('counts a buy that reached its first target as a win on the candles, not by t
     Number((await figures(page, 'On the candles after each idea')).Wins);
   const rowDetails = async () => {
     const row = signalRows(page)
-      .filter({ hasText: `${buy.symbol} · ${buy.tf} ·` })
+      .filter({ hasText: `${idea.symbol} · ${idea.tf} ·` })
       .first();
     await row.click();
     const sheet = page.locator('.MuiDrawer-paper');
@@ -100,7 +112,7 @@ it('counts a buy that reached its first target as a win on the candles, not by t
   expect(won).toBe(true);
 
   // Back at the entry price, the figures by current price see no win in it.
-  await s.control({ op: 'price', symbol: buy.symbol, price: buy.entry });
+  await s.control({ op: 'price', symbol: idea.symbol, price: idea.entry });
   await page.clock.fastForward(15_000);
   await page.waitForTimeout(1_000);
   const byPrice = await figures(page, 'Performance');

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { openApp, shot, storedKey, type AppSession, type OpenOptions } from './harness';
 import { button, field, openTab, register, waitForLogin } from './flows';
-import { scanUntilMore, settledRows, signalRows } from './signal-flows';
+import { marketMover, scanUntilMore, settledRows, signalRows } from './signal-flows';
 
 let session: AppSession | null = null;
 
@@ -24,6 +24,14 @@ afterEach(async () => {
 
 const pairRows = (page: Page) => page.getByRole('list', { name: 'Pairs' }).getByRole('button');
 const POLL = { timeout: 30_000, interval: 250 };
+const moveOn = marketMover(
+  async (body) => session?.control(body),
+  () => {
+    if (session === null) throw new Error('no session');
+    return session.page;
+  },
+  'real',
+);
 
 /** A fresh user on the main shell, in the dark theme when `dark`. */
 async function signedIn(opts: { dark?: boolean } & OpenOptions = {}) {
@@ -91,7 +99,7 @@ describe('a trader on the scanner and the signal history', () => {
     await openTab(page, 'Signals');
     await page.getByRole('heading', { name: 'Signal History' }).waitFor();
     const before = await settledRows(page);
-    const after = await scanUntilMore(page, before);
+    const after = await scanUntilMore(page, before, moveOn);
     // The list is the stored history: the background scanner's entries and the manual ones.
     expect(await storedHistory(page)).toBe(after);
     const stored = page.getByText('Stored', { exact: true }).locator('xpath=preceding-sibling::*');
@@ -135,7 +143,7 @@ describe.each([
     expect(await seriousViolations(page)).toEqual([]);
 
     await openTab(page, 'Signals');
-    await scanUntilMore(page, await settledRows(page));
+    await scanUntilMore(page, await settledRows(page), moveOn);
     // The scan button's tooltip, still fading after the press, is not part of the screen.
     await page.mouse.move(1, 400);
     await page.locator('.MuiTooltip-popper').waitFor({ state: 'detached' });
@@ -180,6 +188,6 @@ it('lays both screens out in a 900-wide window, with a refresh button for the mo
     .poll(() => button(page, 'Refresh prices').isEnabled(), { timeout: 10_000 })
     .toBe(true);
   await openTab(page, 'Signals');
-  await scanUntilMore(page, await settledRows(page));
+  await scanUntilMore(page, await settledRows(page), moveOn);
   await shot(page, 'signals-900');
 });
