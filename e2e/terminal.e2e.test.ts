@@ -241,6 +241,33 @@ it('switches brokers, flips the layout and points at a new tab when a page will 
   expect(a.y).toBeGreaterThan(p.y);
 });
 
+it('leaves the app with one back press after the broker page filled the history', async () => {
+  session = await openApp();
+  const { page } = session;
+  // A page that moves on in place, as a single-page broker app does while it is used.
+  await page.route(`${inject('brokerUrl')}**`, async (route: Route) => {
+    await route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><html lang="en"><body style="padding-top:240px"><button>Ten views</button><script>
+        document.querySelector('button').onclick = () => {
+          for (let i = 1; i <= 10; i++) history.pushState(null, '', '?view=' + i);
+          document.body.append('moved ten times');
+        };
+      </script></body></html>`,
+    });
+  });
+  await waitForLogin(page);
+  await register(page);
+  await button(page, 'Chart').waitFor();
+  await pickPane(page, 'Zerodha Kite');
+  await page.frameLocator('iframe').getByRole('button', { name: 'Ten views' }).click();
+  await page.frameLocator('iframe').getByText('moved ten times').waitFor();
+  // The app looks at the page four times a second for entries it added.
+  await page.waitForTimeout(1_000);
+  await page.goBack().catch(() => null);
+  await expect.poll(() => page.url(), { timeout: 5_000 }).toBe('about:blank');
+});
+
 it('uses the whole width of a desktop window', async () => {
   session = await openApp({ width: 1280, height: 800 });
   const { page } = session;

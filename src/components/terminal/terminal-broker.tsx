@@ -17,10 +17,14 @@ import { BUILD_CONFIG } from '../../core/build-config';
 import type { Broker } from '../../models/models';
 import { useCloseSheet } from '../overlays';
 import { SHEET_TITLE_ID } from '../sheet-title';
+import { FrameHistoryGuard, pageHistory } from './frame-history';
 import { fillForWhiteText, TERM } from './terminal-rules';
 
 /** How long a broker page may take before the pane suggests it refuses to be framed. */
 export const EMBED_HINT_MS = 8000;
+
+/** How often a shown broker page is looked at for history entries it added. */
+const FRAME_LOOK_MS = 250;
 
 /** What the trading pane shows: a broker's page, or with null the built-in live chart. */
 export type PaneChoice = Broker | null;
@@ -162,6 +166,17 @@ export function BrokerPane(props: {
   chart: ReactNode;
 }) {
   const [loads, setLoads] = useState(0);
+  // Outlives each frame: entries a page added stay in the history after the pane moves on.
+  const [guard] = useState(() => new FrameHistoryGuard(pageHistory()));
+  useEffect(() => {
+    const onPop = () => {
+      guard.onPopState();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [guard]);
   const { broker } = props;
   if (broker === null) {
     return (
@@ -186,6 +201,7 @@ export function BrokerPane(props: {
       key={`${loads}:${broker.url}`}
       {...props}
       broker={broker}
+      guard={guard}
       onReload={() => {
         setLoads((n) => n + 1);
       }}
@@ -195,12 +211,13 @@ export function BrokerPane(props: {
 
 function LoadedFrame(props: {
   broker: Broker;
+  guard: FrameHistoryGuard;
   onPickBroker: () => void;
   onReload: () => void;
   watermark: ReactNode;
   banner: ReactNode;
 }) {
-  const { broker, onReload } = props;
+  const { broker, guard, onReload } = props;
   const [loaded, setLoaded] = useState(false);
   const [wandered, setWandered] = useState(false);
   const [slow, setSlow] = useState(false);
@@ -221,7 +238,18 @@ function LoadedFrame(props: {
     };
   }, []);
 
+  // A page that moves on in place (a script pushing entries) fires no load.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      guard.check();
+    }, FRAME_LOOK_MS);
+    return () => {
+      clearInterval(timer);
+    };
+  }, [guard]);
+
   const onLoad = () => {
+    guard.check();
     // A load after the first is the page moving on by itself (a link, a redirect after login).
     if (loaded) setWandered(true);
     setLoaded(true);
