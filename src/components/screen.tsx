@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -58,10 +58,13 @@ export function ScreenScaffold(props: {
   );
 }
 
-/** False once the component is gone, for work that resumes after an await. */
+/**
+ * False once the component is gone, for work that resumes after an await. Cleared as the screen
+ * leaves the page, not when passive effects run later: a reply landing in between is stale.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
