@@ -235,10 +235,19 @@ describe('register screen', () => {
       const goOn = screen.queryByRole('button', { name: 'Go on without saving' });
       expect(goOn !== null).toBe(blocked);
       if (goOn === null) return;
+      // The wait's own history entry goes before a person could reach the button.
+      await waitFor(() => {
+        expect(window.history.state).not.toHaveProperty('overlay');
+      });
       fireEvent.click(goOn);
       expect(await screen.findByRole('navigation', { name: 'Main' })).toBeDefined();
       expect(auth.user?.email).toBe('ada@example.com');
       expect(auth.newAccount).toBe(true);
+      // In place of both auth screens: back from the unsaved shell never shows the login.
+      await waitFor(() => {
+        expect(document.querySelector('form')).toBeNull();
+      });
+      expect(window.history.state).toMatchObject({ depth: 0 });
     },
   );
 

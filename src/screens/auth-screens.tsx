@@ -359,7 +359,7 @@ export function RegisterScreen() {
               variant="outlined"
               onClick={() => {
                 auth.continueUnsaved(form.name, form.email);
-                nav.replace(<MainShellRoute />);
+                nav.clearAndPush(<MainShellRoute />);
               }}
             >
               Go on without saving
