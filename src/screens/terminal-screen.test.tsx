@@ -121,6 +121,26 @@ describe('SIGNALS tab', () => {
     ]);
   });
 
+  it.each([
+    ['late', { fresh: false }],
+    ['offline', { online: false }],
+  ])(
+    'marks every card stale while the prices behind it are %s, and not once they come',
+    (_, cut) => {
+      withSignals({ symbol: 'BTC/USDT', type: 'buy', confidence: 80 });
+      renderTerminal();
+      expect(within(card('BTC/USDT signal')).queryByText('STALE')).toBeNull();
+      act(() => {
+        market.setStatus(cut);
+      });
+      expect(within(card('BTC/USDT signal')).getByText('STALE')).toBeDefined();
+      act(() => {
+        market.setStatus({ online: true, fresh: true });
+      });
+      expect(within(card('BTC/USDT signal')).queryByText('STALE')).toBeNull();
+    },
+  );
+
   it('arming opens TRADES on the waiting trade and leaves the card tracked', () => {
     withSignals({ symbol: 'BTC/USDT' });
     renderTerminal();

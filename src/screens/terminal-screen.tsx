@@ -205,6 +205,7 @@ function SignalsTab(props: { onArmed: () => void }) {
   const market = useService(MarketProvider);
   const terminal = useService(TerminalProvider);
   const toast = useToast();
+  const stale = useFeedStatus(market).state !== 'live';
   if (market.loading) {
     return (
       <CircularProgress
@@ -226,6 +227,7 @@ function SignalsTab(props: { onArmed: () => void }) {
         <li key={s.symbol}>
           <SignalCard
             signal={s}
+            stale={stale}
             tracked={terminal.openTradeFor(s.symbol) !== null}
             onArm={() => {
               const refused = terminal.track(s);

@@ -101,7 +101,13 @@ const cardSx = (border: string) => ({
 });
 
 /** A ranked live signal with its levels and the button that arms it. */
-export function SignalCard(props: { signal: Signal; tracked: boolean; onArm: () => void }) {
+export function SignalCard(props: {
+  signal: Signal;
+  /** The prices behind the signal have stopped coming. */
+  stale: boolean;
+  tracked: boolean;
+  onArm: () => void;
+}) {
   const { signal: s } = props;
   const color = typeColor(s);
   return (
@@ -111,6 +117,7 @@ export function SignalCard(props: { signal: Signal; tracked: boolean; onArm: () 
         <Typography sx={{ fontSize: 12.5, fontWeight: 800, color: '#FFFFFF' }}>
           {s.symbol}
         </Typography>
+        {props.stale && <Chip color={TERM.amber}>STALE</Chip>}
         <Box sx={{ flex: 1 }} />
         {/* The colour follows the unrounded confidence: 69.6 reads 70% but is not green. */}
         <Typography
