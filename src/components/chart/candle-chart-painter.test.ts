@@ -685,3 +685,27 @@ describe('dashSegments', () => {
     expect(dashSegments(len)).toEqual(segments);
   });
 });
+
+describe('label widths', () => {
+  /** Text in a family named wide measures twice as wide. */
+  class FontWidths extends RecordingContext {
+    override measureText(text: string): TextMetrics {
+      const { width } = super.measureText(text);
+      return { width: this.font.includes('wide') ? 2 * width : width } as TextMetrics;
+    }
+  }
+
+  it('kept from one frame are measured again when the next one is in another font', () => {
+    const f = { crosshair: { index: 20, y: 50 }, ema20: band(30).map(() => 105) };
+    const shared = new FontWidths();
+    painter({ ...f, fontFamily: 'narrow' }).paint(shared, TALL);
+    const first = shared.ops.length;
+    painter({ ...f, fontFamily: 'wide' }).paint(shared, TALL);
+    const fresh = new FontWidths();
+    painter({ ...f, fontFamily: 'wide' }).paint(fresh, TALL);
+    expect(shared.ops.slice(first)).toEqual(fresh.ops);
+    // Widths move labels: the wide frame places some of its texts apart from the narrow one's.
+    const xs = (ops: Op[]) => ops.flatMap((o) => (o.op === 'text' ? [o.x] : []));
+    expect(xs(shared.ops.slice(first))).not.toEqual(xs(shared.ops.slice(0, first)));
+  });
+});

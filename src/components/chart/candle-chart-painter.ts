@@ -103,13 +103,36 @@ export function priceScale(lo: number, hi: number): PriceScale {
 /** `v` clamped into lo..hi; when the range is empty (the label is wider than its strip), lo. */
 const clampInto = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(v, hi));
 
+// A colour string the canvas has not seen is parsed again on every use; the few translucent
+// colours are made once and handed back as the same strings.
+const translucent = new Map<string, string>();
+
 /** Opacity as the two hex digits of a #RRGGBBAA colour. */
-const withAlpha = (hex: string, opacity: number): string =>
-  hex +
-  Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0')
-    .toUpperCase();
+function withAlpha(hex: string, opacity: number): string {
+  const key = `${hex}/${opacity}`;
+  let color = translucent.get(key);
+  if (color === undefined) {
+    color =
+      hex +
+      Math.round(opacity * 255)
+        .toString(16)
+        .padStart(2, '0')
+        .toUpperCase();
+    translucent.set(key, color);
+  }
+  return color;
+}
+
+// Measuring text costs more than drawing it, and the chart writes the same few labels frame
+// after frame: their widths are kept per context and font, and dropped when a font loads.
+const widths = new WeakMap<object, { fonts: number; of: Map<string, number> }>();
+let fontsLoaded = 0;
+if (typeof document !== 'undefined' && 'fonts' in document) {
+  document.fonts.addEventListener('loadingdone', () => {
+    fontsLoaded++;
+  });
+}
+const MAX_WIDTHS = 2048;
 
 /**
  * The dashes of a line of length `len` as [from, to] distances along it: `dash` drawn, `gap`
@@ -178,6 +201,14 @@ export interface CandleChartPaint {
   readonly fontFamily: string;
   /** Device pixels per logical pixel; a hairline is one device pixel wide. */
   readonly pixelRatio: number;
+}
+
+/** A box on the canvas in logical pixels. */
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
 }
 
 /** One overlay's entry in the legend and the readout. */
@@ -325,13 +356,16 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   /**
    * What follows the pointer: the legend (which reads the crosshair's candle) and the
    * crosshair, drawn on a canvas of their own over the chart so a move repaints only them.
+   * Returns the boxes drawn in, so the next frame clears only those.
    */
-  paintOverlay(ctx: CandleChartContext, size: Size): void {
+  paintOverlay(ctx: CandleChartContext, size: Size): Box[] {
     const g = this.geometryFor(size);
-    if (g === null) return;
+    if (g === null) return [];
     this.setFont(ctx);
+    const drawn: Box[] = [{ x: 0, y: 0, w: g.width, h: LEGEND_STRIP }];
     this.legend(ctx, g);
-    if (this.f.crosshair !== null) this.crosshair(ctx, g, this.f.crosshair);
+    if (this.f.crosshair !== null) this.crosshair(ctx, g, this.f.crosshair, drawn);
+    return drawn;
   }
 
   private geometryFor(size: Size): PlotGeometry | null {
@@ -346,7 +380,33 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
 
   private setFont(ctx: CandleChartContext): void {
     ctx.textBaseline = 'middle';
-    ctx.font = `${LABEL_SIZE}px ${this.f.fontFamily}`;
+    this.useFont(ctx, `${LABEL_SIZE}px ${this.f.fontFamily}`);
+  }
+
+  /** The font the painter last set, with the letter spacing it measures with. */
+  private font = '';
+
+  private useFont(ctx: CandleChartContext, font: string, spacing = ''): void {
+    ctx.font = font;
+    this.font = spacing === '' ? font : `${font} / ${spacing}`;
+  }
+
+  /** The width of `s` in the font last set. */
+  private measure(ctx: CandleChartContext, s: string): number {
+    let known = widths.get(ctx);
+    if (known?.fonts !== fontsLoaded) {
+      known = { fonts: fontsLoaded, of: new Map() };
+      widths.set(ctx, known);
+    }
+    const kept = known.of;
+    const key = `${this.font}\n${s}`;
+    let w = kept.get(key);
+    if (w === undefined) {
+      if (kept.size >= MAX_WIDTHS) kept.clear();
+      w = ctx.measureText(s).width;
+      kept.set(key, w);
+    }
+    return w;
   }
 
   private get hairline(): number {
@@ -395,7 +455,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     let right = -Infinity;
     for (const idx of indices) {
       const label = timeTickLabel(times[idx], step);
-      const w = ctx.measureText(label).width;
+      const w = this.measure(ctx, label);
       const left = clampInto(g.xOf(idx) - w / 2, 2, g.chartW - w - 2);
       if (left < right + 6) continue;
       ctx.fillStyle = this.f.gridColor;
@@ -415,10 +475,12 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     if (g.volMax <= 0) return;
     const paneH = (g.chartH - LEGEND_STRIP) * VOLUME_SHARE;
     const barW = Math.max(g.slot * 0.62, 1.5);
+    const up = withAlpha(Palette.up, VOLUME_ALPHA);
+    const down = withAlpha(Palette.down, VOLUME_ALPHA);
     for (let i = from; i < to; i++) {
       const c = g.slice[i];
       const h = (c.volume / g.volMax) * paneH;
-      ctx.fillStyle = withAlpha(c.close >= c.open ? Palette.up : Palette.down, VOLUME_ALPHA);
+      ctx.fillStyle = c.close >= c.open ? up : down;
       ctx.fillRect(g.xOf(i) - barW / 2, g.chartH - h, barW, h);
     }
   }
@@ -550,7 +612,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   /** A price that fits `w` pixels: fewer decimals (or significant digits) until it does. */
   private fitPrice(ctx: CandleChartContext, v: number, w: number): string {
     let s = fmtPrice(v);
-    for (let d = 4; ctx.measureText(s).width > w && d >= 0; d--) {
+    for (let d = 4; this.measure(ctx, s) > w && d >= 0; d--) {
       s =
         v >= 1
           ? v.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
@@ -566,7 +628,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
       ctx.fillStyle = withAlpha(level.c, 191 / 255);
       dashedHLine(ctx, g.chartW, y, this.hairline);
     }
-    ctx.font = `700 ${LABEL_SIZE}px ${this.f.fontFamily}`;
+    this.useFont(ctx, `700 ${LABEL_SIZE}px ${this.f.fontFamily}`);
     // The last price's tag and its countdown take precedence: a level tag they would cover
     // moves just above or below them.
     const last = g.slice[g.slice.length - 1];
@@ -574,7 +636,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     const priceBottom = priceTop + (this.countdown() === null ? TAG_H : 2 * TAG_H);
     for (const level of g.levels) {
       const name = `${level.label} `;
-      const room = PRICE_STRIP - 6 - ctx.measureText(name).width;
+      const room = PRICE_STRIP - 6 - this.measure(ctx, name);
       const y = g.yOf(level.v);
       let top = tagTop(g, y);
       if (top + TAG_H > priceTop && top < priceBottom) {
@@ -597,7 +659,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     const color = last.close >= last.open ? Palette.up : Palette.down;
     ctx.fillStyle = withAlpha(color, 0.55);
     dashedHLine(ctx, g.chartW, y, this.hairline, 2, 3);
-    ctx.font = `700 ${LABEL_SIZE}px ${this.f.fontFamily}`;
+    this.useFont(ctx, `700 ${LABEL_SIZE}px ${this.f.fontFamily}`);
     const top = this.axisTag(ctx, g, y, color, this.fitPrice(ctx, last.close, PRICE_STRIP - 6));
     this.setFont(ctx);
     const left = this.countdown();
@@ -634,9 +696,9 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   private watermark(ctx: CandleChartContext, g: PlotGeometry, signal: Signal): void {
     const size = g.chartW / 8;
     const label = SignalTypeX.label(signal.type);
-    ctx.font = `900 ${size}px ${this.f.fontFamily}`;
+    this.useFont(ctx, `900 ${size}px ${this.f.fontFamily}`, '4px');
     ctx.letterSpacing = '4px';
-    const w = ctx.measureText(label).width;
+    const w = this.measure(ctx, label);
     const h = size * LINE_HEIGHT;
     ctx.fillStyle = withAlpha(signalColor(signal.type), 0.07);
     ctx.fillText(label, (g.chartW - w) / 2, (g.chartH - h) / 2 + h / 2);
@@ -696,7 +758,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     const mid = LEGEND_STRIP / 2;
     for (const o of this.overlayValues(index)) {
       const label = `${o.name} ${o.value}`;
-      const w = ctx.measureText(label).width;
+      const w = this.measure(ctx, label);
       if (x + 10 + w > g.width) break;
       ctx.fillStyle = o.color;
       ctx.fillRect(x, mid - 1, 8, 2);
@@ -709,7 +771,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
    * Lines through the crosshair's candle and the pointer's height, the price there and the
    * candle's time on the axes, and the readout in a box in the corner away from the candle.
    */
-  private crosshair(ctx: CandleChartContext, g: PlotGeometry, cross: Crosshair): void {
+  private crosshair(ctx: CandleChartContext, g: PlotGeometry, cross: Crosshair, drawn: Box[]) {
     const i = cross.index - this.f.start;
     const r = this.readout(cross.index);
     if (i < 0 || i >= g.slice.length || r === null) return;
@@ -719,9 +781,15 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     ctx.fillRect(x - this.hairline / 2, LEGEND_STRIP, this.hairline, g.chartH - LEGEND_STRIP);
     hLine(ctx, 0, g.chartW, y, this.hairline);
     const price = g.minP + ((g.chartH - y) / (g.chartH - LEGEND_STRIP)) * g.span;
-    this.axisTag(ctx, g, y, this.f.textColor, this.fitPrice(ctx, price, PRICE_STRIP - 6));
+    const tagAt = this.axisTag(
+      ctx,
+      g,
+      y,
+      this.f.textColor,
+      this.fitPrice(ctx, price, PRICE_STRIP - 6),
+    );
     const time = r.time;
-    const tw = ctx.measureText(time).width + 8;
+    const tw = this.measure(ctx, time) + 8;
     const tl = clampInto(x - tw / 2, 0, g.chartW - tw);
     ctx.fillStyle = this.f.textColor;
     ctx.fillRect(tl, g.chartH + 2, tw, TAG_H);
@@ -732,14 +800,21 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
       [`L ${r.low}`, `C ${r.close}`],
       [r.change, `Vol ${r.volume}`],
     ];
-    const colW = Math.max(...rows.map(([a]) => ctx.measureText(a).width)) + 8;
-    const boxW = colW + Math.max(...rows.map(([, b]) => ctx.measureText(b).width)) + 12;
+    const colW = Math.max(...rows.map(([a]) => this.measure(ctx, a))) + 8;
+    const boxW = colW + Math.max(...rows.map(([, b]) => this.measure(ctx, b))) + 12;
     const boxH = rows.length * LABEL_H + 8;
     // The box keeps clear of the candle: the left corner unless the candle is on the left.
     const left = x < g.chartW / 2 ? g.chartW - boxW - 4 : 4;
     const top = LEGEND_STRIP + 2;
     ctx.fillStyle = this.f.isDark ? 'rgba(16, 24, 43, 0.92)' : 'rgba(255, 255, 255, 0.92)';
     ctx.fillRect(left, top, boxW, boxH);
+    drawn.push(
+      { x, y: LEGEND_STRIP, w: 0, h: g.chartH - LEGEND_STRIP },
+      { x: 0, y, w: g.chartW, h: 0 },
+      { x: g.chartW, y: tagAt, w: PRICE_STRIP, h: TAG_H },
+      { x: tl, y: g.chartH + 2, w: tw, h: TAG_H },
+      { x: left, y: top, w: boxW, h: boxH },
+    );
     const last = this.f.candles[cross.index];
     const changeColor = last.close >= last.open ? Palette.up : Palette.down;
     rows.forEach(([a, b], k) => {

@@ -1,4 +1,4 @@
-import type { CandleChartPainter } from './candle-chart-painter';
+import type { Box, CandleChartPainter } from './candle-chart-painter';
 import type { Size } from './painter-canvas';
 
 /**
@@ -17,15 +17,23 @@ export class LayeredCanvas {
 
   constructor(private readonly canvas: HTMLCanvasElement) {}
 
+  /** Sizes the backing store; the context, or null when the canvas gives none. */
+  private context(size: Size, dpr: number): CanvasRenderingContext2D | null {
+    const ctx = this.canvas.getContext('2d');
+    if (ctx === null) return null;
+    const pw = Math.round(size.width * dpr);
+    const ph = Math.round(size.height * dpr);
+    if (this.canvas.width !== pw) this.canvas.width = pw;
+    if (this.canvas.height !== ph) this.canvas.height = ph;
+    return ctx;
+  }
+
   /** Paints one frame; false when a canvas gives no 2D context. */
   draw(painter: CandleChartPainter, size: Size, dpr: number): boolean {
-    const ctx = this.canvas.getContext('2d');
+    const ctx = this.context(size, dpr);
     if (ctx === null) return false;
     const pw = Math.round(size.width * dpr);
     const ph = Math.round(size.height * dpr);
-    const canvas = this.canvas;
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
     const last = this.settledSize;
     const same =
       this.settled !== null &&
@@ -63,7 +71,13 @@ export class LayeredCanvas {
   }
 }
 
-/** Paints the overlay (legend and crosshair) on its own transparent canvas. */
+/** What each overlay canvas last drew in, in device pixels: all a new frame has to clear. */
+const overlayDrawn = new WeakMap<HTMLCanvasElement, readonly Box[]>();
+
+/**
+ * Paints the overlay (legend and crosshair) on its own transparent canvas, clearing only the
+ * boxes the frame before drew in: a crosshair move touches a few thin strips, not the canvas.
+ */
 export function drawOverlay(
   canvas: HTMLCanvasElement,
   painter: CandleChartPainter,
@@ -74,9 +88,32 @@ export function drawOverlay(
   if (ctx === null) return;
   const pw = Math.round(size.width * dpr);
   const ph = Math.round(size.height * dpr);
+  let before = overlayDrawn.get(canvas) ?? null;
+  // A new backing store starts blank.
+  if (canvas.width !== pw || canvas.height !== ph) before = [];
   if (canvas.width !== pw) canvas.width = pw;
   if (canvas.height !== ph) canvas.height = ph;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  if (before === null) ctx.clearRect(0, 0, pw, ph);
+  else for (const b of before) ctx.clearRect(b.x, b.y, b.w, b.h);
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.clearRect(0, 0, size.width, size.height);
-  painter.paintOverlay(ctx, size);
+  overlayDrawn.set(
+    canvas,
+    painter.paintOverlay(ctx, size).map((b) => devicePixels(b, dpr)),
+  );
+}
+
+// Antialiased edges and glyphs reach a little past the boxes they are placed in.
+const BLEED = 2;
+
+/** `b` grown by the bleed and rounded out to whole device pixels. */
+function devicePixels(b: Box, dpr: number): Box {
+  const x = Math.floor((b.x - BLEED) * dpr);
+  const y = Math.floor((b.y - BLEED) * dpr);
+  return {
+    x,
+    y,
+    w: Math.ceil((b.x + b.w + BLEED) * dpr) - x,
+    h: Math.ceil((b.y + b.h + BLEED) * dpr) - y,
+  };
 }
