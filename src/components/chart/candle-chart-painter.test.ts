@@ -19,6 +19,7 @@ type Op =
   | { op: 'stroke'; lines: Pt[][]; closed: boolean; color: string; width: number }
   | { op: 'fill'; lines: Pt[][]; closed: boolean; arcs: number; color: string }
   | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'clear'; x: number; y: number; w: number; h: number }
   | { op: 'text'; text: string; x: number; y: number; font: string; color: string };
 
 const CHAR_WIDTH = 0.5;
@@ -68,6 +69,9 @@ class RecordingContext implements CandleChartContext {
   }
   fillRect(x: number, y: number, w: number, h: number) {
     this.ops.push({ op: 'rect', x, y, w, h, color: this.fillStyle });
+  }
+  clearRect(x: number, y: number, w: number, h: number) {
+    this.ops.push({ op: 'clear', x, y, w, h });
   }
   fillText(text: string, x: number, y: number) {
     this.ops.push({ op: 'text', text, x, y, font: this.font, color: this.fillStyle });
@@ -262,6 +266,36 @@ describe('signal levels', () => {
     const entry = ctx.rects(Palette.accent).find((r) => r.x === CHART_W);
     const price = ctx.rects(Palette.down).find((r) => r.x === CHART_W);
     expect(entry?.y).toBeCloseTo((price?.y ?? 0) - TAG_H, 9);
+  });
+
+  it('keeps the tags of levels on nearly one price apart, and clear of the last price’s', () => {
+    // Entry 104 and TP1 104.2 both want the place just above the last close's tag (103).
+    const far = { sl: 1000, tp2: 1000, tp3: 1000 };
+    const ctx = paint(
+      { signal: makeSignal({ type: 'buy', entry: 104, tp1: 104.2, ...far }) },
+      TALL,
+    );
+    const onAxis = ctx.rects().filter((r) => r.x === CHART_W && r.h === TAG_H);
+    expect(onAxis.length).toBeGreaterThanOrEqual(3);
+    for (const [i, a] of onAxis.entries()) {
+      for (const b of onAxis.slice(i + 1)) {
+        expect(a.y < b.y + TAG_H - 1e-9 && b.y < a.y + TAG_H - 1e-9).toBe(false);
+      }
+    }
+  });
+
+  it('takes away whole every axis label a tag covers in part, and only those', () => {
+    const far = { sl: 1000, tp1: 1000, tp2: 1000, tp3: 1000 };
+    const ctx = paint({ signal: makeSignal({ type: 'buy', entry: 106.4, ...far }) }, TALL);
+    const tagsOn = ctx.rects().filter((r) => r.x === CHART_W && r.h === TAG_H);
+    const clears = ctx.ops.flatMap((o) => (o.op === 'clear' ? [o] : []));
+    for (const label of gridLabels(ctx)) {
+      const top = label.y - LABEL_H / 2;
+      const covered = tagsOn.some((t) => t.y < top + LABEL_H && top < t.y + TAG_H);
+      const cleared = clears.some((c) => c.x === CHART_W && Math.abs(c.y - top) < 1e-9);
+      expect([label.text, cleared]).toEqual([label.text, covered]);
+    }
+    expect(clears.length).toBeGreaterThan(0);
   });
 
   it('shortens a price that would not fit its tag beside the name', () => {

@@ -3,6 +3,7 @@ import { fmtAxisPrice } from '../../core/price-format';
 import { fmtCompact, fmtPrice } from '../../core/utils';
 import { SignalTypeX, type Candle, type ChartMarker, type Signal } from '../../models/models';
 import { countdown, priceTicks, timeTickLabel, timeTicks } from './chart-axis';
+import { clearOfTags, placeTags, type Band } from './axis-tags';
 import { PRICE_STRIP, slotCentre } from './chart-slots';
 import { strokePath, type MiniChartContext } from './chart-drawing';
 import type { Painter, Size } from './painter-canvas';
@@ -11,7 +12,13 @@ import type { Painter, Size } from './painter-canvas';
 export type CandleChartContext = MiniChartContext &
   Pick<
     CanvasRenderingContext2D,
-    'closePath' | 'fillText' | 'measureText' | 'font' | 'textBaseline' | 'letterSpacing'
+    | 'closePath'
+    | 'clearRect'
+    | 'fillText'
+    | 'measureText'
+    | 'font'
+    | 'textBaseline'
+    | 'letterSpacing'
   >;
 
 /** The strip under the plot that holds the time labels. */
@@ -244,6 +251,10 @@ export function readoutText(r: Readout): string {
   return `${r.time}: ${parts.join(', ')}`;
 }
 
+/** The top of the axis label of price p, held inside the plot. */
+const labelTop = (g: PlotGeometry, p: number): number =>
+  clampInto(g.yOf(p) - LABEL_H / 2, 0, g.chartH - LABEL_H);
+
 /** The top of an axis tag centred on y, held inside the plot. */
 const tagTop = (g: { readonly chartH: number }, y: number): number =>
   clampInto(y - TAG_H / 2, 0, g.chartH - TAG_H);
@@ -437,13 +448,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
       const y = g.yOf(p);
       ctx.fillStyle = this.f.gridColor;
       hLine(ctx, 0, g.chartW, y, this.hairline);
-      this.text(
-        ctx,
-        fmtAxisPrice(p, g.step),
-        g.chartW + 4,
-        clampInto(y - LABEL_H / 2, 0, g.chartH - LABEL_H),
-        this.f.textColor,
-      );
+      this.text(ctx, fmtAxisPrice(p, g.step), g.chartW + 4, labelTop(g, p), this.f.textColor);
     }
   }
 
@@ -628,25 +633,44 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
       ctx.fillStyle = withAlpha(level.c, 191 / 255);
       dashedHLine(ctx, g.chartW, y, this.hairline);
     }
+    // The last price's tag and its countdown take precedence; each level's tag takes the free
+    // place nearest its price, so no tag covers another.
+    const block = this.priceBlock(g);
+    const tops = placeTags(
+      g.levels.map((level) => tagTop(g, g.yOf(level.v))),
+      [block],
+      TAG_H,
+      g.chartH,
+    );
+    this.clearCoveredLabels(ctx, g, [block, ...tops.map((top) => ({ top, bottom: top + TAG_H }))]);
     this.useFont(ctx, `700 ${LABEL_SIZE}px ${this.f.fontFamily}`);
-    // The last price's tag and its countdown take precedence: a level tag they would cover
-    // moves just above or below them.
-    const last = g.slice[g.slice.length - 1];
-    const priceTop = tagTop(g, g.yOf(last.close));
-    const priceBottom = priceTop + (this.countdown() === null ? TAG_H : 2 * TAG_H);
-    for (const level of g.levels) {
+    for (const [i, level] of g.levels.entries()) {
       const name = `${level.label} `;
       const room = PRICE_STRIP - 6 - this.measure(ctx, name);
       const y = g.yOf(level.v);
-      let top = tagTop(g, y);
-      if (top + TAG_H > priceTop && top < priceBottom) {
-        const fitsAbove = priceTop - TAG_H >= 0;
-        const fitsBelow = priceBottom + TAG_H <= g.chartH;
-        top = (level.v >= last.close && fitsAbove) || !fitsBelow ? priceTop - TAG_H : priceBottom;
-      }
-      this.axisTag(ctx, g, y, level.c, name + this.fitPrice(ctx, level.v, room), top);
+      this.axisTag(ctx, g, y, level.c, name + this.fitPrice(ctx, level.v, room), tops[i]);
     }
     this.setFont(ctx);
+  }
+
+  /** The band of the last price's tag and the countdown beside it. */
+  private priceBlock(g: PlotGeometry): Band {
+    const top = tagTop(g, g.yOf(g.slice[g.slice.length - 1].close));
+    if (this.countdown() === null) return { top, bottom: top + TAG_H };
+    return top + 2 * TAG_H <= g.chartH
+      ? { top, bottom: top + 2 * TAG_H }
+      : { top: top - TAG_H, bottom: top + TAG_H };
+  }
+
+  /**
+   * Takes away, whole, each axis label a tag would partly cover: a figure cut by a tag reads as
+   * another figure. The labels belong to the kept layer, so they are cleared here, over it.
+   */
+  private clearCoveredLabels(ctx: CandleChartContext, g: PlotGeometry, tags: readonly Band[]) {
+    for (const p of g.ticks) {
+      const top = labelTop(g, p);
+      if (!clearOfTags(top, LABEL_H, tags)) ctx.clearRect(g.chartW, top, PRICE_STRIP, LABEL_H);
+    }
   }
 
   /**
