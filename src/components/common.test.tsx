@@ -31,7 +31,7 @@ describe('colours and fills', () => {
     ['dark', -0.01, '-0.01%', 'rgb(255, 77, 106)'],
     ['dark', -0.004, '0.00%', 'rgb(139, 147, 167)'],
     ['light', 0.01, '+0.01%', 'rgb(0, 122, 77)'],
-    ['light', -0.01, '-0.01%', 'rgb(200, 38, 76)'],
+    ['light', -0.01, '-0.01%', 'rgb(192, 31, 69)'],
     ['light', 0, '0.00%', 'rgb(91, 100, 120)'],
   ] as const)('in the %s theme a change of %s reads %s in %s', (name, pct, text, rgb) => {
     themed(name, <PctChip pct={pct} />);
@@ -66,8 +66,8 @@ describe('SignalBadge', () => {
     ['strongBuy', 'STRONG BUY', 'rgb(0, 232, 143)', 'rgb(0, 122, 77)'],
     ['buy', 'BUY', 'rgb(0, 232, 143)', 'rgb(0, 122, 77)'],
     ['hold', 'HOLD', 'rgb(255, 176, 32)', 'rgb(138, 90, 0)'],
-    ['sell', 'SELL', 'rgb(255, 77, 106)', 'rgb(200, 38, 76)'],
-    ['strongSell', 'STRONG SELL', 'rgb(255, 77, 106)', 'rgb(200, 38, 76)'],
+    ['sell', 'SELL', 'rgb(255, 77, 106)', 'rgb(192, 31, 69)'],
+    ['strongSell', 'STRONG SELL', 'rgb(255, 77, 106)', 'rgb(192, 31, 69)'],
   ])('%s reads %s in %s on dark and %s on light', (type, label, dark, lightInk) => {
     themed('dark', <SignalBadge type={type} compact />);
     expect(getComputedStyle(screen.getByText(label)).color).toBe(dark);

@@ -42,6 +42,19 @@ describe('themes', () => {
   });
 });
 
+describe('inks on the light page', () => {
+  const light = buildLightTheme();
+  const page = light.palette.background.default;
+  // Chips and badges write a role's ink on a 14 % tint of the role, and may sit on the page.
+  it.each([
+    ['up', Palette.up, light.zk.upText],
+    ['down', Palette.down, light.zk.downText],
+    ['hold', Palette.hold, light.zk.holdText],
+  ])('the %s ink reads at 4.5:1 on its own tint over the page', (_, role, ink) => {
+    expect(contrast(ink, over(role, 0.14, page))).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
 describe('zkCard', () => {
   it.each(themes)('without a border colour the %s card is its fill with a hairline', (_, theme) => {
     expect(zkCard(theme)).toMatchObject({
@@ -63,4 +76,16 @@ function luminance(hex: string): number {
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   });
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** `fg` at `a` over the opaque `bg`, as #RRGGBB. */
+function over(fg: string, a: number, bg: string): string {
+  const ch = (hex: string, i: number) => parseInt(hex.slice(i, i + 2), 16);
+  const mixed = [1, 3, 5].map((i) => Math.round(a * ch(fg, i) + (1 - a) * ch(bg, i)));
+  return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
 }

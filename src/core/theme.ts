@@ -66,7 +66,7 @@ const DARK_INK = {
 const LIGHT_INK = {
   accentText: '#0077A8',
   upText: '#007A4D',
-  downText: '#C8264C',
+  downText: '#C01F45',
   holdText: '#8A5A00',
 };
 

@@ -235,9 +235,9 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('PAUSED')).toBeDefined();
     // The down colour, darkened to read on the light page.
     expect(getComputedStyle(screen.getByText('stale data protection on')).color).toBe(
-      'rgb(200, 38, 76)',
+      'rgb(192, 31, 69)',
     );
-    expect(getComputedStyle(screen.getByText('OFFLINE')).color).toBe('rgb(200, 38, 76)');
+    expect(getComputedStyle(screen.getByText('OFFLINE')).color).toBe('rgb(192, 31, 69)');
     expect(screen.getByText('0/3')).toBeDefined();
     expect(screen.getByText('0 total')).toBeDefined();
     expect(screen.getAllByText('No prices yet')).toHaveLength(2);

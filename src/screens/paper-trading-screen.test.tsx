@@ -14,7 +14,7 @@ import { PaperTradingScreen } from './paper-trading-screen';
 let s: TradingServices;
 
 const GREEN = 'rgb(0, 120, 74)';
-const RED = 'rgb(200, 38, 76)';
+const RED = 'rgb(192, 31, 69)';
 
 /** The cards of a section as their lines of text, or the text of its empty card. */
 function section(name: 'Open positions' | 'Closed history'): string[][] | string {
