@@ -1,10 +1,12 @@
 import { SAVE_FAILED_MESSAGE } from './storage-notice';
 import {
   lazy,
+  memo,
   startTransition,
   Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useOptimistic,
   useState,
 } from 'react';
@@ -61,9 +63,9 @@ import { useService } from './services';
 
 // The parts of one pair's view that the chart screen and the wide market workspace share.
 
-// Fetched with its walk's code when a chart first shows it, not with the screen.
-const RehearsalCard = lazy(() =>
-  import('./rehearsal/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
+// Fetched with its walk's code apart from the screen, in idle time with the screens.
+const RehearsalCard = memo(
+  lazy(() => import('./rehearsal/rehearsal-card').then((m) => ({ default: m.RehearsalCard }))),
 );
 
 // On the light page the accent ink still reads under 4.5:1 on the tinted chips; this deeper one
@@ -236,7 +238,8 @@ export function ideaAge(since: Date, status: FeedStatus): string {
   return status.age === null ? 'stale · no prices yet' : `stale · prices ${status.age}s old`;
 }
 
-export function SignalPanel(props: { signal: Signal }) {
+/** Renders again when its signal or the feed changes, not with the chart around it. */
+export const SignalPanel = memo(function SignalPanel(props: { signal: Signal }) {
   const { signal } = props;
   const market = useService(MarketProvider);
   const { status } = market;
@@ -341,7 +344,7 @@ export function SignalPanel(props: { signal: Signal }) {
       </Box>
     </ZkCard>
   );
-}
+});
 
 function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => void }) {
   const Icon = props.icon;
@@ -369,7 +372,7 @@ function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => 
   );
 }
 
-function OverlayToggle(props: {
+const OverlayToggle = memo(function OverlayToggle(props: {
   label: string;
   selected: boolean;
   onSelected: (selected: boolean) => void;
@@ -403,9 +406,12 @@ function OverlayToggle(props: {
       })}
     />
   );
-}
+});
 
-function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => void }) {
+const TimeframeChips = memo(function TimeframeChips(props: {
+  tf: Timeframe;
+  onChange: (tf: Timeframe) => void;
+}) {
   // The tapped chip is selected in the tap's frame; the chart of its timeframe follows in a
   // transition.
   const [picked, setPicked] = useOptimistic(props.tf);
@@ -441,7 +447,7 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
       })}
     </Box>
   );
-}
+});
 
 const quantityRefusal = (text: string): string =>
   hasExponent(text)
@@ -578,12 +584,22 @@ export function usePairChart(symbol: string): PairChartState {
   });
 
   const candles = market.candles(symbol, tf);
-  const markers = [
-    ...markersFor(signals.history, symbol, tf, candles),
-    ...(marked?.tf === tf && marked.symbol === symbol
-      ? rehearsalMarkers(marked.ideas, tf, candles)
-      : []),
-  ];
+  const history = signals.history;
+  const markers = useMemo(
+    () => [
+      ...markersFor(history, symbol, tf, candles),
+      ...(marked?.tf === tf && marked.symbol === symbol
+        ? rehearsalMarkers(marked.ideas, tf, candles)
+        : []),
+    ],
+    [history, symbol, tf, candles, marked],
+  );
+  const showRehearsed = useCallback(
+    (ideas: readonly RehearsedIdea[]) => {
+      setMarked({ symbol, tf, ideas });
+    },
+    [symbol, tf],
+  );
   return {
     symbol,
     tf,
@@ -601,9 +617,7 @@ export function usePairChart(symbol: string): PairChartState {
     setShowBollinger,
     showVolume,
     setShowVolume,
-    showRehearsed: (ideas) => {
-      setMarked({ symbol, tf, ideas });
-    },
+    showRehearsed,
   };
 }
 
@@ -677,7 +691,10 @@ export function PairRehearsal(props: { chart: PairChartState }) {
 }
 
 /** Watch, Alert, Paper and Explain for one pair. */
-export function PairActions(props: { ticker: PairTicker; onExplain: () => void }) {
+export const PairActions = memo(function PairActions(props: {
+  ticker: PairTicker;
+  onExplain: () => void;
+}) {
   const { ticker } = props;
   const watchlist = useService(WatchlistProvider);
   const host = useSheetHost();
@@ -708,4 +725,4 @@ export function PairActions(props: { ticker: PairTicker; onExplain: () => void }
       <ActionBtn icon={AutoAwesomeRounded} label="Explain" onTap={props.onExplain} />
     </Box>
   );
-}
+});

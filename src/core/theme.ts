@@ -87,8 +87,9 @@ const TEXT_STEPS = [40, 45, 50, 55, 60] as const;
  * A theme's colours as CSS custom properties, read by the static stylesheets of what repeats
  * (rows, cards, chips). Switching themes changes only these values; no row renders again.
  */
-function colourVars(zk: ZkTokens, text: string): Record<string, string> {
+function colourVars(zk: ZkTokens, text: string, page: string): Record<string, string> {
   const vars: Record<string, string> = {
+    '--zk-page': page,
     '--zk-surface': zk.isDark ? Palette.darkSurface : '#FFFFFF',
     '--zk-hairline': zk.hairline,
     '--zk-text': text,
@@ -103,7 +104,7 @@ function colourVars(zk: ZkTokens, text: string): Record<string, string> {
 
 /** The custom properties of `theme`, for a subtree drawn in another theme than the page. */
 export function themeVars(theme: Theme): Record<string, string> {
-  return colourVars(theme.zk, theme.palette.text.primary);
+  return colourVars(theme.zk, theme.palette.text.primary, theme.palette.background.default);
 }
 
 function _base(
@@ -143,7 +144,7 @@ function _base(
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          ':root': colourVars(zk, scheme.onSurface),
+          ':root': colourVars(zk, scheme.onSurface, background),
           body: { backgroundColor: background, transition: colourTransition },
           // A keyboard user sees where focus is on every control; touch and mouse show none.
           // `:root` outweighs the `outline: 0` that MUI's buttons set for themselves.
@@ -197,11 +198,14 @@ function _base(
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
+          // The tapped tab is highlighted in full in the tap's own frame: no colour fades, whose
+          // frames would also take turns with the render of the tab's screen.
           root: {
             minWidth: 0,
             padding: '6px 0',
             color: muted,
             gap: 4,
+            transition: 'none',
             '& .zk-nav-pill': {
               display: 'flex',
               alignItems: 'center',
@@ -209,13 +213,13 @@ function _base(
               width: 52,
               height: 30,
               borderRadius: 15,
-              transition: colourTransition,
             },
             '&.Mui-selected': { color: Palette.accent },
             '&.Mui-selected .zk-nav-pill': { backgroundColor: alpha(Palette.brand, 0.18) },
           },
           label: {
             color: scheme.onSurface,
+            transition: 'none',
             fontSize: 11.5,
             fontWeight: 600,
             whiteSpace: 'nowrap',
@@ -262,7 +266,9 @@ function _base(
       },
       MuiChip: {
         styleOverrides: {
+          // A picked chip shows picked at once, without a fade running beside the chart's render.
           root: {
+            transition: 'none',
             backgroundColor: fill,
             border: `1px solid ${hairline}`,
             borderRadius: 10,
