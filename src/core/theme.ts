@@ -161,6 +161,12 @@ function _base(
       MuiButtonBase: {
         defaultProps: { disableRipple: true, disableTouchRipple: true },
       },
+      // A spinner only turns, which the compositor draws by itself: its growing and shrinking arc
+      // would need a style, layout and paint pass every frame for as long as it shows (the
+      // dashboard's "warming up" one can show for minutes on a quiet market).
+      MuiCircularProgress: {
+        defaultProps: { disableShrink: true },
+      },
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none', transition: colourTransition } },
       },

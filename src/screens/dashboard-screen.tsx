@@ -1,7 +1,6 @@
 import { memo, useCallback } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -36,6 +35,7 @@ import { showZkSheet, useSheetHost } from '../components/overlays';
 import { useNavigator, type Navigator } from '../components/navigation';
 import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
 import { ScreenScaffold } from '../components/screen';
+import { Spinner } from '../components/spinner';
 import { useService } from '../components/services';
 import { AlertsRoute, AssistantRoute, ChartDetailRoute, PaperTradingRoute } from './routes';
 import css from './dashboard-screen.module.css';
@@ -308,12 +308,7 @@ export function DashboardScreen() {
               ))
             ) : online || market.loading ? (
               <ZkCard sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px' }}>
-                <CircularProgress
-                  size={18}
-                  thickness={(2 * 44) / 18}
-                  aria-label="Scanner warming up"
-                  sx={{ flexShrink: 0 }}
-                />
+                <Spinner size={18} thickness={(2 * 44) / 18} label="Scanner warming up" />
                 <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.6) })}>
                   Scanner warming up — first signals appear within a minute.
                 </Typography>
