@@ -81,7 +81,7 @@ const colourTransition = ['background-color', 'border-color', 'color']
   .join(', ');
 
 /** The opacities of secondary text the static stylesheets use, each as `--zk-text-NN`. */
-const TEXT_STEPS = [40, 45, 50, 55, 60] as const;
+const TEXT_STEPS = [40, 45, 50, 55, 60, 75] as const;
 
 /**
  * A theme's colours as CSS custom properties, read by the static stylesheets of what repeats
@@ -94,6 +94,7 @@ function colourVars(zk: ZkTokens, text: string, page: string): Record<string, st
     '--zk-hairline': zk.hairline,
     '--zk-text': text,
     '--zk-track': alpha(text, 0.08),
+    '--zk-wash': alpha(text, 0.05),
     '--zk-faint-icon': alpha(text, 0.25),
     '--zk-colour-transition': colourTransition,
   };
