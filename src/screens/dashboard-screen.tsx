@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -218,6 +218,13 @@ export function DashboardScreen() {
   const { zk } = useTheme();
   const sheets = useSheetHost();
   const history = signals.history;
+  // Sorted again only when the market has changed: a render for another service's change hands
+  // the price rows the same tickers, so they stay as they are.
+  const marketVersion = market.version;
+  const movers = useMemo(
+    () => ({ asOf: marketVersion, gainers: market.gainers(), losers: market.losers() }),
+    [market, marketVersion],
+  );
 
   return (
     <ScreenScaffold
@@ -287,9 +294,9 @@ export function DashboardScreen() {
           </Box>
 
           <SectionHeader title="Top gainers (24h)" />
-          <PriceRow label="Top gainers" tickers={market.gainers()} onOpen={openChart} />
+          <PriceRow label="Top gainers" tickers={movers.gainers} onOpen={openChart} />
           <SectionHeader title="Top losers (24h)" />
-          <PriceRow label="Top losers" tickers={market.losers()} onOpen={openChart} />
+          <PriceRow label="Top losers" tickers={movers.losers} onOpen={openChart} />
 
           <SectionHeader
             title="Recent AI signals"
