@@ -30,22 +30,24 @@ const cx = (...names: (string | false | undefined)[]): string => names.filter(Bo
 /** Shaded while pressed by the app's `:active` rule, like every MUI button. */
 const PRESSABLE = 'zk-pressable';
 
-/** A `zkCard` box; `border` replaces the hairline edge. */
+/** A `zkCard` box; `border` replaces the hairline edge, `className` adds static rules. */
 export function ZkCard(props: {
   children: ReactNode;
   border?: string;
+  className?: string;
   sx?: SystemStyleObject<Theme>;
 }) {
   const { border, sx } = props;
   const style = border === undefined ? undefined : { borderColor: border };
+  const className = cx(css.card, props.className);
   if (sx === undefined)
     return (
-      <div className={css.card} style={style}>
+      <div className={className} style={style}>
         {props.children}
       </div>
     );
   return (
-    <Box className={css.card} style={style} sx={sx}>
+    <Box className={className} style={style} sx={sx}>
       {props.children}
     </Box>
   );

@@ -1,16 +1,17 @@
 import { SAVE_FAILED_MESSAGE } from './storage-notice';
 import {
   lazy,
+  memo,
   startTransition,
   Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useOptimistic,
   useState,
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -22,7 +23,7 @@ import CurrencyExchangeRounded from '@mui/icons-material/CurrencyExchangeRounded
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
-import { Palette, signalColor, textAt, zkCard } from '../core/theme';
+import { Palette, signalColor, textAt } from '../core/theme';
 import { scoreOnCandles } from '../core/outcome';
 import { hasExponent, readPositive } from '../core/number-reader';
 import { fmtQty } from '../core/price-format';
@@ -48,7 +49,8 @@ import type { PaneSlots } from './chart/mini-charts';
 import { openPairAlertSheet } from './create-alert-sheet';
 import { markOutcome, rehearsalMarkers, type RehearsalMark } from './rehearsal/rehearsal-markers';
 import type { ChartMark } from './chart/candle-chart-painter';
-import { ConfidenceBar, SignalBadge, ZkCard } from './common';
+import { ConfidenceBar, SignalBadge, tapCardClass, ZkCard } from './common';
+import css from './pair-view.module.css';
 import {
   SheetTitle,
   showZkSheet,
@@ -61,9 +63,9 @@ import { useService } from './services';
 
 // The parts of one pair's view that the chart screen and the wide market workspace share.
 
-// Fetched with its walk's code when a chart first shows it, not with the screen.
-const RehearsalCard = lazy(() =>
-  import('./rehearsal/rehearsal-card').then((m) => ({ default: m.RehearsalCard })),
+// Fetched with its walk's code apart from the screen, in idle time with the screens.
+const RehearsalCard = memo(
+  lazy(() => import('./rehearsal/rehearsal-card').then((m) => ({ default: m.RehearsalCard }))),
 );
 
 // On the light page the accent ink still reads under 4.5:1 on the tinted chips; this deeper one
@@ -196,34 +198,19 @@ function openMarkedIdea(host: SheetHost, symbol: string, mark: ChartMark): void 
 function LevelBox(props: { label: string; price?: number; color?: string; text?: string }) {
   const value = props.text ?? fmtPrice(props.price ?? 0);
   return (
-    <Box
-      sx={(t) => ({
-        bgcolor: alpha(t.palette.text.primary, 0.05),
-        borderRadius: '10px',
-        px: '8px',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        aspectRatio: '2.1 / 1',
-        minWidth: 0,
-        containerType: 'inline-size',
-      })}
-    >
-      <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
-        {props.label}
-      </Typography>
-      <Typography
-        noWrap
-        sx={{
+    <div className={css.level}>
+      <p className={`${css.text} ${css.noWrap} ${css.levelLabel}`}>{props.label}</p>
+      <p
+        className={`${css.text} ${css.noWrap} ${css.levelValue}`}
+        style={{
           // Scaled down so that a long price still fits its box.
           fontSize: `min(11px, ${(100 / Math.max(value.length, 1)) * 1.6}cqi)`,
-          fontWeight: 800,
-          color: props.color ?? 'text.primary',
+          color: props.color,
         }}
       >
         {value}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
@@ -236,7 +223,8 @@ export function ideaAge(since: Date, status: FeedStatus): string {
   return status.age === null ? 'stale · no prices yet' : `stale · prices ${status.age}s old`;
 }
 
-export function SignalPanel(props: { signal: Signal }) {
+/** Renders again when its signal or the feed changes, not with the chart around it. */
+export const SignalPanel = memo(function SignalPanel(props: { signal: Signal }) {
   const { signal } = props;
   const market = useService(MarketProvider);
   const { status } = market;
@@ -245,131 +233,67 @@ export function SignalPanel(props: { signal: Signal }) {
   const { zk } = useTheme();
   const color = signalColor(signal.type);
   return (
-    <ZkCard
-      border={alpha(color, 0.35)}
-      sx={{ p: '14px', mb: '12px', containerType: 'inline-size' }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+    <ZkCard border={alpha(color, 0.35)} className={css.panel}>
+      <div className={css.panelHead}>
         <SignalBadge type={signal.type} />
-        <Typography
-          noWrap
-          sx={(t) => ({ flex: 1, fontSize: 11.5, fontWeight: 600, color: textAt(t, 0.6) })}
-        >
+        <p className={`${css.text} ${css.noWrap} ${css.panelTrend}`}>
           {`${TimeframeX.label(signal.tf)} · ${signal.trend}`}
-        </Typography>
-        <Typography
-          sx={(t) => ({
-            fontSize: 11,
-            color: stale ? t.zk.holdText : textAt(t, 0.4),
-            flexShrink: 0,
-          })}
+        </p>
+        <p
+          className={`${css.text} ${css.panelAge}`}
+          style={{ color: stale ? zk.holdText : 'var(--zk-text-40)' }}
         >
           {ideaAge(market.ideaSince(signal.symbol, signal.tf) ?? signal.createdAt, status)}
-        </Typography>
-      </Box>
-      <Box sx={{ mt: '12px' }}>
+        </p>
+      </div>
+      <div className={css.strength}>
         <ConfidenceBar confidence={signal.confidence} type={signal.type} />
-      </Box>
+      </div>
       {signal.type === 'hold' ? (
-        <Box
-          sx={(t) => ({
-            mt: '14px',
-            p: '12px',
-            borderRadius: '10px',
-            bgcolor: alpha(Palette.hold, 0.08),
-            color: t.zk.holdText,
-            fontSize: 11.5,
-            lineHeight: 1.5,
-          })}
+        <div
+          className={css.hold}
+          style={{ backgroundColor: alpha(Palette.hold, 0.08), color: zk.holdText }}
         >
           {noTradeText(signal.reasons)}
-        </Box>
+        </div>
       ) : (
-        <Box
-          sx={{
-            mt: '14px',
-            display: 'grid',
-            gridTemplateColumns: 'repeat(3, 1fr)',
-            gap: '8px',
-            // A narrow side panel keeps the labels whole in two columns.
-            '@container (max-width: 260px)': { gridTemplateColumns: 'repeat(2, 1fr)' },
-          }}
-        >
+        <div className={css.levels}>
           <LevelBox label="Entry" price={signal.entry} color={zk.accentText} />
           <LevelBox label="Stop-loss" price={signal.sl} color={zk.downText} />
           <LevelBox label="Risk:Reward" text={`1 : ${signal.rr.toFixed(1)}`} />
           <LevelBox label="Take-profit 1" price={signal.tp1} color={zk.upText} />
           <LevelBox label="Take-profit 2" price={signal.tp2} color={zk.upText} />
           <LevelBox label="Take-profit 3" price={signal.tp3} color={zk.upText} />
-        </Box>
+        </div>
       )}
-      <Typography sx={{ mt: '14px', fontSize: 12, fontWeight: 800 }}>Why this signal?</Typography>
-      <Box
-        component="ul"
-        sx={{ listStyle: 'none', m: 0, p: 0, mt: '6px', display: 'grid', gap: '4px' }}
-      >
+      <p className={`${css.text} ${css.why}`}>Why this signal?</p>
+      <ul className={css.reasons}>
         {signal.reasons.map((reason, i) => (
-          <Box component="li" key={i} sx={{ display: 'flex', gap: '8px', alignItems: 'baseline' }}>
-            <Box
-              aria-hidden
-              sx={{
-                width: 4,
-                height: 4,
-                borderRadius: '50%',
-                bgcolor: Palette.accent,
-                flexShrink: 0,
-                transform: 'translateY(-2px)',
-              }}
-            />
-            <Typography sx={(t) => ({ fontSize: 11.5, lineHeight: 1.45, color: textAt(t, 0.75) })}>
-              {reason}
-            </Typography>
-          </Box>
+          <li key={i} className={css.reason}>
+            <span aria-hidden className={css.reasonDot} />
+            <p className={`${css.text} ${css.reasonText}`}>{reason}</p>
+          </li>
         ))}
-      </Box>
-      <Box
-        sx={(t) => ({
-          mt: '8px',
-          display: 'flex',
-          gap: '12px',
-          fontSize: 11,
-          color: textAt(t, 0.45),
-        })}
-      >
+      </ul>
+      <div className={css.readings}>
         <span>{`Volatility (ATR): ${signal.vol.toFixed(2)}%`}</span>
         <span>{`RSI: ${signal.rsi.toFixed(1)}`}</span>
-      </Box>
+      </div>
     </ZkCard>
   );
-}
+});
 
 function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => void }) {
   const Icon = props.icon;
   return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={(t) => ({
-        ...zkCard(t),
-        borderRadius: '14px',
-        flex: 1,
-        minWidth: 0,
-        height: 62,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '4px',
-      })}
-    >
-      <Icon sx={{ fontSize: 20, color: Palette.accent }} />
-      <Typography noWrap sx={{ fontSize: 11, fontWeight: 600 }}>
-        {props.label}
-      </Typography>
-    </ButtonBase>
+    <button type="button" onClick={props.onTap} className={`${tapCardClass} ${css.action}`}>
+      <Icon className={css.actionIcon} />
+      <span className={`${css.text} ${css.noWrap} ${css.actionLabel}`}>{props.label}</span>
+    </button>
   );
 }
 
-function OverlayToggle(props: {
+const OverlayToggle = memo(function OverlayToggle(props: {
   label: string;
   selected: boolean;
   onSelected: (selected: boolean) => void;
@@ -403,9 +327,12 @@ function OverlayToggle(props: {
       })}
     />
   );
-}
+});
 
-function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => void }) {
+const TimeframeChips = memo(function TimeframeChips(props: {
+  tf: Timeframe;
+  onChange: (tf: Timeframe) => void;
+}) {
   // The tapped chip is selected in the tap's frame; the chart of its timeframe follows in a
   // transition.
   const [picked, setPicked] = useOptimistic(props.tf);
@@ -441,7 +368,7 @@ function TimeframeChips(props: { tf: Timeframe; onChange: (tf: Timeframe) => voi
       })}
     </Box>
   );
-}
+});
 
 const quantityRefusal = (text: string): string =>
   hasExponent(text)
@@ -578,12 +505,22 @@ export function usePairChart(symbol: string): PairChartState {
   });
 
   const candles = market.candles(symbol, tf);
-  const markers = [
-    ...markersFor(signals.history, symbol, tf, candles),
-    ...(marked?.tf === tf && marked.symbol === symbol
-      ? rehearsalMarkers(marked.ideas, tf, candles)
-      : []),
-  ];
+  const history = signals.history;
+  const markers = useMemo(
+    () => [
+      ...markersFor(history, symbol, tf, candles),
+      ...(marked?.tf === tf && marked.symbol === symbol
+        ? rehearsalMarkers(marked.ideas, tf, candles)
+        : []),
+    ],
+    [history, symbol, tf, candles, marked],
+  );
+  const showRehearsed = useCallback(
+    (ideas: readonly RehearsedIdea[]) => {
+      setMarked({ symbol, tf, ideas });
+    },
+    [symbol, tf],
+  );
   return {
     symbol,
     tf,
@@ -601,9 +538,7 @@ export function usePairChart(symbol: string): PairChartState {
     setShowBollinger,
     showVolume,
     setShowVolume,
-    showRehearsed: (ideas) => {
-      setMarked({ symbol, tf, ideas });
-    },
+    showRehearsed,
   };
 }
 
@@ -677,13 +612,16 @@ export function PairRehearsal(props: { chart: PairChartState }) {
 }
 
 /** Watch, Alert, Paper and Explain for one pair. */
-export function PairActions(props: { ticker: PairTicker; onExplain: () => void }) {
+export const PairActions = memo(function PairActions(props: {
+  ticker: PairTicker;
+  onExplain: () => void;
+}) {
   const { ticker } = props;
   const watchlist = useService(WatchlistProvider);
   const host = useSheetHost();
   const saved = watchlist.contains(ticker.symbol);
   return (
-    <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
+    <div className={css.actions}>
       <ActionBtn
         icon={saved ? StarRounded : StarOutlineRounded}
         label={saved ? 'Saved' : 'Watch'}
@@ -706,6 +644,6 @@ export function PairActions(props: { ticker: PairTicker; onExplain: () => void }
         }}
       />
       <ActionBtn icon={AutoAwesomeRounded} label="Explain" onTap={props.onExplain} />
-    </Box>
+    </div>
   );
-}
+});

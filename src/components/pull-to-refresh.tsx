@@ -6,12 +6,12 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import { Palette, zkCard } from '../core/theme';
+import { Palette } from '../core/theme';
+import css from './pull-to-refresh.module.css';
 import { useMounted } from './screen';
 
 /** How far the list must be pulled (in pixels of movement shown) before letting go refreshes. */
@@ -24,6 +24,8 @@ const SPINNER = 30;
 const HOLD = 52;
 // MUI draws its ring in a 44-unit box; this gives a 2.5 px stroke at the spinner's size.
 const THICKNESS = (2.5 * 44) / (SPINNER - 8);
+const DISC = { width: SPINNER, height: SPINNER } as const;
+const RING = { color: Palette.accent } as const;
 
 /** A refresh shared by the pull gesture and the desktop button, busy until its work settles. */
 export interface Refresher {
@@ -188,53 +190,26 @@ export function PullToRefresh(props: { refresher: Refresher; children: ReactNode
   const shown = refreshing || pull > 0;
   const motion = dragging ? 'none' : 'transform 200ms ease-out';
   return (
-    <Box
-      ref={ref}
-      data-testid="pull-to-refresh"
-      sx={{
-        position: 'relative',
-        height: '100%',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-      }}
-    >
-      <Box
+    <div ref={ref} data-testid="pull-to-refresh" className={css.scroller}>
+      <div
         aria-hidden={!shown}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: '50%',
-          zIndex: 1,
+        className={css.indicator}
+        style={{
           width: SPINNER,
           height: SPINNER,
-          ml: `${-SPINNER / 2}px`,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
+          marginLeft: -SPINNER / 2,
           visibility: shown ? 'visible' : 'hidden',
           transform: `translateY(${offset - SPINNER}px)`,
           transition: motion,
         }}
       >
-        <Box
-          sx={(t) => ({
-            ...zkCard(t),
-            width: SPINNER,
-            height: SPINNER,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          })}
-        >
+        <div className={css.disc} style={DISC}>
           {refreshing ? (
             <CircularProgress
               size={SPINNER - 8}
               thickness={THICKNESS}
               aria-label="Refreshing"
-              sx={{ color: Palette.accent }}
+              style={RING}
             />
           ) : (
             <CircularProgress
@@ -243,14 +218,16 @@ export function PullToRefresh(props: { refresher: Refresher; children: ReactNode
               thickness={THICKNESS}
               value={Math.min(100, (pull / PULL_THRESHOLD) * 100)}
               aria-label="Pull to refresh"
-              sx={{ color: Palette.accent }}
+              style={RING}
             />
           )}
-        </Box>
-      </Box>
-      <Box sx={{ transform: offset > 0 ? `translateY(${offset}px)` : 'none', transition: motion }}>
+        </div>
+      </div>
+      <div
+        style={{ transform: offset > 0 ? `translateY(${offset}px)` : 'none', transition: motion }}
+      >
         {props.children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,12 +1,8 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { useNavigator } from './navigation';
-import { CENTRED_COLUMN } from './wide-layout';
+import css from './screen.module.css';
 
 /**
  * The frame of a screen: an app bar (with the back arrow when `back` is set) over a scrolling
@@ -20,41 +16,31 @@ export function ScreenScaffold(props: {
   bottomInset?: boolean;
 }) {
   const nav = useNavigator();
+  const back = props.back === true;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div className={css.frame}>
       {props.title !== undefined && (
-        <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
-          <Toolbar sx={{ gap: '4px', minHeight: { xs: 56 }, px: { xs: '8px' } }}>
-            {props.back === true && (
+        <header className={css.bar}>
+          <div className={css.toolbar}>
+            {back && (
               <IconButton aria-label="Back" color="inherit" onClick={nav.pop}>
                 <ArrowBackRounded />
               </IconButton>
             )}
-            <Typography
-              variant="h6"
-              component="h1"
-              noWrap
-              sx={{ flex: 1, pl: props.back === true ? 0 : '8px' }}
-            >
+            <h1 className={`${css.title} ${css.titleFill} ${back ? css.titleAfterBack : ''}`}>
               {props.title}
-            </Typography>
+            </h1>
             {props.actions}
-          </Toolbar>
-        </AppBar>
+          </div>
+        </header>
       )}
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          pb: props.bottomInset === false ? 0 : 'env(safe-area-inset-bottom)',
-          ...CENTRED_COLUMN,
-        }}
+      <main
+        className={css.body}
+        style={{ paddingBottom: props.bottomInset === false ? 0 : 'env(safe-area-inset-bottom)' }}
       >
         {props.children}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }
 

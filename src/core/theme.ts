@@ -81,18 +81,20 @@ const colourTransition = ['background-color', 'border-color', 'color']
   .join(', ');
 
 /** The opacities of secondary text the static stylesheets use, each as `--zk-text-NN`. */
-const TEXT_STEPS = [40, 45, 50, 55, 60] as const;
+const TEXT_STEPS = [40, 45, 50, 55, 60, 75] as const;
 
 /**
  * A theme's colours as CSS custom properties, read by the static stylesheets of what repeats
  * (rows, cards, chips). Switching themes changes only these values; no row renders again.
  */
-function colourVars(zk: ZkTokens, text: string): Record<string, string> {
+function colourVars(zk: ZkTokens, text: string, page: string): Record<string, string> {
   const vars: Record<string, string> = {
+    '--zk-page': page,
     '--zk-surface': zk.isDark ? Palette.darkSurface : '#FFFFFF',
     '--zk-hairline': zk.hairline,
     '--zk-text': text,
     '--zk-track': alpha(text, 0.08),
+    '--zk-wash': alpha(text, 0.05),
     '--zk-faint-icon': alpha(text, 0.25),
     '--zk-colour-transition': colourTransition,
   };
@@ -103,7 +105,7 @@ function colourVars(zk: ZkTokens, text: string): Record<string, string> {
 
 /** The custom properties of `theme`, for a subtree drawn in another theme than the page. */
 export function themeVars(theme: Theme): Record<string, string> {
-  return colourVars(theme.zk, theme.palette.text.primary);
+  return colourVars(theme.zk, theme.palette.text.primary, theme.palette.background.default);
 }
 
 function _base(
@@ -143,7 +145,7 @@ function _base(
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          ':root': colourVars(zk, scheme.onSurface),
+          ':root': colourVars(zk, scheme.onSurface, background),
           body: { backgroundColor: background, transition: colourTransition },
           // A keyboard user sees where focus is on every control; touch and mouse show none.
           // `:root` outweighs the `outline: 0` that MUI's buttons set for themselves.
@@ -159,6 +161,12 @@ function _base(
       // A pressed button is shaded by a static `:active` rule instead (pressed-state.css).
       MuiButtonBase: {
         defaultProps: { disableRipple: true, disableTouchRipple: true },
+      },
+      // A spinner only turns, which the compositor draws by itself: its growing and shrinking arc
+      // would need a style, layout and paint pass every frame for as long as it shows (the
+      // dashboard's "warming up" one can show for minutes on a quiet market).
+      MuiCircularProgress: {
+        defaultProps: { disableShrink: true },
       },
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none', transition: colourTransition } },
@@ -197,11 +205,14 @@ function _base(
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
+          // The tapped tab is highlighted in full in the tap's own frame: no colour fades, whose
+          // frames would also take turns with the render of the tab's screen.
           root: {
             minWidth: 0,
             padding: '6px 0',
             color: muted,
             gap: 4,
+            transition: 'none',
             '& .zk-nav-pill': {
               display: 'flex',
               alignItems: 'center',
@@ -209,13 +220,13 @@ function _base(
               width: 52,
               height: 30,
               borderRadius: 15,
-              transition: colourTransition,
             },
             '&.Mui-selected': { color: Palette.accent },
             '&.Mui-selected .zk-nav-pill': { backgroundColor: alpha(Palette.brand, 0.18) },
           },
           label: {
             color: scheme.onSurface,
+            transition: 'none',
             fontSize: 11.5,
             fontWeight: 600,
             whiteSpace: 'nowrap',
@@ -262,7 +273,9 @@ function _base(
       },
       MuiChip: {
         styleOverrides: {
+          // A picked chip shows picked at once, without a fade running beside the chart's render.
           root: {
+            transition: 'none',
             backgroundColor: fill,
             border: `1px solid ${hairline}`,
             borderRadius: 10,

@@ -1,8 +1,6 @@
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -29,7 +27,7 @@ import {
   usePairChart,
 } from '../components/pair-view';
 import { useService } from '../components/services';
-import { CENTRED_COLUMN } from '../components/wide-layout';
+import frame from '../components/screen.module.css';
 import { AssistantRoute } from './routes';
 
 const NOTE =
@@ -61,7 +59,7 @@ class CrosshairStore {
 }
 
 /** The RSI and MACD panes under the chart, following its window and its crosshair. */
-function IndicatorPanes(props: {
+const IndicatorPanes = memo(function IndicatorPanes(props: {
   rsi: readonly number[];
   macd: ReturnType<typeof macdData>;
   view: PaneSlots | null;
@@ -83,7 +81,7 @@ function IndicatorPanes(props: {
       />
     </>
   );
-}
+});
 
 /**
  * The feed line beside the price, from the market's one feed status: live up to 30 s after the
@@ -109,6 +107,8 @@ function FeedAge(props: { market: MarketProvider }) {
   return <StatusDot color={feed.live ? theme.zk.upText : theme.zk.holdText} label={feed.label} />;
 }
 
+const BOTTOM_INSET = { paddingBottom: 'env(safe-area-inset-bottom)' } as const;
+
 /** The app bar of this screen: the pair's name carries its exchange beside it. */
 function ChartFrame(props: {
   symbol: string;
@@ -118,33 +118,22 @@ function ChartFrame(props: {
 }) {
   const nav = useNavigator();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: '4px', minHeight: { xs: 56 }, px: { xs: '8px' } }}>
+    <div className={frame.frame}>
+      <header className={frame.bar}>
+        <div className={frame.toolbar}>
           <IconButton aria-label="Back" color="inherit" onClick={nav.pop}>
             <ArrowBackRounded />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
-            {props.symbol}
-          </Typography>
+          <h1 className={frame.title}>{props.symbol}</h1>
           <ExchangeTag name={props.exchange} gap="4px" />
-          <Box sx={{ flex: 1 }} />
+          <div className={frame.titleFill} />
           {props.actions}
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          pb: 'env(safe-area-inset-bottom)',
-          ...CENTRED_COLUMN,
-        }}
-      >
+        </div>
+      </header>
+      <main className={frame.body} style={BOTTOM_INSET}>
         {props.children}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }
 
@@ -160,6 +149,39 @@ function MiniStat(props: { label: string; value: string }) {
     </ZkCard>
   );
 }
+
+const NOTE_LINE = (
+  <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4) })}>{NOTE}</Typography>
+);
+
+/** The price, its change, the feed line and the day's figures; renders again on a tick only. */
+const PriceHeader = memo(function PriceHeader(props: {
+  ticker: PairTicker;
+  market: MarketProvider;
+}) {
+  const { ticker } = props;
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '10px', mb: '12px' }}>
+        <Typography sx={{ fontSize: 28, fontWeight: 900, lineHeight: 1.1 }}>
+          {fmtPrice(ticker.price)}
+        </Typography>
+        <Box sx={{ pb: '4px' }}>
+          <PctChip pct={ticker.changePct} />
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ pb: '4px' }}>
+          <FeedAge market={props.market} />
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
+        <MiniStat label="24h High" value={fmtPrice(ticker.high24)} />
+        <MiniStat label="24h Low" value={fmtPrice(ticker.low24)} />
+        <MiniStat label="24h Vol" value={`$${fmtCompact(ticker.volume24)}`} />
+      </Box>
+    </>
+  );
+});
 
 export function ChartDetailScreen(props: { ticker: PairTicker }) {
   const market = useService(MarketProvider);
@@ -180,47 +202,32 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
     return { rsi: rsiSeries(closes), macd: macdData(closes) };
   }, [candles]);
 
+  const explain = useCallback(() => {
+    nav.push(<AssistantRoute prompt={`Analyze ${symbol}`} />);
+  }, [nav, symbol]);
+  // Made again only when it changes, so a timeframe or overlay tap renders the chart, not the bar.
+  const actions = useMemo(
+    () => (
+      <Tooltip title="Full-screen chart">
+        <IconButton
+          aria-label="Full-screen chart"
+          aria-pressed={fullScreen}
+          color="inherit"
+          onClick={() => {
+            setFullScreen((f) => !f);
+          }}
+        >
+          {fullScreen ? <FullscreenExitRounded /> : <FullscreenRounded />}
+        </IconButton>
+      </Tooltip>
+    ),
+    [fullScreen],
+  );
+
   return (
-    <ChartFrame
-      symbol={symbol}
-      exchange={sourceName(ticker.exchange)}
-      actions={
-        <Tooltip title="Full-screen chart">
-          <IconButton
-            aria-label="Full-screen chart"
-            aria-pressed={fullScreen}
-            color="inherit"
-            onClick={() => {
-              setFullScreen((f) => !f);
-            }}
-          >
-            {fullScreen ? <FullscreenExitRounded /> : <FullscreenRounded />}
-          </IconButton>
-        </Tooltip>
-      }
-    >
+    <ChartFrame symbol={symbol} exchange={sourceName(ticker.exchange)} actions={actions}>
       <Box sx={{ p: '16px', pt: '8px', pb: '24px' }}>
-        {!fullScreen && (
-          <>
-            <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '10px', mb: '12px' }}>
-              <Typography sx={{ fontSize: 28, fontWeight: 900, lineHeight: 1.1 }}>
-                {fmtPrice(ticker.price)}
-              </Typography>
-              <Box sx={{ pb: '4px' }}>
-                <PctChip pct={ticker.changePct} />
-              </Box>
-              <Box sx={{ flex: 1 }} />
-              <Box sx={{ pb: '4px' }}>
-                <FeedAge market={market} />
-              </Box>
-            </Box>
-            <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
-              <MiniStat label="24h High" value={fmtPrice(ticker.high24)} />
-              <MiniStat label="24h Low" value={fmtPrice(ticker.low24)} />
-              <MiniStat label="24h Vol" value={`$${fmtCompact(ticker.volume24)}`} />
-            </Box>
-          </>
-        )}
+        {!fullScreen && <PriceHeader ticker={ticker} market={market} />}
         <PairChart
           chart={chart}
           height={fullScreen ? 420 : 270}
@@ -234,13 +241,8 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
             <PairRehearsal chart={chart} />
-            <PairActions
-              ticker={ticker}
-              onExplain={() => {
-                nav.push(<AssistantRoute prompt={`Analyze ${symbol}`} />);
-              }}
-            />
-            <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.4) })}>{NOTE}</Typography>
+            <PairActions ticker={ticker} onExplain={explain} />
+            {NOTE_LINE}
           </>
         )}
       </Box>

@@ -1,6 +1,6 @@
+import { memo, useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -32,9 +32,10 @@ import {
 import { ExchangeAnswersSheet } from '../components/exchange-answers';
 import { feedWord, UpdateAge, useFeedStatus } from '../components/feed-status';
 import { showZkSheet, useSheetHost } from '../components/overlays';
-import { useNavigator } from '../components/navigation';
+import { useNavigator, type Navigator } from '../components/navigation';
 import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
 import { ScreenScaffold } from '../components/screen';
+import { Spinner } from '../components/spinner';
 import { useService } from '../components/services';
 import { AlertsRoute, AssistantRoute, ChartDetailRoute, PaperTradingRoute } from './routes';
 import css from './dashboard-screen.module.css';
@@ -54,12 +55,23 @@ export function moveSinceSignal(signal: Signal, ticker: PairTicker | null): numb
   return (move / signal.entry) * 100;
 }
 
-function SignalRow(props: { signal: Signal; ticker: PairTicker | null; onTap: () => void }) {
-  const { signal } = props;
+/** Renders again only when its signal or its pair's ticker changes. */
+const SignalRow = memo(function SignalRow(props: {
+  signal: Signal;
+  ticker: PairTicker | null;
+  onOpen: (symbol: string) => void;
+}) {
+  const { signal, onOpen } = props;
   const theme = useTheme();
   const pct = moveSinceSignal(signal, props.ticker);
   return (
-    <button type="button" onClick={props.onTap} className={`${tapCardClass} ${css.signalRow}`}>
+    <button
+      type="button"
+      onClick={() => {
+        onOpen(signal.symbol);
+      }}
+      className={`${tapCardClass} ${css.signalRow}`}
+    >
       <SignalBadge type={signal.type} />
       <span className={css.signalMain}>
         <span className={`${css.text} ${css.noWrap} ${css.signalTitle}`}>
@@ -77,7 +89,7 @@ function SignalRow(props: { signal: Signal; ticker: PairTicker | null; onTap: ()
       </span>
     </button>
   );
-}
+});
 
 function ActionTile(props: { icon: SvgIconComponent; label: string; onTap: () => void }) {
   const Icon = props.icon;
@@ -89,7 +101,8 @@ function ActionTile(props: { icon: SvgIconComponent; label: string; onTap: () =>
   );
 }
 
-function PriceRow(props: {
+/** A row of price cards; renders again only when its tickers change. */
+const PriceRow = memo(function PriceRow(props: {
   label: string;
   tickers: readonly PairTicker[];
   onOpen: (symbol: string) => void;
@@ -108,7 +121,40 @@ function PriceRow(props: {
       ))}
     </div>
   );
-}
+});
+
+/** The shortcuts to the other screens: the same on every render, so rendered once. */
+const QuickAccess = memo(function QuickAccess(props: { nav: Navigator }) {
+  const { nav } = props;
+  return (
+    <>
+      <SectionHeader title="Quick access" />
+      <Box sx={{ display: 'flex', gap: '10px', mt: '4px', mb: '20px' }}>
+        <ActionTile
+          icon={CurrencyExchangeRounded}
+          label="Paper Trading"
+          onTap={() => {
+            nav.push(<PaperTradingRoute />);
+          }}
+        />
+        <ActionTile
+          icon={NotificationsActiveRounded}
+          label="Alerts"
+          onTap={() => {
+            nav.push(<AlertsRoute />);
+          }}
+        />
+        <ActionTile
+          icon={AutoAwesomeRounded}
+          label="AI Assistant"
+          onTap={() => {
+            nav.push(<AssistantRoute />);
+          }}
+        />
+      </Box>
+    </>
+  );
+});
 
 // The status texts take the theme's inks, darkened on the light page so they read.
 
@@ -160,15 +206,25 @@ export function DashboardScreen() {
     void signals.scanNow();
   });
 
-  const openChart = (symbol: string) => {
-    const ticker = market.tickerOf(symbol);
-    if (ticker !== null) nav.push(<ChartDetailRoute ticker={ticker} />);
-  };
+  const openChart = useCallback(
+    (symbol: string) => {
+      const ticker = market.tickerOf(symbol);
+      if (ticker !== null) nav.push(<ChartDetailRoute ticker={ticker} />);
+    },
+    [market, nav],
+  );
 
   const online = market.online;
   const { zk } = useTheme();
   const sheets = useSheetHost();
   const history = signals.history;
+  // Sorted again only when the market has changed: a render for another service's change hands
+  // the price rows the same tickers, so they stay as they are.
+  const marketVersion = market.version;
+  const movers = useMemo(
+    () => ({ asOf: marketVersion, gainers: market.gainers(), losers: market.losers() }),
+    [market, marketVersion],
+  );
 
   return (
     <ScreenScaffold
@@ -192,12 +248,10 @@ export function DashboardScreen() {
               />
             </Box>
           )}
-          <Typography component="p" sx={{ fontSize: 19, fontWeight: 900 }}>
+          <p className={`${css.text} ${css.greeting}`}>
             {`${auth.newAccount ? 'Welcome' : 'Welcome back'}, ${greetingName(auth.user?.name ?? null)}`}
-          </Typography>
-          <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.55), mb: '16px' })}>
-            {scannerSourceLine()}
-          </Typography>
+          </p>
+          <p className={`${css.text} ${css.source}`}>{scannerSourceLine()}</p>
 
           <Box
             sx={{
@@ -240,17 +294,13 @@ export function DashboardScreen() {
           </Box>
 
           <SectionHeader title="Top gainers (24h)" />
-          <PriceRow label="Top gainers" tickers={market.gainers()} onOpen={openChart} />
+          <PriceRow label="Top gainers" tickers={movers.gainers} onOpen={openChart} />
           <SectionHeader title="Top losers (24h)" />
-          <PriceRow label="Top losers" tickers={market.losers()} onOpen={openChart} />
+          <PriceRow label="Top losers" tickers={movers.losers} onOpen={openChart} />
 
           <SectionHeader
             title="Recent AI signals"
-            trailing={
-              <Typography sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
-                {`${history.length} total`}
-              </Typography>
-            }
+            trailing={<p className={`${css.text} ${css.total}`}>{`${history.length} total`}</p>}
           />
           <Box sx={{ mt: '4px', mb: '8px' }}>
             {history.length > 0 ? (
@@ -260,19 +310,12 @@ export function DashboardScreen() {
                   key={`${s.id}-${i}`}
                   signal={s}
                   ticker={market.tickerOf(s.symbol)}
-                  onTap={() => {
-                    openChart(s.symbol);
-                  }}
+                  onOpen={openChart}
                 />
               ))
             ) : online || market.loading ? (
               <ZkCard sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px' }}>
-                <CircularProgress
-                  size={18}
-                  thickness={(2 * 44) / 18}
-                  aria-label="Scanner warming up"
-                  sx={{ flexShrink: 0 }}
-                />
+                <Spinner size={18} thickness={(2 * 44) / 18} label="Scanner warming up" />
                 <Typography sx={(t) => ({ fontSize: 12, color: textAt(t, 0.6) })}>
                   Scanner warming up — first signals appear within a minute.
                 </Typography>
@@ -286,34 +329,8 @@ export function DashboardScreen() {
             )}
           </Box>
 
-          <SectionHeader title="Quick access" />
-          <Box sx={{ display: 'flex', gap: '10px', mt: '4px', mb: '20px' }}>
-            <ActionTile
-              icon={CurrencyExchangeRounded}
-              label="Paper Trading"
-              onTap={() => {
-                nav.push(<PaperTradingRoute />);
-              }}
-            />
-            <ActionTile
-              icon={NotificationsActiveRounded}
-              label="Alerts"
-              onTap={() => {
-                nav.push(<AlertsRoute />);
-              }}
-            />
-            <ActionTile
-              icon={AutoAwesomeRounded}
-              label="AI Assistant"
-              onTap={() => {
-                nav.push(<AssistantRoute />);
-              }}
-            />
-          </Box>
-
-          <Typography sx={(t) => ({ fontSize: 11, lineHeight: 1.6, color: textAt(t, 0.38) })}>
-            {DISCLAIMER}
-          </Typography>
+          <QuickAccess nav={nav} />
+          <p className={`${css.text} ${css.disclaimer}`}>{DISCLAIMER}</p>
         </Box>
       </PullToRefresh>
     </ScreenScaffold>

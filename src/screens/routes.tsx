@@ -82,6 +82,10 @@ export const SignalsRoute = lazyScreen(() =>
   import('./signals-screen').then((m) => m.SignalsScreen),
 );
 
+// Parts a screen fetches apart from its own code when it first shows them: fetched with the
+// screens, so that the first tap on a chart waits for no download either.
+preloads.push(() => import('../components/rehearsal/rehearsal-card'));
+
 /**
  * Fetches every screen, one per idle moment so that no single task inserts them all, and
  * settles when the last one has arrived; no later tap then waits for a download.
