@@ -40,30 +40,53 @@ async function cards(page: Page, section: string): Promise<string[][]> {
     );
 }
 
-/** The texts each canvas drew in its latest frame, kept on the canvas by a patched context. */
+/**
+ * The texts each canvas shows, kept on the canvas by a patched context in the order drawn: a
+ * clear takes away the texts it covers (a whole frame's, or a label a tag hides), and a copy of
+ * the chart's kept layer brings that layer's texts.
+ */
 async function recordCanvasTexts(session: AppSession): Promise<void> {
   await session.context.addInitScript(() => {
-    type Marked = HTMLCanvasElement & { zkTexts?: string[] };
+    interface Drawn {
+      text: string;
+      x: number;
+      y: number;
+    }
+    type Marked = HTMLCanvasElement & { zkDrawn?: Drawn[]; zkTexts?: string[] };
     const proto = CanvasRenderingContext2D.prototype;
-    const { clearRect, fillText } = Object.getOwnPropertyDescriptors(proto);
+    const { clearRect, drawImage, fillText } = Object.getOwnPropertyDescriptors(proto);
+    const keep = (canvas: Marked, drawn: Drawn[]) => {
+      canvas.zkDrawn = drawn;
+      canvas.zkTexts = drawn.map((d) => d.text);
+    };
     Object.defineProperty(proto, 'clearRect', {
       value(this: CanvasRenderingContext2D, ...args: [number, number, number, number]) {
-        (this.canvas as Marked).zkTexts = [];
+        const [x, y, w, h] = args;
+        const m = this.getTransform();
+        const a = m.transformPoint({ x, y });
+        const b = m.transformPoint({ x: x + w, y: y + h });
+        const inside = (d: Drawn) => d.x >= a.x && d.x <= b.x && d.y >= a.y && d.y <= b.y;
+        const canvas = this.canvas as Marked;
+        keep(
+          canvas,
+          (canvas.zkDrawn ?? []).filter((d) => !inside(d)),
+        );
         Reflect.apply(clearRect.value as () => void, this, args);
       },
     });
-    // A frame that copies back the chart's kept layer shows the texts drawn on that layer.
-    const { drawImage } = Object.getOwnPropertyDescriptors(proto);
     Object.defineProperty(proto, 'drawImage', {
       value(this: CanvasRenderingContext2D, ...args: [CanvasImageSource, number, number]) {
-        const from = (args[0] as Marked).zkTexts;
-        if (from !== undefined) (this.canvas as Marked).zkTexts?.push(...from);
+        const from = (args[0] as Marked).zkDrawn;
+        const canvas = this.canvas as Marked;
+        if (from !== undefined) keep(canvas, [...(canvas.zkDrawn ?? []), ...from]);
         Reflect.apply(drawImage.value as () => void, this, args);
       },
     });
     Object.defineProperty(proto, 'fillText', {
       value(this: CanvasRenderingContext2D, ...args: [string, number, number]) {
-        (this.canvas as Marked).zkTexts?.push(args[0]);
+        const at = this.getTransform().transformPoint({ x: args[1], y: args[2] });
+        const canvas = this.canvas as Marked;
+        keep(canvas, [...(canvas.zkDrawn ?? []), { text: args[0], x: at.x, y: at.y }]);
         Reflect.apply(fillText.value as () => void, this, args);
       },
     });
