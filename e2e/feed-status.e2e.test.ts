@@ -137,6 +137,19 @@ it('with the page clock set back two hours, candles keep coming at their rate an
     (await requests(s)).filter((r) => r.endpoint === 'candles').length - candlesBefore;
   // A candle pass a minute asks for all 24 series; the fault gave about 2.
   expect(candles).toBeGreaterThanOrEqual(24);
-  await expect.poll(stored, { timeout: 60_000, interval: 1_000 }).toBeGreaterThan(recordedBefore);
+  // A quiet stretch of the simulated market can give no idea on any pair: then the market moves
+  // a few hours on (the page's clock stays set back) until the scanner has something to record.
+  let recorded = false;
+  for (let round = 0; round < 3 && !recorded; round++) {
+    if (round > 0) await s.control({ op: 'step', ms: 4 * 3_600_000 });
+    recorded = await expect
+      .poll(stored, { timeout: 60_000, interval: 1_000 })
+      .toBeGreaterThan(recordedBefore)
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+  expect(recorded).toBe(true);
   await expect(page.getByText(/· LIVE · 24 PAIRS$/).count()).resolves.toBe(1);
-}, 240_000);
+}, 360_000);
