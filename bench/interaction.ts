@@ -202,7 +202,7 @@ const visibleButton = (page: Page, name: string) =>
 
 async function tapTab(page: Page, label: string): Promise<void> {
   await nav(page).getByRole('button', { name: label }).tap();
-  await nav(page).locator('.Mui-selected').filter({ hasText: label }).first().waitFor();
+  await nav(page).locator('[aria-current="page"]').filter({ hasText: label }).first().waitFor();
 }
 
 async function signIn(page: Page): Promise<void> {

@@ -69,7 +69,7 @@ export async function logout(page: Page): Promise<void> {
 export async function selectedTab(page: Page): Promise<string | null> {
   return page
     .getByRole('navigation', { name: 'Main' })
-    .locator('.Mui-selected')
+    .locator('[aria-current="page"]')
     .first()
     .textContent();
 }

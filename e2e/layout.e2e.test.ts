@@ -14,9 +14,7 @@ it.each([360, 390, 430])('fits every tab label of the shell at %i px', async (wi
   const { page } = session;
   await waitForLogin(page);
   await register(page);
-  const labels = page
-    .getByRole('navigation', { name: 'Main' })
-    .locator('.MuiBottomNavigationAction-label');
+  const labels = page.getByRole('navigation', { name: 'Main' }).locator('button > span:last-child');
   await expect(labels.count()).resolves.toBe(6);
   // Ellipsis hides overflow from scrollWidth (it rounds), so measure the text itself.
   const clipped = await labels.evaluateAll((els) => {

@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { MarketProvider } from '../state/market-state';
 import type { FeedState, FeedStatus } from '../state/market-health';
 import { StatusDot } from './common';
+import { useWhileOnScreen } from './on-screen';
 
 /** The feed's word for a title bar: live and fresh, live but late, or offline. */
 export function feedWord(state: FeedState): string {
@@ -11,38 +12,50 @@ export function feedWord(state: FeedState): string {
   return state === 'stale' ? 'SYNCING' : 'OFFLINE';
 }
 
-/** Re-renders the caller every second, so that a shown age keeps counting while nothing arrives. */
+/**
+ * Re-renders the caller every second while it is on screen, so that a shown age keeps counting
+ * while nothing arrives.
+ */
 export function useEverySecond(): void {
   const [, setTick] = useState(0);
-  useEffect(() => {
-    const id = setInterval(() => {
-      setTick((n) => n + 1);
-    }, 1000);
-    return () => {
-      clearInterval(id);
-    };
-  }, []);
+  useWhileOnScreen(
+    useCallback(() => {
+      const id = setInterval(() => {
+        setTick((n) => n + 1);
+      }, 1000);
+      return () => {
+        clearInterval(id);
+      };
+    }, []),
+  );
 }
 
 /**
  * The market's one feed status. Every other change comes with a notification from the market;
- * only the turn from live to stale comes with none, so one timeout is set for that moment.
+ * only the turn from live to stale comes with none, so one timeout is set for that moment, and
+ * only while the caller is on screen: one shown again after that moment renders the turn then.
  */
 export function useFeedStatus(market: MarketProvider): FeedStatus {
   const [, setFlips] = useState(0);
   const staleAt = market.staleAt;
-  useEffect(() => {
-    if (staleAt === null) return;
-    const id = setTimeout(
-      () => {
-        setFlips((n) => n + 1);
-      },
-      Math.max(0, staleAt - performance.now()),
-    );
-    return () => {
-      clearTimeout(id);
-    };
-  }, [staleAt]);
+  const committedAt = useRef(0);
+  useLayoutEffect(() => {
+    committedAt.current = performance.now();
+  });
+  useWhileOnScreen(
+    useCallback(() => {
+      if (staleAt === null || committedAt.current >= staleAt) return () => undefined;
+      const id = setTimeout(
+        () => {
+          setFlips((n) => n + 1);
+        },
+        Math.max(0, staleAt - performance.now()),
+      );
+      return () => {
+        clearTimeout(id);
+      };
+    }, [staleAt]),
+  );
   return market.status;
 }
 
@@ -74,14 +87,18 @@ export function UpdateAge(props: {
     latest.current = { market, format, none };
     writeAge(ref.current, latest.current);
   });
-  useEffect(() => {
-    const id = setInterval(() => {
+  // Shown again, the line is brought up to date at once and counts on from there.
+  useWhileOnScreen(
+    useCallback(() => {
       writeAge(ref.current, latest.current);
-    }, 1000);
-    return () => {
-      clearInterval(id);
-    };
-  }, []);
+      const id = setInterval(() => {
+        writeAge(ref.current, latest.current);
+      }, 1000);
+      return () => {
+        clearInterval(id);
+      };
+    }, []),
+  );
   return (
     <Box
       component="span"

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { ChangeNotifier } from '../state/change-notifier';
+import { useOnScreen } from './on-screen';
 
 // Abstract so that a test may register a subclass under its base class.
 export type ServiceClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
@@ -66,16 +67,20 @@ const noSubscription = () => () => undefined;
 /**
  * Re-renders the caller whenever `notifier` notifies, unless `listen` is false. The changes of
  * a service that notifies in the background are rendered as transitions, which yield to taps.
+ * A caller off screen (a hidden tab) renders nothing it hears until it is shown again, and then
+ * catches up once, in a transition.
  */
 export function useNotifications(notifier: ChangeNotifier, listen = true): void {
   const urgent = listen && !notifier.background;
   const background = listen && notifier.background;
+  const onScreen = useOnScreen();
   // The version last heard of, moved only by notifications: a caller shown again after being
-  // hidden (its subscription dropped) is not forced into an urgent render of what it missed.
+  // hidden is not forced into an urgent render of what it missed.
   const heard = useRef(notifier.version);
   const subscribe = useCallback(
     (onChange: () => void) => {
       const hear = () => {
+        if (!onScreen.shown) return;
         heard.current = notifier.version;
         onChange();
       };
@@ -84,7 +89,7 @@ export function useNotifications(notifier: ChangeNotifier, listen = true): void 
         notifier.removeListener(hear);
       };
     },
-    [notifier, heard],
+    [notifier, heard, onScreen],
   );
   useSyncExternalStore(urgent ? subscribe : noSubscription, () => (urgent ? heard.current : 0));
   const [, setSeen] = useState(notifier.version);
@@ -93,17 +98,23 @@ export function useNotifications(notifier: ChangeNotifier, listen = true): void 
     // On subscribing, a change made before then (or while the caller was hidden) is caught up
     // in a transition, which yields to the tap that showed the caller.
     const catchUp = () => {
+      if (!onScreen.shown) return;
       heard.current = notifier.version;
       startTransition(() => {
         setSeen(notifier.version);
       });
     };
+    const onShown = () => {
+      if (heard.current !== notifier.version) catchUp();
+    };
     if (background) notifier.addListener(catchUp);
+    onScreen.addListener(onShown);
     if (heard.current !== notifier.version || background) catchUp();
     return () => {
       if (background) notifier.removeListener(catchUp);
+      onScreen.removeListener(onShown);
     };
-  }, [notifier, listen, background, heard]);
+  }, [notifier, listen, background, heard, onScreen]);
 }
 
 /**

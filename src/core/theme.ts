@@ -91,6 +91,9 @@ function colourVars(zk: ZkTokens, text: string, page: string): Record<string, st
   const vars: Record<string, string> = {
     '--zk-page': page,
     '--zk-surface': zk.isDark ? Palette.darkSurface : '#FFFFFF',
+    '--zk-fill': zk.fill,
+    '--zk-muted': zk.muted,
+    '--zk-accent-text': zk.accentText,
     '--zk-hairline': zk.hairline,
     '--zk-text': text,
     '--zk-track': alpha(text, 0.08),
@@ -199,48 +202,6 @@ function _base(
       },
       MuiInputAdornment: {
         styleOverrides: { root: { color: muted } },
-      },
-      MuiBottomNavigation: {
-        styleOverrides: { root: { height: 66, backgroundColor: fill } },
-      },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          // The tapped tab is highlighted in full in the tap's own frame: no colour fades, whose
-          // frames would also take turns with the render of the tab's screen.
-          root: {
-            minWidth: 0,
-            padding: '6px 0',
-            color: muted,
-            gap: 4,
-            transition: 'none',
-            '& .zk-nav-pill': {
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: 52,
-              height: 30,
-              borderRadius: 15,
-            },
-            '&.Mui-selected': { color: Palette.accent },
-            '&.Mui-selected .zk-nav-pill': { backgroundColor: alpha(Palette.brand, 0.18) },
-          },
-          label: {
-            color: scheme.onSurface,
-            transition: 'none',
-            fontSize: 11.5,
-            fontWeight: 600,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            maxWidth: '100%',
-            '&.Mui-selected': { fontSize: 11.5 },
-            // Six labels share the bar; below 375 px the longest one would be cut off.
-            '@media (max-width: 374.98px)': {
-              fontSize: 11,
-              '&.Mui-selected': { fontSize: 11 },
-            },
-          },
-        },
       },
       MuiButton: {
         styleOverrides: {

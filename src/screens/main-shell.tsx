@@ -1,7 +1,12 @@
-import { Activity, Suspense, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import type { SvgIconComponent } from '@mui/icons-material';
 import BoltOutlined from '@mui/icons-material/BoltOutlined';
 import BoltRounded from '@mui/icons-material/Bolt';
@@ -20,10 +25,12 @@ import { Palette } from '../core/theme';
 import { AlertProvider } from '../state/alert-state';
 import { useAwaySummary } from '../components/away-summary';
 import { ScreenLoading, useIsTopRoute } from '../components/navigation';
+import { OnScreen, OnScreenContext } from '../components/on-screen';
 import { useToast, useToastOffset } from '../components/overlays';
 import { useAllServices, useService } from '../components/services';
 import { addressHash, setAddressHash, tabFromHash, tabHash } from '../components/tab-address';
-import { useLayout, WIDE_QUERY } from '../components/wide-layout';
+import { TabBar } from '../components/tab-bar';
+import { useLayout } from '../components/wide-layout';
 import {
   DashboardRoute,
   MarketWorkspaceRoute,
@@ -33,6 +40,7 @@ import {
   TerminalRoute,
   WatchlistRoute,
 } from './routes';
+import css from './main-shell.module.css';
 
 interface Tab {
   readonly label: string;
@@ -87,16 +95,7 @@ const TABS: readonly Tab[] = [
 
 const LABELS = TABS.map((t) => t.label);
 
-const RAIL_SX = {
-  flexDirection: 'column',
-  justifyContent: 'flex-start',
-  height: 'auto',
-  gap: '4px',
-  '& .MuiBottomNavigationAction-root': { flex: '0 0 64px', maxWidth: 'none', width: '100%' },
-} as const;
-
 const NAV_HEIGHT = 66;
-const RAIL_WIDTH = 72;
 
 /**
  * Shows every fired alert's text as a transient message, in firing order, one after the other;
@@ -129,8 +128,8 @@ function useAlertMessages(): void {
 
 /**
  * The signed-in frame: six tabs, each mounted on its first visit and kept, with its state, while
- * another one is shown or a screen covers the shell. A hidden tab is an inactive `Activity`: its
- * subscriptions are dropped, so no tick renders it, and it catches up once when shown again.
+ * another one is shown or a screen covers the shell. A hidden tab is off screen: it renders
+ * nothing it hears of, runs no clock, and catches up once when shown again.
  */
 export function MainShell() {
   // The signed-in services are created as soon as their code arrives; it was asked for at start.
@@ -142,6 +141,15 @@ export function MainShell() {
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shown]));
   if (!visited.has(shown)) setVisited(new Set(visited).add(shown));
   const top = useIsTopRoute();
+  const [onScreen] = useState(() => TABS.map((_, i) => new OnScreen(i === shown && top)));
+  // Before the browser paints the tab: the one leaving stops listening, and the one coming
+  // catches up on what it missed in a transition after this frame.
+  useLayoutEffect(() => {
+    onScreen.forEach((o, i) => {
+      if (i !== shown || !top) o.set(false);
+    });
+    onScreen[shown].set(top);
+  }, [onScreen, shown, top]);
   useEffect(() => {
     const own = tabHash(TABS[index].label);
     // An address deeper into this tab (`#/terminal/alerts`) is kept for the tab's screen.
@@ -170,89 +178,33 @@ export function MainShell() {
   useToastOffset(top && !wide ? NAV_HEIGHT : 0);
 
   // The same bar: under the screen on a phone, standing on the left as a rail on a wide window.
-  const rail = (
-    <Box
-      component="nav"
-      aria-label="Main"
-      sx={(t) =>
-        wide
-          ? {
-              flexShrink: 0,
-              width: RAIL_WIDTH,
-              bgcolor: t.zk.fill,
-              borderRight: `1px solid ${t.zk.hairline}`,
-              pt: '8px',
-            }
-          : {
-              flexShrink: 0,
-              bgcolor: t.zk.fill,
-              borderTop: `1px solid ${t.zk.hairline}`,
-              pb: 'env(safe-area-inset-bottom)',
-            }
-      }
-    >
-      <BottomNavigation
-        showLabels
-        value={index}
-        sx={wide ? RAIL_SX : undefined}
-        onChange={(_, v: number) => {
-          setIndex(v);
-        }}
-      >
-        {TABS.map((tab, i) => {
-          const Icon = i === index ? tab.selectedIcon : tab.icon;
-          return (
-            <BottomNavigationAction
-              key={tab.label}
-              label={tab.label}
-              icon={
-                <span className="zk-nav-pill">
-                  <Icon />
-                </span>
-              }
-            />
-          );
-        })}
-      </BottomNavigation>
-    </Box>
-  );
+  const rail = <TabBar items={TABS} index={index} onSelect={setIndex} rail={wide} />;
 
   return (
-    <Box
-      sx={(t) => ({
-        display: 'flex',
-        flexDirection: wide ? 'row' : 'column',
-        height: '100%',
-        // A keyboard user sees where focus is; taps on a phone show no ring.
-        [`@media ${WIDE_QUERY}`]: {
-          '& .Mui-focusVisible, & :focus-visible': {
-            outline: `2px solid ${t.zk.accentText}`,
-            outlineOffset: '2px',
-          },
-        },
-      })}
-    >
+    <div className={wide ? `${css.shell} ${css.wide}` : css.shell}>
       {wide && rail}
-      {TABS.map((tab, i) => (
-        <Box
-          key={tab.label}
-          role="tabpanel"
-          aria-label={tab.label}
-          hidden={i !== shown}
-          sx={{ flex: 1, minHeight: 0, minWidth: 0, display: i === shown ? 'flex' : 'none' }}
-        >
-          {visited.has(i) && (
-            <Activity mode={i === shown && top ? 'visible' : 'hidden'}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Suspense fallback={<ScreenLoading />}>
-                  {wide ? (tab.wideScreen ?? tab.screen) : tab.screen}
-                </Suspense>
-              </Box>
-            </Activity>
-          )}
-        </Box>
-      ))}
+      <div className={css.panels}>
+        {TABS.map((tab, i) => (
+          <div
+            key={tab.label}
+            role="tabpanel"
+            aria-label={tab.label}
+            hidden={i !== shown}
+            className={css.panel}
+          >
+            {visited.has(i) && (
+              <OnScreenContext value={onScreen[i]}>
+                <div className={css.screen}>
+                  <Suspense fallback={<ScreenLoading />}>
+                    {wide ? (tab.wideScreen ?? tab.screen) : tab.screen}
+                  </Suspense>
+                </div>
+              </OnScreenContext>
+            )}
+          </div>
+        ))}
+      </div>
       {!wide && rail}
-    </Box>
+    </div>
   );
 }

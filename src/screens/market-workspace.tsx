@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -13,6 +13,7 @@ import { OfflinePanel, PctChip, StatusDot, ZkCard } from '../components/common';
 import { SearchField } from '../components/filter-bar';
 import { feedWord, useFeedStatus } from '../components/feed-status';
 import { useNavigator } from '../components/navigation';
+import { useWhileOnScreen } from '../components/on-screen';
 import { PairList, type PairSort } from '../components/pair-list';
 import { passesScanner } from '../components/pair-search';
 import { RefreshButton, useRefresher } from '../components/pull-to-refresh';
@@ -63,18 +64,22 @@ function useShortcut(wanted: (key: string) => boolean, run: (key: string) => voi
   useEffect(() => {
     latest.current = { wanted, run };
   });
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || ownsKeys(e.target)) return;
-      if (!latest.current.wanted(e.key)) return;
-      e.preventDefault();
-      latest.current.run(e.key);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-    };
-  }, []);
+  // The workspace stands in two tabs; only the one on screen takes the keys.
+  useWhileOnScreen(
+    useCallback(() => {
+      const onKey = (e: KeyboardEvent) => {
+        if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || ownsKeys(e.target))
+          return;
+        if (!latest.current.wanted(e.key)) return;
+        e.preventDefault();
+        latest.current.run(e.key);
+      };
+      document.addEventListener('keydown', onKey);
+      return () => {
+        document.removeEventListener('keydown', onKey);
+      };
+    }, []),
+  );
 }
 
 /** The timeframe a digit key picks: 1 for the first chip, up to the last one. */

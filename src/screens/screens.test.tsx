@@ -230,9 +230,9 @@ describe('MainShell', () => {
       await vi.advanceTimersByTimeAsync(1000);
     });
     await signIn();
-    expect(within(nav()).getByRole('button', { name: 'Terminal' }).className).toContain(
-      'Mui-selected',
-    );
+    expect(
+      within(nav()).getByRole('button', { name: 'Terminal' }).getAttribute('aria-current'),
+    ).toBe('page');
 
     alerts.queue.push('one', 'two');
     act(() => {
@@ -254,8 +254,8 @@ describe('MainShell', () => {
       window.history.replaceState(window.history.state, '', '/#/terminal/alerts');
       window.dispatchEvent(new HashChangeEvent('hashchange'));
     });
-    expect(within(nav).getByRole('button', { name: 'Terminal' }).className).toContain(
-      'Mui-selected',
+    expect(within(nav).getByRole('button', { name: 'Terminal' }).getAttribute('aria-current')).toBe(
+      'page',
     );
     expect(window.location.hash).toBe('#/terminal/alerts');
     fireEvent.click(within(nav).getByRole('button', { name: 'Dashboard' }));

@@ -217,7 +217,7 @@ describe('a tab switch answers the tap first', () => {
   const highlighted = () =>
     within(screen.getByRole('navigation', { name: 'Main' }))
       .getAllByRole('button')
-      .find((b) => b.classList.contains('Mui-selected'))?.textContent ?? '';
+      .find((b) => b.getAttribute('aria-current') === 'page')?.textContent ?? '';
   const panel = () =>
     screen
       .getAllByRole('tabpanel', { hidden: true })

@@ -82,6 +82,7 @@ export class ChartSurface {
   private drawn: { painter: CandleChartPainter; size: Size } | null = null;
   private layered: LayeredCanvas | null = null;
   private clock = 0;
+  private shown = true;
   /** Where the crosshair's pointer is, in the canvas's own pixels; null while it is down. */
   private cross: Point | null = null;
   private crossIndex: number | null = null;
@@ -118,7 +119,7 @@ export class ChartSurface {
     canvas.addEventListener('pointerleave', this.onLeave);
     // The countdown to the candle's close ticks; a frame whose text is unchanged paints nothing.
     this.clock = window.setInterval(() => {
-      this.requestFrame();
+      if (this.shown) this.requestFrame();
     }, 1000);
     // Not passive: the wheel zooms the chart instead of scrolling the page.
     canvas.addEventListener('wheel', this.onWheel, { passive: false });
@@ -156,6 +157,12 @@ export class ChartSurface {
     this.canvas = null;
     this.pointers.clear();
     this.base = null;
+  }
+
+  /** Off screen (a hidden tab) the countdown stops; shown again, the chart is brought up to date. */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    if (shown) this.requestFrame();
   }
 
   setInput(input: SurfaceInput): void {

@@ -5,6 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import { bollinger, emaSeries } from '../../core/indicators';
 import type { Candle, Signal } from '../../models/models';
 import type { ChartMark } from './candle-chart-painter';
+import { useWhileOnScreen } from '../on-screen';
 import { ChartSurface } from './candle-chart-surface';
 import type { ChartWindow } from './candle-chart-window';
 
@@ -122,6 +123,15 @@ export function CandleChart(props: CandleChartProps) {
     fontFamily,
     height,
   ]);
+
+  useWhileOnScreen(
+    useCallback(() => {
+      surface.setShown(true);
+      return () => {
+        surface.setShown(false);
+      };
+    }, [surface]),
+  );
 
   const onWindow = props.onWindow ?? null;
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,6 +15,7 @@ import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
 import { BROKERS } from '../../core/brokers';
 import { BUILD_CONFIG } from '../../core/build-config';
 import type { Broker } from '../../models/models';
+import { useWhileOnScreen } from '../on-screen';
 import { useCloseSheet } from '../overlays';
 import { SHEET_TITLE_ID } from '../sheet-title';
 import { FrameHistoryGuard, pageHistory } from './frame-history';
@@ -239,14 +240,16 @@ function LoadedFrame(props: {
   }, []);
 
   // A page that moves on in place (a script pushing entries) fires no load.
-  useEffect(() => {
-    const timer = setInterval(() => {
-      guard.check();
-    }, FRAME_LOOK_MS);
-    return () => {
-      clearInterval(timer);
-    };
-  }, [guard]);
+  useWhileOnScreen(
+    useCallback(() => {
+      const timer = setInterval(() => {
+        guard.check();
+      }, FRAME_LOOK_MS);
+      return () => {
+        clearInterval(timer);
+      };
+    }, [guard]),
+  );
 
   const onLoad = () => {
     guard.check();
