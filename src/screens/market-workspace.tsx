@@ -68,8 +68,7 @@ function useShortcut(wanted: (key: string) => boolean, run: (key: string) => voi
   useWhileOnScreen(
     useCallback(() => {
       const onKey = (e: KeyboardEvent) => {
-        if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || ownsKeys(e.target))
-          return;
+        if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || ownsKeys(e.target)) return;
         if (!latest.current.wanted(e.key)) return;
         e.preventDefault();
         latest.current.run(e.key);
