@@ -8,7 +8,8 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { AlertsScreen } from '../screens/alerts-screen';
 import { PaperTradingScreen } from '../screens/paper-trading-screen';
 import { WatchlistScreen } from '../screens/watchlist-screen';
-import { UpdateAge } from './feed-status';
+import { FeedMark, UpdateAge } from './feed-status';
+import { OnScreen, OnScreenContext } from './on-screen';
 import {
   disposeTradingServices,
   renderScreen,
@@ -104,5 +105,58 @@ describe('the 1 Hz age line', () => {
     });
     expect(line.textContent).toBe('last update 3s ago');
     expect(renders.mock.calls.length).toBe(committed);
+  });
+});
+
+describe('while its tab is hidden', () => {
+  it('the age line stops counting and is right again the moment it is shown', () => {
+    vi.useFakeTimers();
+    s.market.feedAge = 0;
+    const onScreen = new OnScreen(true);
+    render(
+      <OnScreenContext value={onScreen}>
+        <UpdateAge market={s.market} format={(n) => `last update ${n}s ago`} none="—" color="red" />
+      </OnScreenContext>,
+    );
+    const line = screen.getByText('last update 0s ago');
+    act(() => {
+      onScreen.set(false);
+      vi.advanceTimersByTime(5_000);
+    });
+    expect(line.textContent).toBe('last update 0s ago');
+    act(() => {
+      onScreen.set(true);
+    });
+    expect(line.textContent).toBe('last update 5s ago');
+    act(() => {
+      vi.advanceTimersByTime(2_000);
+    });
+    expect(line.textContent).toBe('last update 7s ago');
+  });
+
+  it('the feed mark turns stale when shown, not while hidden', () => {
+    vi.useFakeTimers();
+    s.market.feedAge = 0;
+    const onScreen = new OnScreen(false);
+    const renders = vi.fn();
+    renderScreen(
+      <OnScreenContext value={onScreen}>
+        <Profiler id="mark" onRender={renders}>
+          <FeedMark market={s.market} />
+        </Profiler>
+      </OnScreenContext>,
+      s,
+    );
+    const committed = renders.mock.calls.length;
+    act(() => {
+      vi.advanceTimersByTime(40_000);
+    });
+    expect(renders.mock.calls.length).toBe(committed);
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => {
+      onScreen.set(true);
+      vi.advanceTimersByTime(0);
+    });
+    expect(screen.getByRole('status').textContent).toBe('STALE');
   });
 });

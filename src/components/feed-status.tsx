@@ -108,6 +108,8 @@ export function UpdateAge(props: {
         height: '16px',
         lineHeight: '16px',
         contain: 'strict',
+        // A layer of its own: the count repaints this layer alone, not the page's.
+        willChange: 'transform',
         overflow: 'hidden',
         whiteSpace: 'nowrap',
         fontSize: 11,

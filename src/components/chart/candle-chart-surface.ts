@@ -117,10 +117,7 @@ export class ChartSurface {
     canvas.addEventListener('pointerup', this.onUp);
     canvas.addEventListener('pointercancel', this.onCancel);
     canvas.addEventListener('pointerleave', this.onLeave);
-    // The countdown to the candle's close ticks; a frame whose text is unchanged paints nothing.
-    this.clock = window.setInterval(() => {
-      if (this.shown) this.requestFrame();
-    }, 1000);
+    if (this.shown) this.startClock();
     // Not passive: the wheel zooms the chart instead of scrolling the page.
     canvas.addEventListener('wheel', this.onWheel, { passive: false });
     if (typeof ResizeObserver === 'undefined') {
@@ -145,7 +142,7 @@ export class ChartSurface {
     canvas.removeEventListener('pointercancel', this.onCancel);
     canvas.removeEventListener('pointerleave', this.onLeave);
     canvas.removeEventListener('wheel', this.onWheel);
-    window.clearInterval(this.clock);
+    this.stopClock();
     this.clearPress();
     this.cross = null;
     this.layered = null;
@@ -161,8 +158,25 @@ export class ChartSurface {
 
   /** Off screen (a hidden tab) the countdown stops; shown again, the chart is brought up to date. */
   setShown(shown: boolean): void {
+    if (shown === this.shown) return;
     this.shown = shown;
-    if (shown) this.requestFrame();
+    if (this.canvas === null) return;
+    if (shown) {
+      this.startClock();
+      this.requestFrame();
+    } else this.stopClock();
+  }
+
+  // The countdown to the candle's close ticks; a frame whose text is unchanged paints nothing.
+  private startClock(): void {
+    this.clock = window.setInterval(() => {
+      this.requestFrame();
+    }, 1000);
+  }
+
+  private stopClock(): void {
+    window.clearInterval(this.clock);
+    this.clock = 0;
   }
 
   setInput(input: SurfaceInput): void {

@@ -4,6 +4,7 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomWalk } from '../../testing/candle-fixtures';
 import { buildDarkTheme } from '../../core/theme';
+import { OnScreen, OnScreenContext } from '../on-screen';
 import { CandleChart, type CandleChartProps } from './candle-chart';
 import type { ChartWindow } from './candle-chart-window';
 import { snapIndex } from './candle-chart-surface';
@@ -318,6 +319,37 @@ describe('CandleChart', () => {
     nextFrame();
     expect([frames.length, layerPaints]).toEqual([5, 1]);
     expect(frames.at(-1)?.texts.length).toBeGreaterThan(liveTexts);
+  });
+});
+
+describe('CandleChart in a hidden tab', () => {
+  it('stops its 1 s countdown while hidden and is drawn again the moment it is shown', () => {
+    const onScreen = new OnScreen(true);
+    render(
+      <MuiThemeProvider theme={buildDarkTheme()}>
+        <OnScreenContext value={onScreen}>{chart()}</OnScreenContext>
+      </MuiThemeProvider>,
+    );
+    nextFrame();
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
+    expect(queued).toHaveLength(1);
+    nextFrame();
+    act(() => {
+      onScreen.set(false);
+      vi.advanceTimersByTime(5_000);
+    });
+    expect(queued).toHaveLength(0);
+    act(() => {
+      onScreen.set(true);
+    });
+    expect(queued).toHaveLength(1);
+    nextFrame();
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
+    expect(queued).toHaveLength(1);
   });
 });
 
