@@ -10,6 +10,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { ChangeNotifier } from '../state/change-notifier';
+import css from './navigation.module.css';
 
 /** The part of `window.history` the stack drives; tests hand in their own. */
 export interface NavHistory {
@@ -235,8 +236,8 @@ export function NavigatorProvider(props: {
 }
 
 /**
- * Shows the top screen of the stack. Screens beneath stay mounted (hidden), so going back
- * finds them as they were, text fields included.
+ * Shows the top screen of the stack. Screens beneath stay mounted and laid out (hidden), so
+ * going back finds them as they were, text fields included, and shows them at once.
  */
 export function NavRoutes() {
   const stack = useContext(NavContext);
@@ -257,16 +258,20 @@ export function NavRoutes() {
       stack.removeListener(follow);
     };
   }, [stack]);
-  return routes.map((r, i) => {
-    const top = i === routes.length - 1;
-    return (
-      <RouteContext.Provider key={r.key} value={top ? TOP : BENEATH}>
-        <Box sx={{ display: top ? 'flex' : 'none', flexDirection: 'column', height: '100%' }}>
-          <Suspense fallback={<ScreenLoading />}>{r.element}</Suspense>
-        </Box>
-      </RouteContext.Provider>
-    );
-  });
+  return (
+    <div className={css.stack}>
+      {routes.map((r, i) => {
+        const top = i === routes.length - 1;
+        return (
+          <RouteContext.Provider key={r.key} value={top ? TOP : BENEATH}>
+            <div className={css.screen} hidden={!top}>
+              <Suspense fallback={<ScreenLoading />}>{r.element}</Suspense>
+            </div>
+          </RouteContext.Provider>
+        );
+      })}
+    </div>
+  );
 }
 
 /** Holds a lazy screen's place while its code arrives: the page background, nothing to read. */

@@ -1,4 +1,12 @@
-import { memo, useCallback, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -197,10 +205,14 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
   // The candle chart's window, which the indicator panes follow; none until it first draws.
   const [view, setView] = useState<PaneSlots | null>(null);
   const { candles, signal } = chart;
-  const { rsi, macd } = useMemo(() => {
+  // The screen arrives with its bar, price and chart; what lies below them follows in the
+  // render after, so the tap that opened it is answered by the screen, not held up by its end.
+  const whole = useDeferredValue(true, false);
+  const panes = useMemo(() => {
+    if (!whole) return null;
     const closes = candles.map((c) => c.close);
     return { rsi: rsiSeries(closes), macd: macdData(closes) };
-  }, [candles]);
+  }, [candles, whole]);
 
   const explain = useCallback(() => {
     nav.push(<AssistantRoute prompt={`Analyze ${symbol}`} />);
@@ -235,9 +247,9 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
           onWindow={setView}
           onCrosshair={crosshair.set}
         />
-        {!fullScreen && (
+        {!fullScreen && panes !== null && (
           <>
-            <IndicatorPanes rsi={rsi} macd={macd} view={view} crosshair={crosshair} />
+            <IndicatorPanes rsi={panes.rsi} macd={panes.macd} view={view} crosshair={crosshair} />
             <Box sx={{ height: 12 }} />
             {signal !== null && <SignalPanel signal={signal} />}
             <PairRehearsal chart={chart} />
