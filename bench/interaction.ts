@@ -200,9 +200,12 @@ const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const visibleButton = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
+const selected = (page: Page, label: string) =>
+  nav(page).locator('[aria-current="page"]').filter({ hasText: label }).first().waitFor();
+
 async function tapTab(page: Page, label: string): Promise<void> {
   await nav(page).getByRole('button', { name: label }).tap();
-  await nav(page).locator('[aria-current="page"]').filter({ hasText: label }).first().waitFor();
+  await selected(page, label);
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -251,52 +254,41 @@ async function interactions(page: Page): Promise<Map<string, Kind>> {
   await tapTab(page, 'Scanner');
   await pairRows(page).nth(23).waitFor({ timeout: 60_000 });
 
+  // A navigation's act only taps: the page itself marks when its content is on screen, and
+  // what the test then checks waits outside the measured frames, so that the harness's own
+  // queries (role lookups over the whole page in every frame) do not slow what it measures.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const tab of TABS)
-      add(`tab switch to ${tab}`, await measure(page, () => tapTab(page, tab), tabContent(tab)));
+    for (const tab of TABS) {
+      add(
+        `tab switch to ${tab}`,
+        await measure(
+          page,
+          () => nav(page).getByRole('button', { name: tab }).tap(),
+          tabContent(tab),
+        ),
+      );
+      await selected(page, tab);
+    }
   }
 
   for (let round = 0; round < ROUNDS; round++) {
     await tapTab(page, 'Scanner');
     const row = pairRows(page).nth(round);
-    add(
-      'open chart detail from the scanner',
-      await measure(
-        page,
-        async () => {
-          await row.tap();
-          await page.getByRole('radiogroup', { name: 'Timeframe' }).waitFor();
-        },
-        CHART_DETAIL,
-      ),
-    );
+    add('open chart detail from the scanner', await measure(page, () => row.tap(), CHART_DETAIL));
     const tf = page.getByRole('radiogroup', { name: 'Timeframe' });
+    await tf.waitFor();
     for (const name of ['1h', '15m']) {
-      add(
-        'timeframe switch',
-        await measure(
-          page,
-          async () => {
-            await tf.getByRole('radio', { name, exact: true }).tap();
-            await tf.getByRole('radio', { name, exact: true, checked: true }).waitFor();
-          },
-          DRAWN,
-        ),
-      );
+      const chip = tf.getByRole('radio', { name, exact: true });
+      await chip.waitFor();
+      add('timeframe switch', await measure(page, () => chip.tap(), DRAWN));
+      await tf.getByRole('radio', { name, exact: true, checked: true }).waitFor();
     }
     const overlays = page.getByRole('group', { name: 'Overlays' });
     for (const checked of [true, false]) {
-      add(
-        'overlay toggle',
-        await measure(
-          page,
-          async () => {
-            await overlays.getByRole('checkbox', { name: 'EMA200' }).tap();
-            await overlays.getByRole('checkbox', { name: 'EMA200', checked }).waitFor();
-          },
-          DRAWN,
-        ),
-      );
+      const toggle = overlays.getByRole('checkbox', { name: 'EMA200' });
+      await toggle.waitFor();
+      add('overlay toggle', await measure(page, () => toggle.tap(), DRAWN));
+      await overlays.getByRole('checkbox', { name: 'EMA200', checked }).waitFor();
     }
     await backFromDetail(page);
   }
@@ -307,15 +299,9 @@ async function interactions(page: Page): Promise<Map<string, Kind>> {
     await gainer.waitFor({ timeout: 30_000 });
     add(
       'open chart detail from the dashboard',
-      await measure(
-        page,
-        async () => {
-          await gainer.tap();
-          await page.getByRole('radiogroup', { name: 'Timeframe' }).waitFor();
-        },
-        CHART_DETAIL,
-      ),
+      await measure(page, () => gainer.tap(), CHART_DETAIL),
     );
+    await page.getByRole('radiogroup', { name: 'Timeframe' }).waitFor();
     await backFromDetail(page);
   }
 
@@ -326,17 +312,13 @@ async function interactions(page: Page): Promise<Map<string, Kind>> {
     .tap();
   for (let round = 0; round < ROUNDS; round++) {
     const sheet = page.getByRole('form', { name: 'New alert' });
+    const open = visibleButton(page, 'New alert');
+    await open.waitFor();
     add(
       'open the create-alert sheet',
-      await measure(
-        page,
-        async () => {
-          await visibleButton(page, 'New alert').tap();
-          await sheet.waitFor();
-        },
-        { shown: 'form[aria-label="New alert"]' },
-      ),
+      await measure(page, () => open.tap(), { shown: 'form[aria-label="New alert"]' }),
     );
+    await sheet.waitFor();
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
   }

@@ -12,7 +12,6 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
@@ -23,7 +22,7 @@ import CurrencyExchangeRounded from '@mui/icons-material/CurrencyExchangeRounded
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
-import { Palette, signalColor, textAt } from '../core/theme';
+import { Palette, signalColor, textAt, tintInkOf } from '../core/theme';
 import { scoreOnCandles } from '../core/outcome';
 import { hasExponent, readPositive } from '../core/number-reader';
 import { fmtQty } from '../core/price-format';
@@ -70,7 +69,7 @@ const RehearsalCard = memo(
 
 // On the light page the accent ink still reads under 4.5:1 on the tinted chips; this deeper one
 // reads at 5:1 or more there.
-export const tintInk = (t: Theme): string => (t.zk.isDark ? Palette.accent : '#005A80');
+export const tintInk = (t: Theme): string => tintInkOf(t.zk.isDark);
 
 /** The exchange a pair's prices come from, as a tinted tag beside the pair's name. */
 export function ExchangeTag(props: { name: string; gap?: string }) {
@@ -96,15 +95,6 @@ export function ExchangeTag(props: { name: string; gap?: string }) {
 
 // The timeframe and overlay rows scroll sideways; the row's height leaves room for the chips'
 // 44 px hit areas, which a scrolling row would clip.
-const CHIP_ROW = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: '8px',
-  height: 44,
-  overflowX: 'auto',
-  scrollbarWidth: 'none',
-} as const;
-
 /** A recorded signal's marker with the signal, which a tap on it opens. */
 export interface HistoryMark extends ChartMark {
   readonly signal: Signal;
@@ -301,31 +291,21 @@ const OverlayToggle = memo(function OverlayToggle(props: {
   // The chip flips in the tap's frame; the chart redraws with the overlay in a transition.
   const [selected, setSelected] = useOptimistic(props.selected);
   return (
-    <Chip
-      label={props.label}
+    <button
+      type="button"
       role="checkbox"
       aria-checked={selected}
-      icon={selected ? <CheckRounded /> : undefined}
+      className={`${css.chip} ${css.overlay} zk-pressable zk-touch`}
       onClick={() => {
         startTransition(() => {
           setSelected(!selected);
           props.onSelected(!selected);
         });
       }}
-      sx={(t) => ({
-        flexShrink: 0,
-        '& .MuiChip-label': { fontSize: 11, fontWeight: 700 },
-        '& .MuiChip-icon': { color: tintInk(t) },
-        ...(selected
-          ? {
-              color: tintInk(t),
-              bgcolor: alpha(Palette.accent, 0.2),
-              borderColor: alpha(Palette.accent, 0.4),
-              '&:hover, &.MuiChip-clickable:hover': { bgcolor: alpha(Palette.accent, 0.26) },
-            }
-          : { borderColor: 'transparent' }),
-      })}
-    />
+    >
+      {selected && <CheckRounded className={css.chipIcon} />}
+      {props.label}
+    </button>
   );
 });
 
@@ -337,36 +317,25 @@ const TimeframeChips = memo(function TimeframeChips(props: {
   // transition.
   const [picked, setPicked] = useOptimistic(props.tf);
   return (
-    <Box role="radiogroup" aria-label="Timeframe" sx={{ ...CHIP_ROW, flexShrink: 0 }}>
-      {TIMEFRAMES.map((tf) => {
-        const selected = tf === picked;
-        return (
-          <Chip
-            key={tf}
-            label={TimeframeX.label(tf)}
-            role="radio"
-            aria-checked={selected}
-            onClick={() => {
-              startTransition(() => {
-                setPicked(tf);
-                props.onChange(tf);
-              });
-            }}
-            sx={(t) => ({
-              flexShrink: 0,
-              ...(selected
-                ? {
-                    color: tintInk(t),
-                    bgcolor: alpha(Palette.brand, 0.28),
-                    '& .MuiChip-label': { fontSize: 11.5, fontWeight: 800 },
-                    '&:hover, &.MuiChip-clickable:hover': { bgcolor: alpha(Palette.brand, 0.34) },
-                  }
-                : {}),
-            })}
-          />
-        );
-      })}
-    </Box>
+    <div role="radiogroup" aria-label="Timeframe" className={css.chipRow}>
+      {TIMEFRAMES.map((tf) => (
+        <button
+          key={tf}
+          type="button"
+          role="radio"
+          aria-checked={tf === picked}
+          className={`${css.chip} ${css.timeframe} zk-pressable zk-touch`}
+          onClick={() => {
+            startTransition(() => {
+              setPicked(tf);
+              props.onChange(tf);
+            });
+          }}
+        >
+          {TimeframeX.label(tf)}
+        </button>
+      ))}
+    </div>
   );
 });
 
@@ -579,7 +548,7 @@ export function PairChart(props: {
           onMarker={onMarker}
         />
       </ZkCard>
-      <Box role="group" aria-label="Overlays" sx={{ ...CHIP_ROW, mb: '7px' }}>
+      <div role="group" aria-label="Overlays" className={`${css.chipRow} ${css.overlayRow}`}>
         <OverlayToggle label="EMA20" selected={chart.showEma20} onSelected={chart.setShowEma20} />
         <OverlayToggle label="EMA50" selected={chart.showEma50} onSelected={chart.setShowEma50} />
         <OverlayToggle
@@ -597,7 +566,7 @@ export function PairChart(props: {
           selected={chart.showVolume}
           onSelected={chart.setShowVolume}
         />
-      </Box>
+      </div>
     </>
   );
 }

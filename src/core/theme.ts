@@ -80,6 +80,9 @@ const colourTransition = ['background-color', 'border-color', 'color']
   .map((p) => `${p} ${THEME_TRANSITION_MS}ms ease`)
   .join(', ');
 
+/** The accent as text on its own tint: the plain accent on dark surfaces, a deeper one on light. */
+export const tintInkOf = (isDark: boolean): string => (isDark ? Palette.accent : '#005A80');
+
 /** The opacities of secondary text the static stylesheets use, each as `--zk-text-NN`. */
 const TEXT_STEPS = [40, 45, 50, 55, 60, 75] as const;
 
@@ -94,6 +97,7 @@ function colourVars(zk: ZkTokens, text: string, page: string): Record<string, st
     '--zk-fill': zk.fill,
     '--zk-muted': zk.muted,
     '--zk-accent-text': zk.accentText,
+    '--zk-tint-ink': tintInkOf(zk.isDark),
     '--zk-hairline': zk.hairline,
     '--zk-text': text,
     '--zk-track': alpha(text, 0.08),
