@@ -531,7 +531,7 @@ export function PairChart(props: {
   return (
     <>
       <TimeframeChips tf={chart.tf} onChange={chart.setTf} />
-      <ZkCard sx={{ my: '8px', overflow: 'hidden' }}>
+      <ZkCard className={css.chartCard}>
         <CandleChart
           candles={chart.candles}
           signal={chart.signal}

@@ -35,7 +35,9 @@ import {
   usePairChart,
 } from '../components/pair-view';
 import { useService } from '../components/services';
+import common from '../components/common.module.css';
 import frame from '../components/screen.module.css';
+import detail from './chart-detail-screen.module.css';
 import { AssistantRoute } from './routes';
 
 const NOTE =
@@ -147,13 +149,9 @@ function ChartFrame(props: {
 
 function MiniStat(props: { label: string; value: string }) {
   return (
-    <ZkCard sx={{ flex: 1, minWidth: 0, p: '10px' }}>
-      <Typography noWrap sx={(t) => ({ fontSize: 11, color: textAt(t, 0.5) })}>
-        {props.label}
-      </Typography>
-      <Typography noWrap sx={{ fontSize: 11.5, fontWeight: 700 }}>
-        {props.value}
-      </Typography>
+    <ZkCard className={detail.stat}>
+      <p className={`${common.text} ${common.noWrap} ${detail.statLabel}`}>{props.label}</p>
+      <p className={`${common.text} ${common.noWrap} ${detail.statValue}`}>{props.value}</p>
     </ZkCard>
   );
 }
@@ -170,23 +168,21 @@ const PriceHeader = memo(function PriceHeader(props: {
   const { ticker } = props;
   return (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '10px', mb: '12px' }}>
-        <Typography sx={{ fontSize: 28, fontWeight: 900, lineHeight: 1.1 }}>
-          {fmtPrice(ticker.price)}
-        </Typography>
-        <Box sx={{ pb: '4px' }}>
+      <div className={detail.priceRow}>
+        <p className={`${common.text} ${detail.price}`}>{fmtPrice(ticker.price)}</p>
+        <div className={detail.besidePrice}>
           <PctChip pct={ticker.changePct} />
-        </Box>
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ pb: '4px' }}>
+        </div>
+        <div className={detail.fill} />
+        <div className={detail.besidePrice}>
           <FeedAge market={props.market} />
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', gap: '8px', mb: '12px' }}>
+        </div>
+      </div>
+      <div className={detail.stats}>
         <MiniStat label="24h High" value={fmtPrice(ticker.high24)} />
         <MiniStat label="24h Low" value={fmtPrice(ticker.low24)} />
         <MiniStat label="24h Vol" value={`$${fmtCompact(ticker.volume24)}`} />
-      </Box>
+      </div>
     </>
   );
 });
@@ -238,7 +234,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
 
   return (
     <ChartFrame symbol={symbol} exchange={sourceName(ticker.exchange)} actions={actions}>
-      <Box sx={{ p: '16px', pt: '8px', pb: '24px' }}>
+      <div className={detail.body}>
         {!fullScreen && <PriceHeader ticker={ticker} market={market} />}
         <PairChart
           chart={chart}
@@ -257,7 +253,7 @@ export function ChartDetailScreen(props: { ticker: PairTicker }) {
             {NOTE_LINE}
           </>
         )}
-      </Box>
+      </div>
     </ChartFrame>
   );
 }
