@@ -1,4 +1,5 @@
 import {
+  startTransition,
   Suspense,
   useDeferredValue,
   useEffect,
@@ -22,6 +23,7 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import ViewQuiltOutlined from '@mui/icons-material/ViewQuiltOutlined';
 import ViewQuiltRounded from '@mui/icons-material/ViewQuilt';
 import { Palette } from '../core/theme';
+import { whenIdle } from '../platform/idle';
 import { AlertProvider } from '../state/alert-state';
 import { useAwaySummary } from '../components/away-summary';
 import { ScreenLoading, useIsTopRoute } from '../components/navigation';
@@ -127,8 +129,8 @@ function useAlertMessages(): void {
 }
 
 /**
- * The signed-in frame: six tabs, each mounted on its first visit and kept, with its state, while
- * another one is shown or a screen covers the shell. A hidden tab is off screen: it renders
+ * The signed-in frame: six tabs, each built once (the first at once, the others while the app is
+ * idle) and kept, with its state, while another one is shown or a screen covers the shell. A hidden tab is off screen: it renders
  * nothing it hears of, runs no clock, and catches up once when shown again.
  */
 export function MainShell() {
@@ -138,8 +140,19 @@ export function MainShell() {
   // The bar shows the tapped tab at once; its panel follows in a deferred render, so the
   // highlight is painted in the tap's own frame however heavy the screen.
   const shown = useDeferredValue(index);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shown]));
-  if (!visited.has(shown)) setVisited(new Set(visited).add(shown));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([shown]));
+  if (!built.has(shown)) setBuilt(new Set(built).add(shown));
+  // The other tabs are built hidden, one per idle moment once the first is up, so that a first
+  // visit shows a tab that is already there instead of building it under the finger.
+  useEffect(() => {
+    const next = TABS.findIndex((_, i) => !built.has(i));
+    if (next < 0) return;
+    return whenIdle(() => {
+      startTransition(() => {
+        setBuilt((b) => new Set(b).add(next));
+      });
+    });
+  }, [built]);
   const top = useIsTopRoute();
   const [onScreen] = useState(() => TABS.map((_, i) => new OnScreen(i === shown && top)));
   // Before the browser paints the tab: the one leaving stops listening, and the one coming
@@ -192,7 +205,7 @@ export function MainShell() {
             hidden={i !== shown}
             className={css.panel}
           >
-            {visited.has(i) && (
+            {built.has(i) && (
               <OnScreenContext value={onScreen[i]}>
                 <div className={css.screen}>
                   <Suspense fallback={<ScreenLoading />}>

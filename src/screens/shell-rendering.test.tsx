@@ -173,11 +173,17 @@ describe('the shell renders only the tab on screen', () => {
     ).toEqual([0, 0, 0, 0]);
   });
 
-  it('mounts a tab on its first visit only', async () => {
+  it('builds the first tab at once and the others hidden while idle, none of them listening', async () => {
     await openShell();
     expect(TABS.filter((t) => commits.has(t))).toEqual(['Terminal']);
-    openTab('Profile');
-    expect(TABS.filter((t) => commits.has(t))).toEqual(['Terminal', 'Profile']);
+    await runFor(2_000);
+    expect(TABS.filter((t) => commits.has(t))).toEqual(TABS);
+    expect(screen.getByRole('tabpanel', { name: 'Terminal' }).hidden).toBe(false);
+    commits.clear();
+    await act(async () => {
+      await services.market.refreshTickers();
+    });
+    expect(hiddenCommits('Terminal').filter(([, n]) => n !== 0)).toEqual([]);
   });
 
   it('a tab shown again shows what changed while it was hidden', async () => {
