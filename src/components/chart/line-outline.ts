@@ -34,28 +34,30 @@ export function traceOutline(
   for (let i = 0; i < n - 1; i++) {
     const dx = pts[i + 1][0] - pts[i][0];
     const dy = pts[i + 1][1] - pts[i][1];
-    const l = Math.hypot(dx, dy);
+    const l = Math.sqrt(dx * dx + dy * dy);
     len[i] = l;
     nx[i] = -dy / l;
     ny[i] = dx / l;
   }
-  let started = false;
-  const to = (x: number, y: number) => {
-    if (started) ctx.lineTo(x, y);
-    else ctx.moveTo(x, y);
-    started = true;
-  };
+  ctx.moveTo(pts[0][0] + h * nx[0], pts[0][1] + h * ny[0]);
+  for (let i = 1; i < n; i++) corner(i, 1);
+  for (let i = n - 1; i >= 0; i--) corner(i, -1);
+  ctx.closePath();
+
   // The corner of the side `s` (1 the normals' side, walked forward; -1 the other, walked
   // back) at point i.
-  const corner = (i: number, s: 1 | -1) => {
-    const [px, py] = pts[i];
+  function corner(i: number, s: 1 | -1): void {
+    const p = pts[i];
+    const px = p[0];
+    const py = p[1];
     if (i === 0 || i === n - 1) {
       const seg = i === 0 ? 0 : n - 2;
-      to(px + s * h * nx[seg], py + s * h * ny[seg]);
+      ctx.lineTo(px + s * h * nx[seg], py + s * h * ny[seg]);
       return;
     }
     // The segments in the order this side meets them.
-    const [a, b] = s === 1 ? [i - 1, i] : [i, i - 1];
+    const a = s === 1 ? i - 1 : i;
+    const b = s === 1 ? i : i - 1;
     const cos = nx[a] * nx[b] + ny[a] * ny[b];
     // The offset lines of both segments meet h · m from the point.
     const mx = (nx[a] + nx[b]) / (1 + cos);
@@ -67,16 +69,13 @@ export function traceOutline(
       : // The inner corner lies h · tan(θ / 2) along each segment, and must lie on both.
         h * Math.sqrt(Math.max(0, 1 - cos) / (1 + cos)) <= Math.min(len[i - 1], len[i]);
     if (fits) {
-      to(px + s * h * mx, py + s * h * my);
+      ctx.lineTo(px + s * h * mx, py + s * h * my);
       return;
     }
-    to(px + s * h * nx[a], py + s * h * ny[a]);
-    if (!outer) to(px, py);
-    to(px + s * h * nx[b], py + s * h * ny[b]);
-  };
-  for (let i = 0; i < n; i++) corner(i, 1);
-  for (let i = n - 1; i >= 0; i--) corner(i, -1);
-  ctx.closePath();
+    ctx.lineTo(px + s * h * nx[a], py + s * h * ny[a]);
+    if (!outer) ctx.lineTo(px, py);
+    ctx.lineTo(px + s * h * nx[b], py + s * h * ny[b]);
+  }
 }
 
 /** The finite points of `points`, each differing from the one before. */
