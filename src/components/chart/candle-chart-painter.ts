@@ -748,8 +748,20 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     this.setFont(ctx);
   }
 
+  // A crosshair frame reads its candle out three times (the legend, the readout box and the
+  // text for screen readers); the formatting is done once.
+  private valuesAt: { index: number; values: readonly OverlayValue[] } | null = null;
+  private readoutAt: { index: number; readout: Readout | null } | null = null;
+
   /** Each visible overlay's name, colour and value at a series index. */
-  overlayValues(index: number): OverlayValue[] {
+  overlayValues(index: number): readonly OverlayValue[] {
+    if (this.valuesAt?.index !== index) {
+      this.valuesAt = { index, values: this.formatOverlays(index) };
+    }
+    return this.valuesAt.values;
+  }
+
+  private formatOverlays(index: number): OverlayValue[] {
     const f = this.f;
     const at = (s: readonly number[]) => s[index];
     const out: OverlayValue[] = [];
@@ -779,6 +791,13 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
 
   /** The crosshair's candle as the readout shows it, or null when it is off the series. */
   readout(index: number): Readout | null {
+    if (this.readoutAt?.index !== index) {
+      this.readoutAt = { index, readout: this.formatReadout(index) };
+    }
+    return this.readoutAt.readout;
+  }
+
+  private formatReadout(index: number): Readout | null {
     const c = this.f.candles[index] as Candle | undefined;
     if (c === undefined) return null;
     return {
