@@ -91,7 +91,17 @@ class RecordingContext implements CandleChartContext {
     return this.ops.flatMap((o) => (o.op === 'stroke' && o.color === color ? [o] : []));
   }
   triangles() {
-    return this.ops.flatMap((o) => (o.op === 'fill' && o.closed ? [o] : []));
+    return this.ops.flatMap((o) =>
+      o.op === 'fill' && o.closed && o.lines[0]?.length === 3 ? [o] : [],
+    );
+  }
+  /** The overlay lines in `color`, each drawn as a filled outline, read back as lines. */
+  overlayLines(color: string) {
+    return this.ops.flatMap((o) =>
+      o.op === 'fill' && o.closed && o.color === color && (o.lines[0]?.length ?? 0) >= 4
+        ? [centreLine(o.lines[0] ?? [])]
+        : [],
+    );
   }
   rects(color?: string) {
     return this.ops.flatMap((o) =>
@@ -104,6 +114,21 @@ class RecordingContext implements CandleChartContext {
       (r) => r.w > 1 && r.x < 200 && (r.color === Palette.up || r.color === Palette.down),
     );
   }
+}
+
+/**
+ * The points and width of the line an outline was traced round: it runs along one side and back
+ * along the other, so its k-th corner and its k-th from the end lie either side of the k-th
+ * point (every join of a gentle line is a miter).
+ */
+function centreLine(corners: readonly Pt[]): { points: Pt[]; width: number } {
+  const n = corners.length;
+  const at = (k: number): Pt => corners[k] ?? [NaN, NaN];
+  const points = Array.from({ length: n / 2 }, (_, k): Pt => {
+    const [a, b] = [at(k), at(n - 1 - k)];
+    return [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+  });
+  return { points, width: Math.hypot(at(0)[0] - at(n - 1)[0], at(0)[1] - at(n - 1)[1]) };
 }
 
 // 76 px of price labels, 16 px of legend and 20 px of time labels leave a 200 × 84 plot.
@@ -415,16 +440,18 @@ describe('time axis', () => {
 });
 
 describe('overlays', () => {
-  const ramp = (n: number) => Array.from({ length: n }, (_, i) => 100 + i / 10);
+  // A gentle zig-zag: no point of it lies on the line through its neighbours.
+  const ramp = (n: number) => Array.from({ length: n }, (_, i) => 100 + i / 10 + (i % 2) / 4);
+  const width = (w: number) => (l: { width: number }) => Math.abs(l.width - w) < 1e-9;
 
   it.each([
     ['covering the window', 30, 20],
     ['one value short of the window', 29, 0],
   ])('an EMA series %s (%d values) is drawn through %d points', (_, length, points) => {
     const ctx = paint({ candles: band(40), start: 10, count: 20, ema20: ramp(length) });
-    const lines = ctx.strokes(Palette.accent).filter((s) => s.width === 1.4);
+    const lines = ctx.overlayLines(Palette.accent).filter(width(1.4));
     // The settled line and its last segment, which meet at the second-last point.
-    const xs = new Set(lines.flatMap((l) => l.lines.flat().map(([x]) => x)));
+    const xs = new Set(lines.flatMap((l) => l.points.map(([x]) => Math.round(x * 1e6) / 1e6)));
     expect(xs.size).toBe(points);
     if (points > 0) expect(Math.min(...xs)).toBe(5);
   });
@@ -433,11 +460,11 @@ describe('overlays', () => {
     const s = ramp(30);
     const ctx = paint({ ema20: s, ema50: s, ema200: s, bbUpper: s, bbLower: null });
     for (const color of [Palette.accent, Palette.hold, '#9B6BFF']) {
-      expect(ctx.strokes(color).filter((o) => o.width === 1.4)).toHaveLength(2);
+      expect(ctx.overlayLines(color).filter(width(1.4))).toHaveLength(2);
     }
-    expect(ctx.strokes('rgba(255, 255, 255, 0.18)')).toEqual([]);
+    expect(ctx.overlayLines('rgba(255, 255, 255, 0.18)')).toEqual([]);
     const both = paint({ bbUpper: s, bbLower: s, isDark: false });
-    expect(both.strokes('rgba(0, 0, 0, 0.18)')).toHaveLength(4);
+    expect(both.overlayLines('rgba(0, 0, 0, 0.18)').filter(width(1))).toHaveLength(4);
   });
 
   it('names each visible overlay in its colour with its value in the legend', () => {
@@ -634,7 +661,9 @@ describe('settled, live and overlay parts', () => {
     const live = new RecordingContext();
     p.paintLive(live, SIZE);
     expect(live.rects().filter((r) => r.w === 1)).toHaveLength(1);
-    for (const line of live.strokes(Palette.accent)) expect(line.lines[0]).toHaveLength(2);
+    const lastSegments = live.overlayLines(Palette.accent);
+    expect(lastSegments).toHaveLength(1);
+    for (const line of lastSegments) expect(line.points).toHaveLength(2);
     expect(settledOps).toBeGreaterThan(live.ops.length);
   });
 

@@ -6,6 +6,8 @@ import { countdown, priceTicks, timeTickLabel, timeTicks } from './chart-axis';
 import { clearOfTags, placeTags, type Band } from './axis-tags';
 import { PRICE_STRIP, slotCentre } from './chart-slots';
 import { strokePath, type MiniChartContext } from './chart-drawing';
+import { simplifyLine, type LinePoint } from './line-simplify';
+import { traceOutline } from './line-outline';
 import type { Painter, Size } from './painter-canvas';
 
 /** What the candle chart draws with: the mini charts' strokes and fills, closed paths and text. */
@@ -41,6 +43,9 @@ const TAG_PAD = 2;
 const TAG_H = LABEL_H + 2 * TAG_PAD;
 // Ink on the coloured axis tags: the dark page colour reads on every one of them.
 const TAG_INK = Palette.darkBackground;
+// The overlay lines may pass this far, in device pixels, from the points they join: half a
+// pixel on a line three or four pixels wide moves an edge by half a shade, which no eye sees.
+const LINE_TOLERANCE = 0.5;
 // A tap this close to a marker's centre picks it.
 const MARKER_HIT = 16;
 
@@ -438,9 +443,22 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   private overlay(g: PlotGeometry, series: readonly number[] | null, from: number, to: number) {
     const { start } = this.f;
     if (series === null || series.length < start + g.slice.length || to - from < 2) return null;
-    const points: (readonly [number, number])[] = [];
+    const points: LinePoint[] = [];
     for (let i = from; i < to; i++) points.push([g.xOf(i), g.yOf(series[start + i])]);
-    return points;
+    return simplifyLine(points, LINE_TOLERANCE / this.f.pixelRatio);
+  }
+
+  /** An overlay line: its outline filled, which covers what a stroke would, for less. */
+  private line(
+    ctx: CandleChartContext,
+    points: readonly LinePoint[],
+    color: string,
+    width: number,
+  ) {
+    ctx.beginPath();
+    traceOutline(ctx, points, width);
+    ctx.fillStyle = color;
+    ctx.fill();
   }
 
   private grid(ctx: CandleChartContext, g: PlotGeometry): void {
@@ -496,7 +514,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     const color = isDark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.18)';
     for (const series of [bbUpper, bbLower]) {
       const points = this.overlay(g, series, from, to);
-      if (points !== null) strokePath(ctx, points, color, 1);
+      if (points !== null) this.line(ctx, points, color, 1);
     }
   }
 
@@ -520,7 +538,7 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   private emaLines(ctx: CandleChartContext, g: PlotGeometry, from: number, to: number): void {
     [this.f.ema20, this.f.ema50, this.f.ema200].forEach((series, k) => {
       const points = this.overlay(g, series, from, to);
-      if (points !== null) strokePath(ctx, points, EMA_COLORS[k], 1.4);
+      if (points !== null) this.line(ctx, points, EMA_COLORS[k], 1.4);
     });
   }
 
@@ -730,8 +748,20 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     this.setFont(ctx);
   }
 
+  // A crosshair frame reads its candle out three times (the legend, the readout box and the
+  // text for screen readers); the formatting is done once.
+  private valuesAt: { index: number; values: readonly OverlayValue[] } | null = null;
+  private readoutAt: { index: number; readout: Readout | null } | null = null;
+
   /** Each visible overlay's name, colour and value at a series index. */
-  overlayValues(index: number): OverlayValue[] {
+  overlayValues(index: number): readonly OverlayValue[] {
+    if (this.valuesAt?.index !== index) {
+      this.valuesAt = { index, values: this.formatOverlays(index) };
+    }
+    return this.valuesAt.values;
+  }
+
+  private formatOverlays(index: number): OverlayValue[] {
     const f = this.f;
     const at = (s: readonly number[]) => s[index];
     const out: OverlayValue[] = [];
@@ -761,6 +791,13 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
 
   /** The crosshair's candle as the readout shows it, or null when it is off the series. */
   readout(index: number): Readout | null {
+    if (this.readoutAt?.index !== index) {
+      this.readoutAt = { index, readout: this.formatReadout(index) };
+    }
+    return this.readoutAt.readout;
+  }
+
+  private formatReadout(index: number): Readout | null {
     const c = this.f.candles[index] as Candle | undefined;
     if (c === undefined) return null;
     return {
