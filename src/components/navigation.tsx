@@ -264,7 +264,7 @@ export function NavRoutes() {
         const top = i === routes.length - 1;
         return (
           <RouteContext.Provider key={r.key} value={top ? TOP : BENEATH}>
-            <div className={css.screen} hidden={!top}>
+            <div className={css.screen} hidden={!top} aria-hidden={!top || undefined} inert={!top}>
               <Suspense fallback={<ScreenLoading />}>{r.element}</Suspense>
             </div>
           </RouteContext.Provider>

@@ -203,6 +203,9 @@ export function MainShell() {
             role="tabpanel"
             aria-label={tab.label}
             hidden={i !== shown}
+            // Drawn as an empty box, a hidden panel is kept from assistive technology and focus.
+            aria-hidden={i !== shown || undefined}
+            inert={i !== shown}
             className={css.panel}
           >
             {built.has(i) && (
