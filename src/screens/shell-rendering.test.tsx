@@ -186,6 +186,16 @@ describe('the shell renders only the tab on screen', () => {
     expect(hiddenCommits('Terminal').filter(([, n]) => n !== 0)).toEqual([]);
   });
 
+  it('gives the terminal the whole window only while it is the tab on screen', async () => {
+    await openShell();
+    const wide = () => document.documentElement.dataset.zkWide !== undefined;
+    expect(wide()).toBe(true);
+    openTab('Scanner');
+    expect(wide()).toBe(false);
+    openTab('Terminal');
+    expect(wide()).toBe(true);
+  });
+
   it('a tab shown again shows what changed while it was hidden', async () => {
     await openShell();
     visitAllThenShow('Scanner');

@@ -1,5 +1,5 @@
 import { SAVE_FAILED_MESSAGE } from '../components/storage-notice';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,6 +19,7 @@ import { TerminalProvider } from '../state/terminal-state';
 import { useFeedStatus } from '../components/feed-status';
 import { showZkSheet, useSheetHost, useToast } from '../components/overlays';
 import { useService } from '../components/services';
+import { useWhileOnScreen } from '../components/on-screen';
 import { addressHash } from '../components/tab-address';
 import { TapGuard, useRemovingRow } from '../components/tap-guard';
 import { BrokerPane, BrokerPicker, type PaneChoice } from '../components/terminal/terminal-broker';
@@ -45,30 +46,14 @@ const CLOSED_SHOWN = 12;
 
 /**
  * While the terminal is on screen the app frame gives up its phone width (see the root's
- * frame); a hidden tab or a screen pushed over the shell has no size, which hands it back.
+ * frame); hidden behind another tab or under a pushed screen, it hands the width back.
  */
-function useWideFrame(): (el: HTMLElement | null) => void {
-  const observer = useRef<ResizeObserver | null>(null);
-  useEffect(
-    () => () => {
-      observer.current?.disconnect();
-      delete document.documentElement.dataset.zkWide;
-    },
-    [],
-  );
-  return useCallback((el: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    // Absent in jsdom; the frame then keeps its width.
-    if (el === null || typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver(() => {
-      const shown = el.getClientRects().length > 0;
-      if (shown) document.documentElement.dataset.zkWide = '';
-      else delete document.documentElement.dataset.zkWide;
-    });
-    observer.current.observe(el);
-  }, []);
-}
+const wideFrameWhileShown = (): (() => void) => {
+  document.documentElement.dataset.zkWide = '';
+  return () => {
+    delete document.documentElement.dataset.zkWide;
+  };
+};
 
 function Watermark(props: { market: MarketProvider }) {
   const s = strongestSignal(props.market);
@@ -519,7 +504,7 @@ export function TerminalScreen() {
   const [broker, setBroker] = useState<PaneChoice>(storedPane);
   const [stacked, setStacked] = useState(startStacked);
   const [aiWide, setAiWide] = useState(false);
-  const wideFrame = useWideFrame();
+  useWhileOnScreen(wideFrameWhileShown);
   // Stacked on a phone, the panel's cards need at least half the height to be usable.
   const [trading, ai] = aiWide ? [30, 70] : stacked ? [50, 50] : [70, 30];
   const pick = (choice: PaneChoice) => {
@@ -529,7 +514,6 @@ export function TerminalScreen() {
 
   return (
     <Box
-      ref={wideFrame}
       component="main"
       aria-label="Terminal"
       sx={{
