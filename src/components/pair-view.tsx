@@ -49,6 +49,7 @@ import { openPairAlertSheet } from './create-alert-sheet';
 import { markOutcome, rehearsalMarkers, type RehearsalMark } from './rehearsal/rehearsal-markers';
 import type { ChartMark } from './chart/candle-chart-painter';
 import { ConfidenceBar, SignalBadge, tapCardClass, ZkCard } from './common';
+import common from './common.module.css';
 import css from './pair-view.module.css';
 import {
   SheetTitle,
@@ -189,9 +190,9 @@ function LevelBox(props: { label: string; price?: number; color?: string; text?:
   const value = props.text ?? fmtPrice(props.price ?? 0);
   return (
     <div className={css.level}>
-      <p className={`${css.text} ${css.noWrap} ${css.levelLabel}`}>{props.label}</p>
+      <p className={`${common.text} ${common.noWrap} ${css.levelLabel}`}>{props.label}</p>
       <p
-        className={`${css.text} ${css.noWrap} ${css.levelValue}`}
+        className={`${common.text} ${common.noWrap} ${css.levelValue}`}
         style={{
           // Scaled down so that a long price still fits its box.
           fontSize: `min(11px, ${(100 / Math.max(value.length, 1)) * 1.6}cqi)`,
@@ -226,11 +227,11 @@ export const SignalPanel = memo(function SignalPanel(props: { signal: Signal }) 
     <ZkCard border={alpha(color, 0.35)} className={css.panel}>
       <div className={css.panelHead}>
         <SignalBadge type={signal.type} />
-        <p className={`${css.text} ${css.noWrap} ${css.panelTrend}`}>
+        <p className={`${common.text} ${common.noWrap} ${css.panelTrend}`}>
           {`${TimeframeX.label(signal.tf)} · ${signal.trend}`}
         </p>
         <p
-          className={`${css.text} ${css.panelAge}`}
+          className={`${common.text} ${css.panelAge}`}
           style={{ color: stale ? zk.holdText : 'var(--zk-text-40)' }}
         >
           {ideaAge(market.ideaSince(signal.symbol, signal.tf) ?? signal.createdAt, status)}
@@ -256,12 +257,12 @@ export const SignalPanel = memo(function SignalPanel(props: { signal: Signal }) 
           <LevelBox label="Take-profit 3" price={signal.tp3} color={zk.upText} />
         </div>
       )}
-      <p className={`${css.text} ${css.why}`}>Why this signal?</p>
+      <p className={`${common.text} ${css.why}`}>Why this signal?</p>
       <ul className={css.reasons}>
         {signal.reasons.map((reason, i) => (
           <li key={i} className={css.reason}>
             <span aria-hidden className={css.reasonDot} />
-            <p className={`${css.text} ${css.reasonText}`}>{reason}</p>
+            <p className={`${common.text} ${css.reasonText}`}>{reason}</p>
           </li>
         ))}
       </ul>
@@ -278,7 +279,7 @@ function ActionBtn(props: { icon: SvgIconComponent; label: string; onTap: () => 
   return (
     <button type="button" onClick={props.onTap} className={`${tapCardClass} ${css.action}`}>
       <Icon className={css.actionIcon} />
-      <span className={`${css.text} ${css.noWrap} ${css.actionLabel}`}>{props.label}</span>
+      <span className={`${common.text} ${common.noWrap} ${css.actionLabel}`}>{props.label}</span>
     </button>
   );
 }

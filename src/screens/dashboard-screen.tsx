@@ -38,6 +38,7 @@ import { ScreenScaffold } from '../components/screen';
 import { Spinner } from '../components/spinner';
 import { useService } from '../components/services';
 import { AlertsRoute, AssistantRoute, ChartDetailRoute, PaperTradingRoute } from './routes';
+import common from '../components/common.module.css';
 import css from './dashboard-screen.module.css';
 
 const DISCLAIMER =
@@ -74,18 +75,18 @@ const SignalRow = memo(function SignalRow(props: {
     >
       <SignalBadge type={signal.type} />
       <span className={css.signalMain}>
-        <span className={`${css.text} ${css.noWrap} ${css.signalTitle}`}>
+        <span className={`${common.text} ${common.noWrap} ${css.signalTitle}`}>
           {`${signal.symbol} · ${TimeframeX.label(signal.tf)}`}
         </span>
-        <span className={`${css.text} ${css.noWrap} ${css.signalEntry}`}>
+        <span className={`${common.text} ${common.noWrap} ${css.signalEntry}`}>
           {`Entry ${fmtPrice(signal.entry)} · ${timeAgo(signal.createdAt)}`}
         </span>
       </span>
       <span className={css.signalMove}>
-        <span className={`${css.text} ${css.move}`} style={{ color: changeInk(theme, pct) }}>
+        <span className={`${common.text} ${css.move}`} style={{ color: changeInk(theme, pct) }}>
           {fmtChange(pct)}
         </span>
-        <span className={`${css.text} ${css.since}`}>since signal</span>
+        <span className={`${common.text} ${css.since}`}>since signal</span>
       </span>
     </button>
   );
@@ -96,7 +97,7 @@ function ActionTile(props: { icon: SvgIconComponent; label: string; onTap: () =>
   return (
     <button type="button" onClick={props.onTap} className={`${tapCardClass} ${css.actionTile}`}>
       <Icon className={css.actionIcon} />
-      <span className={`${css.text} ${css.noWrap} ${css.actionLabel}`}>{props.label}</span>
+      <span className={`${common.text} ${common.noWrap} ${css.actionLabel}`}>{props.label}</span>
     </button>
   );
 }
@@ -109,7 +110,9 @@ const PriceRow = memo(function PriceRow(props: {
 }) {
   return (
     <div role="group" aria-label={props.label} className={css.priceRow}>
-      {props.tickers.length === 0 && <p className={`${css.text} ${css.noPrices}`}>No prices yet</p>}
+      {props.tickers.length === 0 && (
+        <p className={`${common.text} ${css.noPrices}`}>No prices yet</p>
+      )}
       {props.tickers.map((t) => (
         <PriceCard
           key={t.symbol}
@@ -248,10 +251,10 @@ export function DashboardScreen() {
               />
             </Box>
           )}
-          <p className={`${css.text} ${css.greeting}`}>
+          <p className={`${common.text} ${css.greeting}`}>
             {`${auth.newAccount ? 'Welcome' : 'Welcome back'}, ${greetingName(auth.user?.name ?? null)}`}
           </p>
-          <p className={`${css.text} ${css.source}`}>{scannerSourceLine()}</p>
+          <p className={`${common.text} ${css.source}`}>{scannerSourceLine()}</p>
 
           <Box
             sx={{
@@ -300,7 +303,7 @@ export function DashboardScreen() {
 
           <SectionHeader
             title="Recent AI signals"
-            trailing={<p className={`${css.text} ${css.total}`}>{`${history.length} total`}</p>}
+            trailing={<p className={`${common.text} ${css.total}`}>{`${history.length} total`}</p>}
           />
           <Box sx={{ mt: '4px', mb: '8px' }}>
             {history.length > 0 ? (
@@ -330,7 +333,7 @@ export function DashboardScreen() {
           </Box>
 
           <QuickAccess nav={nav} />
-          <p className={`${css.text} ${css.disclaimer}`}>{DISCLAIMER}</p>
+          <p className={`${common.text} ${css.disclaimer}`}>{DISCLAIMER}</p>
         </Box>
       </PullToRefresh>
     </ScreenScaffold>
