@@ -114,6 +114,65 @@ it('with Bybit and OKX failing while Binance answers, Exchanges online reads 1/3
   expect(asked.filter((r) => r.endpoint === 'tickers')).toHaveLength(2);
 }, 120_000);
 
+/**
+ * The scanner card's age as drawn: the figures its wheels stand at and the seconds since the
+ * answer's clock time, which the line reads aloud (to the second, so one second short at most).
+ */
+const drawnAge = (page: Page) =>
+  page.evaluate(() => {
+    const count = document.querySelector<HTMLElement>(
+      '[role="tabpanel"]:not([hidden]) [style*="--zk-age"]',
+    );
+    const heard = count?.previousElementSibling?.textContent.match(/at (\d\d):(\d\d):(\d\d)$/);
+    if (count == null || heard == null) return null;
+    const figures = [...count.querySelectorAll<HTMLElement>(':scope > span > span')];
+    const drawn = figures
+      .filter((f) => getComputedStyle(f).opacity !== '0')
+      .map((f) => {
+        const wheel = f.firstElementChild as HTMLElement;
+        return Math.round(-new DOMMatrix(getComputedStyle(wheel).transform).f / f.offsetHeight);
+      })
+      .join('');
+    const answered = new Date();
+    answered.setHours(Number(heard[1]), Number(heard[2]), Number(heard[3]), 0);
+    let since = (Date.now() - answered.getTime()) / 1000;
+    if (since < 0) since += 86_400;
+    return { drawn: Number(drawn), since, figures: drawn.length };
+  });
+
+it('the scanner card counts the seconds since the last answer, across answers and a tab switch', async () => {
+  session = await openApp();
+  const { page } = session;
+  await waitForLogin(page);
+  await register(page);
+  await openTab(page, 'Dashboard');
+  await page.getByText(/^last update at /).waitFor({ timeout: 30_000 });
+  const seen: number[] = [];
+  const check = async () => {
+    const age = await drawnAge(page);
+    expect(age).not.toBeNull();
+    if (age === null) return;
+    // Drawn is whole seconds since the answer: never ahead of it, at most a frame behind.
+    expect(age.drawn).toBeLessThanOrEqual(age.since);
+    expect(age.drawn).toBeGreaterThan(age.since - 2);
+    expect(age.figures).toBe(String(age.drawn).length);
+    seen.push(age.drawn);
+  };
+  // Past one ticker period, so the count is seen both counting and started again by an answer.
+  for (let i = 0; i < 18; i++) {
+    await check();
+    await page.waitForTimeout(1_000);
+  }
+  expect(new Set(seen).size).toBeGreaterThan(10);
+  expect(seen.some((n, i) => i > 0 && n < (seen[i - 1] ?? 0))).toBe(true);
+  await shot(page, 'dashboard-update-age');
+
+  await openTab(page, 'Scanner');
+  await page.waitForTimeout(3_000);
+  await openTab(page, 'Dashboard');
+  await check();
+}, 120_000);
+
 it('with the page clock set back two hours, candles keep coming at their rate and the scanner records', async () => {
   session = await openApp({ fakeClock: true });
   const s = session;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
@@ -8,7 +8,7 @@ import { WatchlistProvider } from '../state/watchlist-state';
 import { AlertsScreen } from '../screens/alerts-screen';
 import { PaperTradingScreen } from '../screens/paper-trading-screen';
 import { WatchlistScreen } from '../screens/watchlist-screen';
-import { FeedMark, UpdateAge } from './feed-status';
+import { FeedMark } from './feed-status';
 import { OnScreen, OnScreenContext } from './on-screen';
 import {
   disposeTradingServices,
@@ -88,52 +88,7 @@ describe('the feed mark on screens that show prices', () => {
   });
 });
 
-describe('the 1 Hz age line', () => {
-  it('counts every second by writing its own text, with no render around it', () => {
-    vi.useFakeTimers();
-    s.market.feedAge = 0;
-    const renders = vi.fn();
-    render(
-      <Profiler id="age" onRender={renders}>
-        <UpdateAge market={s.market} format={(n) => `last update ${n}s ago`} none="—" color="red" />
-      </Profiler>,
-    );
-    const line = screen.getByText('last update 0s ago');
-    const committed = renders.mock.calls.length;
-    act(() => {
-      vi.advanceTimersByTime(3_000);
-    });
-    expect(line.textContent).toBe('last update 3s ago');
-    expect(renders.mock.calls.length).toBe(committed);
-  });
-});
-
 describe('while its tab is hidden', () => {
-  it('the age line stops counting and is right again the moment it is shown', () => {
-    vi.useFakeTimers();
-    s.market.feedAge = 0;
-    const onScreen = new OnScreen(true);
-    render(
-      <OnScreenContext value={onScreen}>
-        <UpdateAge market={s.market} format={(n) => `last update ${n}s ago`} none="—" color="red" />
-      </OnScreenContext>,
-    );
-    const line = screen.getByText('last update 0s ago');
-    act(() => {
-      onScreen.set(false);
-      vi.advanceTimersByTime(5_000);
-    });
-    expect(line.textContent).toBe('last update 0s ago');
-    act(() => {
-      onScreen.set(true);
-    });
-    expect(line.textContent).toBe('last update 5s ago');
-    act(() => {
-      vi.advanceTimersByTime(2_000);
-    });
-    expect(line.textContent).toBe('last update 7s ago');
-  });
-
   it('the feed mark turns stale when shown, not while hidden', () => {
     vi.useFakeTimers();
     s.market.feedAge = 0;

@@ -59,67 +59,6 @@ export function useFeedStatus(market: MarketProvider): FeedStatus {
   return market.status;
 }
 
-function writeAge(
-  el: HTMLElement | null,
-  p: { market: MarketProvider; format: (seconds: number) => string; none: string },
-): void {
-  if (el === null) return;
-  const s = p.market.secondsSinceUpdate;
-  el.textContent = s === null ? p.none : p.format(s);
-}
-
-/**
- * A line that counts the seconds since the last answer once a second by writing its own text
- * node: nothing around it renders again, and its fixed, contained box keeps the count from
- * making the page lay out anew.
- */
-export function UpdateAge(props: {
-  market: MarketProvider;
-  format: (seconds: number) => string;
-  none: string;
-  color: string;
-}) {
-  const ref = useRef<HTMLSpanElement>(null);
-  const { market, format, none } = props;
-  const latest = useRef({ market, format, none });
-  // Every render brings a new answer's age at once; the timer counts between answers.
-  useLayoutEffect(() => {
-    latest.current = { market, format, none };
-    writeAge(ref.current, latest.current);
-  });
-  // Shown again, the line is brought up to date at once and counts on from there.
-  useWhileOnScreen(
-    useCallback(() => {
-      writeAge(ref.current, latest.current);
-      const id = setInterval(() => {
-        writeAge(ref.current, latest.current);
-      }, 1000);
-      return () => {
-        clearInterval(id);
-      };
-    }, []),
-  );
-  return (
-    <Box
-      component="span"
-      ref={ref}
-      sx={{
-        display: 'block',
-        height: '16px',
-        lineHeight: '16px',
-        contain: 'strict',
-        // A layer of its own: the count repaints this layer alone, not the page's.
-        willChange: 'transform',
-        overflow: 'hidden',
-        whiteSpace: 'nowrap',
-        fontSize: 11,
-        fontWeight: 600,
-        color: props.color,
-      }}
-    />
-  );
-}
-
 /**
  * The feed's mark for a screen that shows prices but no feed line of its own: nothing while the
  * prices are live, OFFLINE when the last refresh failed, STALE when the last answer is old.

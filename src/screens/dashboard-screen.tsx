@@ -30,7 +30,8 @@ import {
   ZkCard,
 } from '../components/common';
 import { ExchangeAnswersSheet } from '../components/exchange-answers';
-import { feedWord, UpdateAge, useFeedStatus } from '../components/feed-status';
+import { feedWord, useFeedStatus } from '../components/feed-status';
+import { UpdateAge } from '../components/update-age';
 import { showZkSheet, useSheetHost } from '../components/overlays';
 import { useNavigator, type Navigator } from '../components/navigation';
 import { PullToRefresh, RefreshButton, useRefresher } from '../components/pull-to-refresh';
@@ -169,8 +170,6 @@ function FeedStatusDot(props: { market: MarketProvider }) {
   return <StatusDot color={up ? zk.upText : zk.downText} label={feedWord(state)} />;
 }
 
-const lastUpdate = (s: number) => `last update ${s}s ago`;
-
 function ScannerStatusCard(props: { market: MarketProvider }) {
   const { zk } = useTheme();
   const { state } = useFeedStatus(props.market);
@@ -183,7 +182,8 @@ function ScannerStatusCard(props: { market: MarketProvider }) {
         up ? (
           <UpdateAge
             market={props.market}
-            format={lastUpdate}
+            prefix="last update "
+            suffix="s ago"
             none="stale data protection on"
             color={zk.upText}
           />

@@ -175,7 +175,7 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('Welcome back, Ada')).toBeDefined();
     expect(screen.queryByText('Connection lost')).toBeNull();
     expect(screen.getByText('ACTIVE')).toBeDefined();
-    expect(screen.getByText('last update 0s ago')).toBeDefined();
+    expect(screen.getByText(/^last update at \d\d:\d\d:\d\d$/)).toBeDefined();
     const stat = (label: string) => screen.getByText(label).parentElement as HTMLElement;
     expect(within(stat('Exchanges online')).getByText('2/3')).toBeDefined();
     expect(within(stat('Pairs scanned')).getByText('4')).toBeDefined();
@@ -264,11 +264,13 @@ describe('DashboardScreen', () => {
     renderHome(<DashboardScreen />);
     expect(screen.getByText('SYNCING')).toBeDefined();
     expect(screen.getByText('ACTIVE')).toBeDefined();
-    expect(screen.getByText('last update 31s ago')).toBeDefined();
+    // The scanner card's line counts on from the answer's age.
+    const count = document.querySelector<HTMLElement>('[style*="--zk-age"]');
+    expect(count?.style.getPropertyValue('--zk-age')).toBe('-31s');
   });
 
   it.each<[string, () => ReactNode, string, string]>([
-    ['dashboard', () => <DashboardScreen />, 'last update 12s ago', 'SYNCING'],
+    ['dashboard', () => <DashboardScreen />, 'LIVE', 'SYNCING'],
     [
       'chart',
       () => <ChartDetailScreen ticker={ticker('BTC/USDT', 100)} />,
@@ -276,7 +278,7 @@ describe('DashboardScreen', () => {
       'STALE 31s',
     ],
   ])(
-    'the %s counts the age of the last answer every second while the exchanges hang',
+    'the %s follows the age of the last answer while the exchanges hang',
     async (_, home, at12, at31) => {
       vi.useFakeTimers({
         toFake: [

@@ -132,9 +132,14 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return this._exchange;
   }
 
-  /** Milliseconds since the last ticker answer was applied; null before the first. */
-  protected get msSinceUpdate(): number | null {
-    return this._lastUpdate === null ? null : monoNow() - this._lastUpdate;
+  /** The moment, on the `performance.now()` clock, the last ticker answer was applied; null before the first. */
+  get updatedAt(): number | null {
+    return this._lastUpdate;
+  }
+
+  private get msSinceUpdate(): number | null {
+    const at = this.updatedAt;
+    return at === null ? null : monoNow() - at;
   }
 
   /** Whole seconds since the last ticker answer was applied; null before the first. */
@@ -148,8 +153,8 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
    * null before the first. A screen sets one timeout for it instead of checking every second.
    */
   get staleAt(): number | null {
-    const ms = this.msSinceUpdate;
-    return ms === null ? null : monoNow() - ms + (FRESH_SECONDS + 1) * 1000;
+    const at = this.updatedAt;
+    return at === null ? null : at + (FRESH_SECONDS + 1) * 1000;
   }
 
   get fresh(): boolean {

@@ -41,8 +41,8 @@ export class FeedMarket extends MarketProvider {
     this._answeredAt = seconds === null ? null : performance.now() - seconds * 1000;
   }
 
-  protected override get msSinceUpdate(): number | null {
-    return this._answeredAt === null ? null : performance.now() - this._answeredAt;
+  override get updatedAt(): number | null {
+    return this._answeredAt;
   }
 
   /** Goes on or offline and tells the screens, as a refresh's end does. */
