@@ -120,12 +120,13 @@ it('with Bybit and OKX failing while Binance answers, Exchanges online reads 1/3
  */
 const drawnAge = (page: Page) =>
   page.evaluate(() => {
-    const count = document.querySelector<HTMLElement>(
-      '[role="tabpanel"]:not([hidden]) [style*="--zk-age"]',
-    );
-    const heard = count?.previousElementSibling?.textContent.match(/at (\d\d):(\d\d):(\d\d)$/);
-    if (count == null || heard == null) return null;
-    const figures = [...count.querySelectorAll<HTMLElement>(':scope > span > span')];
+    const heardLine = [
+      ...document.querySelectorAll<HTMLElement>('[role="tabpanel"]:not([hidden]) span'),
+    ].find((el) => /^last update at \d\d:\d\d:\d\d$/.test(el.textContent));
+    const heard = heardLine?.textContent.match(/at (\d\d):(\d\d):(\d\d)$/);
+    const counted = heardLine?.nextElementSibling?.firstElementChild;
+    if (heard == null || counted == null) return null;
+    const figures = [...counted.children].slice(0, 4) as HTMLElement[];
     const drawn = figures
       .filter((f) => getComputedStyle(f).opacity !== '0')
       .map((f) => {

@@ -4,6 +4,7 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
+import { drawnAge } from '../testing/age-line';
 import {
   disposeTradingServices,
   type TradingServices,
@@ -36,17 +37,24 @@ const line = () => (
   />
 );
 
-/** Where the count was started: the negative of the seconds gone when it was mounted. */
-const countStart = () =>
-  document.querySelector<HTMLElement>('[aria-hidden="true"]')?.style.getPropertyValue('--zk-age');
-
 describe('the age line', () => {
-  it('starts its count at the age of the answer and reads aloud the moment it came', () => {
-    s.market.feedAge = 31;
+  it.each([
+    [0, '0', 'translateX(-3ch)'],
+    [31, '31', 'translateX(-2ch)'],
+    [100, '100', 'translateX(-1ch)'],
+    [9_999, '9999', 'translateX(-0ch)'],
+  ])('drawn %s s after the answer it shows %s', (age, figures, closeUp) => {
+    s.market.feedAge = age;
     render(line());
-    expect(countStart()).toBe('-31s');
-    expect(screen.getByText('last update at 09:00:09')).toBeDefined();
-    // The wheels are the figures drawn; only the sentence above is read.
+    expect(drawnAge()).toEqual({ figures, closeUp });
+    const at = new Date(Date.now() - age * 1000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    // Only the answer's clock time is read; the wheels are hidden from screen readers.
+    expect(
+      screen.getByText(
+        `last update at ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`,
+      ),
+    ).toBeDefined();
     expect(document.querySelector('[aria-hidden="true"]')?.textContent).toMatch(
       /^last update [\d\n]+s ago$/,
     );
@@ -67,16 +75,40 @@ describe('the age line', () => {
     expect(renders.mock.calls.length).toBe(committed);
   });
 
-  it('keeps its start through a render and starts again on a new answer', () => {
-    s.market.feedAge = 3;
-    const { rerender } = render(line());
-    vi.advanceTimersByTime(5_000);
-    rerender(line());
-    expect(countStart()).toBe('-3s');
-    s.market.feedAge = 0;
-    rerender(line());
-    expect(countStart()).toBe('0s');
-    expect(screen.getByText('last update at 09:00:45')).toBeDefined();
+  it('turns its wheels from the moment of the answer and starts again on the next', () => {
+    const started: { startTime: number | null; cancel: () => void; cancelled: boolean }[] = [];
+    Element.prototype.animate = vi.fn(() => {
+      const a = {
+        startTime: null,
+        cancelled: false,
+        cancel() {
+          a.cancelled = true;
+        },
+      };
+      started.push(a);
+      return a as unknown as Animation;
+    });
+    try {
+      s.market.feedAge = 3;
+      const first = s.market.updatedAt;
+      const { rerender, unmount } = render(line());
+      // Four wheels, three leading figures, the close-up.
+      expect(started).toHaveLength(8);
+      vi.advanceTimersByTime(5_000);
+      rerender(line());
+      expect(started).toHaveLength(8);
+      expect(started.every((a) => a.startTime === first && !a.cancelled)).toBe(true);
+
+      s.market.feedAge = 0;
+      rerender(line());
+      expect(started).toHaveLength(16);
+      expect(started.slice(0, 8).every((a) => a.cancelled)).toBe(true);
+      expect(started.slice(8).every((a) => a.startTime === s.market.updatedAt)).toBe(true);
+      unmount();
+      expect(started.every((a) => a.cancelled)).toBe(true);
+    } finally {
+      delete (Element.prototype as Partial<Element>).animate;
+    }
   });
 
   it.each([
@@ -86,6 +118,6 @@ describe('the age line', () => {
     s.market.feedAge = age;
     render(line());
     expect(screen.getByText(text)).toBeDefined();
-    expect(countStart()).toBeUndefined();
+    expect(drawnAge()).toBeNull();
   });
 });

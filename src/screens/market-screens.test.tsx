@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { drawnAge } from '../testing/age-line';
 import { randomWalk } from '../testing/candle-fixtures';
 import { ExchangeApi, type TickerResult } from '../core/exchange-api';
 import { AppUser, type Candle, type PairTicker, Signal, type SignalFields } from '../models/models';
@@ -264,9 +265,7 @@ describe('DashboardScreen', () => {
     renderHome(<DashboardScreen />);
     expect(screen.getByText('SYNCING')).toBeDefined();
     expect(screen.getByText('ACTIVE')).toBeDefined();
-    // The scanner card's line counts on from the answer's age.
-    const count = document.querySelector<HTMLElement>('[style*="--zk-age"]');
-    expect(count?.style.getPropertyValue('--zk-age')).toBe('-31s');
+    expect(drawnAge()?.figures).toBe('31');
   });
 
   it.each<[string, () => ReactNode, string, string]>([

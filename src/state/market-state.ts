@@ -137,6 +137,12 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return this._lastUpdate;
   }
 
+  /** The device clock's time of the last ticker answer, to show; null before the first. */
+  get updateTime(): Date | null {
+    const ms = this.msSinceUpdate;
+    return ms === null ? null : new Date(Date.now() - ms);
+  }
+
   private get msSinceUpdate(): number | null {
     const at = this.updatedAt;
     return at === null ? null : monoNow() - at;
