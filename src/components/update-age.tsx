@@ -4,8 +4,9 @@ import css from './update-age.module.css';
 
 const WHEEL = '0\n1\n2\n3\n4\n5\n6\n7\n8\n9';
 const ROW_PX = 16;
-// The wheels' place values, highest first. Four wheels count to 9,999 s; an answer older than
-// that when the line is drawn is shown as a plain figure until the next one.
+// The wheels' place values, highest first. Four wheels count to 9,999 s and then, like every
+// turn of the count, start over; an answer older than that when the line is drawn is shown as a
+// plain figure until the next one.
 const PLACES = [1000, 100, 10, 1] as const;
 const COUNTED_UP_TO = 9_999;
 const REACH_MS = (COUNTED_UP_TO + 1) * 1000;
@@ -47,7 +48,7 @@ function turn(counted: HTMLElement, at: number): Animation[] {
         { opacity: 1, offset: reached(place) },
         { opacity: 1, offset: 1 },
       ],
-      { duration: REACH_MS, fill: 'forwards' },
+      { duration: REACH_MS, iterations: Infinity },
     );
     return [turning, showing];
   });
@@ -59,7 +60,7 @@ function turn(counted: HTMLElement, at: number): Animation[] {
       { transform: 'translateX(0)', offset: reached(1000) },
       { transform: 'translateX(0)', offset: 1 },
     ],
-    { duration: REACH_MS, fill: 'forwards' },
+    { duration: REACH_MS, iterations: Infinity },
   );
   const all = [...started, closing];
   for (const a of all) a.startTime = at;
