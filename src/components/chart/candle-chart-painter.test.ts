@@ -36,11 +36,16 @@ class RecordingContext implements CandleChartContext {
   private lines: Pt[][] = [];
   private closed = false;
   private arcs = 0;
+  private boxes: { x: number; y: number; w: number; h: number }[] = [];
 
   beginPath() {
     this.lines = [];
     this.closed = false;
     this.arcs = 0;
+    this.boxes = [];
+  }
+  rect(x: number, y: number, w: number, h: number) {
+    this.boxes.push({ x, y, w, h });
   }
   moveTo(x: number, y: number) {
     this.lines.push([[x, y]]);
@@ -63,8 +68,13 @@ class RecordingContext implements CandleChartContext {
       width: this.lineWidth,
     });
   }
+  /** A path of rectangles is kept as those rectangles, each as if filled on its own. */
   fill() {
     const { lines, closed, arcs } = this;
+    if (this.boxes.length > 0) {
+      for (const b of this.boxes) this.ops.push({ op: 'rect', ...b, color: this.fillStyle });
+      return;
+    }
     this.ops.push({ op: 'fill', lines, closed, arcs, color: this.fillStyle });
   }
   fillRect(x: number, y: number, w: number, h: number) {

@@ -88,6 +88,7 @@ beforeEach(() => {
       fill: noop,
       fillRect: noop,
       arc: noop,
+      rect: noop,
     } as unknown as CanvasRenderingContext2D;
   } as never);
 });
