@@ -341,6 +341,21 @@ describe('signal levels', () => {
     // "TP1 65,005.80" is 13 characters of 5.5 px, wider than the 70 px inside the tag.
     expect(tags(paint({ candles: flat, signal }))).toContain('TP1 65,005.8');
   });
+
+  it('fits a price to each tag’s own room, frame after frame on one canvas', () => {
+    const flat = Array.from({ length: 30 }, (_, i) =>
+      candle(i, { open: 64_990, close: 65_005.8, high: 65_010, low: 64_990 }),
+    );
+    // TP1 at the last close: beside its name the price is shortened, alone in the last price's
+    // tag it is not.
+    const signal = makeSignal({ entry: 65_000, sl: 64_995, tp1: 65_005.8, tp2: 99_999 });
+    const ctx = new RecordingContext();
+    for (let frame = 0; frame < 2; frame++) {
+      ctx.ops.length = 0;
+      painter({ candles: flat, signal }).paint(ctx, SIZE);
+      expect(tags(ctx)).toEqual(expect.arrayContaining(['TP1 65,005.8', fmtPrice(65_005.8)]));
+    }
+  });
 });
 
 describe('price axis', () => {
