@@ -6,7 +6,7 @@ import { bollinger, emaSeries } from '../../src/core/indicators';
 import { themeFor } from '../../src/core/theme';
 import { CandleChart } from '../../src/components/chart/candle-chart';
 import { CandleChartPainter } from '../../src/components/chart/candle-chart-painter';
-import { drawOverlay, LayeredCanvas } from '../../src/components/chart/chart-layers';
+import { drawLegend, LayeredCanvas, LEGEND_HEIGHT } from '../../src/components/chart/chart-layers';
 import { drawFrame } from '../../src/components/chart/painter-canvas';
 import { CANDLES, MARKERS, SIGNAL } from './fixture';
 import { createPeer } from './peer';
@@ -158,8 +158,9 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
   // The chart's own drawing path: a tick inside the candle's range repaints its live part over
   // the kept settled layer.
   const layered = new LayeredCanvas(canvas);
-  const overlay = ourCanvas();
-  if (chart === 'ours') document.body.append(canvas, overlay);
+  const legend = ourCanvas();
+  legend.style.height = `${LEGEND_HEIGHT}px`;
+  if (chart === 'ours') document.body.append(canvas, legend);
   peer.chart.timeScale().fitContent();
   await nextFrame();
   for (let i = 0; i < frames; i++) {
@@ -170,10 +171,11 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
       const candles = [...CANDLES.slice(0, -1), { ...LAST, close }];
       const t0 = performance.now();
       const painter = painterFor(candles, 0, candles.length, dpr);
+      // As on the chart, a tick under no crosshair leaves the crosshair's canvas alone.
       layered.draw(painter, { width: WIDTH, height: HEIGHT }, dpr);
-      drawOverlay(overlay, painter, { width: WIDTH, height: HEIGHT }, dpr);
+      drawLegend(legend, painter, { width: WIDTH, height: HEIGHT }, dpr);
       flush(canvas);
-      flush(overlay);
+      flush(legend);
       out.push(performance.now() - t0);
     } else {
       // The peer draws in a frame callback of its own, asked for by the update; ours, asked for
@@ -187,7 +189,7 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
     }
   }
   canvas.remove();
-  overlay.remove();
+  legend.remove();
   return out;
 }
 
@@ -288,7 +290,7 @@ for (const c of peerBox.querySelectorAll('canvas')) {
 }
 createRoot(root).render(<Page />);
 // Every frame starts by clearing its canvas: counting the clears of the chart's canvases (the
-// chart, its levels and its overlay) counts the live chart's frames, not the painter-only ones.
+// chart, its legend and its overlay) counts the live chart's frames, not the painter-only ones.
 const live = new WeakSet<HTMLCanvasElement>();
 new MutationObserver(() => {
   for (const canvas of document.querySelectorAll<HTMLCanvasElement>('[data-chart] canvas')) {

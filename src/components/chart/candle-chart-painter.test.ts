@@ -681,7 +681,8 @@ describe('settled, live and overlay parts', () => {
     p.paintSettled(parts, SIZE);
     const settledOps = parts.ops.length;
     p.paintLive(parts, SIZE);
-    p.paintOverlay(parts, SIZE);
+    p.paintLegend(parts, SIZE);
+    p.paintCrosshair(parts, SIZE);
     expect(parts.ops).toEqual(whole.ops);
     const live = new RecordingContext();
     p.paintLive(live, SIZE);

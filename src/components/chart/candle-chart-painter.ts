@@ -344,7 +344,8 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   paint(ctx: CandleChartContext, size: Size): void {
     this.paintSettled(ctx, size);
     this.paintLive(ctx, size);
-    this.paintOverlay(ctx, size);
+    this.paintLegend(ctx, size);
+    this.paintCrosshair(ctx, size);
   }
 
   /** Grid, axes and every candle, volume bar and line segment before the window's last. */
@@ -380,17 +381,27 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   }
 
   /**
-   * What follows the pointer: the legend (which reads the crosshair's candle) and the
-   * crosshair, drawn on a canvas of their own over the chart so a move repaints only them.
-   * Returns the boxes drawn in, so the next frame clears only those.
+   * The legend, in the strip over the plot: it reads the crosshair's candle, or the window's
+   * last, so a pan or a crosshair move repaints it on a small canvas of its own.
    */
-  paintOverlay(ctx: CandleChartContext, size: Size): Box[] {
+  paintLegend(ctx: CandleChartContext, size: Size): void {
     const g = this.geometryFor(size);
-    if (g === null) return [];
+    if (g === null) return;
     this.setFont(ctx);
-    const drawn: Box[] = [{ x: 0, y: 0, w: g.width, h: LEGEND_STRIP }];
     this.legend(ctx, g);
-    if (this.f.crosshair !== null) this.crosshair(ctx, g, this.f.crosshair, drawn);
+  }
+
+  /**
+   * The crosshair, drawn on a canvas of its own over the chart and the legend so a move
+   * repaints only it. Returns the boxes drawn in, so the next frame clears only those.
+   */
+  paintCrosshair(ctx: CandleChartContext, size: Size): Box[] {
+    const g = this.geometryFor(size);
+    const cross = this.f.crosshair;
+    if (g === null || cross === null) return [];
+    this.setFont(ctx);
+    const drawn: Box[] = [];
+    this.crosshair(ctx, g, cross, drawn);
     return drawn;
   }
 
