@@ -6,7 +6,7 @@ import { bollinger, emaSeries } from '../../src/core/indicators';
 import { themeFor } from '../../src/core/theme';
 import { CandleChart } from '../../src/components/chart/candle-chart';
 import { CandleChartPainter } from '../../src/components/chart/candle-chart-painter';
-import { drawOverlay, LayeredCanvas } from '../../src/components/chart/chart-layers';
+import { drawLegend, LayeredCanvas, LEGEND_HEIGHT } from '../../src/components/chart/chart-layers';
 import { drawFrame } from '../../src/components/chart/painter-canvas';
 import { CANDLES, MARKERS, SIGNAL } from './fixture';
 import { createPeer } from './peer';
@@ -68,26 +68,27 @@ const overlays = {
 
 let painted = 0;
 let peerPainted = 0;
-/** The peer's canvases (panes and scales), which it clears by filling. */
-const peerCanvases = new WeakSet<HTMLCanvasElement>();
-/* eslint-disable @typescript-eslint/unbound-method -- re-bound to each context below */
-const clearRect = CanvasRenderingContext2D.prototype.clearRect;
-const fillRect = CanvasRenderingContext2D.prototype.fillRect;
-/* eslint-enable @typescript-eslint/unbound-method */
-// Every frame starts by clearing its canvas: counting clears counts the live chart's frames.
-CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...args) {
-  if (this.canvas.dataset.live === '1') painted++;
-  if (onPeer(this)) peerPainted++;
-  clearRect.apply(this, args);
-};
-const onPeer = (ctx: CanvasRenderingContext2D) =>
-  ctx.canvas instanceof HTMLCanvasElement && peerCanvases.has(ctx.canvas);
-// Any fill or clear on one of the peer's canvases means it drew something this frame: its
-// crosshair lives on a canvas of its own, which it clears and strokes.
-CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...args) {
-  if (onPeer(this)) peerPainted++;
-  fillRect.apply(this, args);
-};
+
+/**
+ * Calls `count` before each clear (and, with `fills`, each rectangle fill) on the canvas's own
+ * context: counting on the context, not on its prototype, leaves every other canvas's drawing
+ * untaxed by the counting.
+ */
+function countDraws(canvas: HTMLCanvasElement, count: () => void, fills: boolean): void {
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) return;
+  const clearRect = ctx.clearRect.bind(ctx);
+  const fillRect = ctx.fillRect.bind(ctx);
+  ctx.clearRect = (...args) => {
+    count();
+    clearRect(...args);
+  };
+  if (!fills) return;
+  ctx.fillRect = (...args) => {
+    count();
+    fillRect(...args);
+  };
+}
 
 /** Reading one pixel back makes the browser finish drawing the frame, not only record it. */
 function flush(canvas: HTMLCanvasElement): void {
@@ -157,8 +158,9 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
   // The chart's own drawing path: a tick inside the candle's range repaints its live part over
   // the kept settled layer.
   const layered = new LayeredCanvas(canvas);
-  const overlay = ourCanvas();
-  if (chart === 'ours') document.body.append(canvas, overlay);
+  const legend = ourCanvas();
+  legend.style.height = `${LEGEND_HEIGHT}px`;
+  if (chart === 'ours') document.body.append(canvas, legend);
   peer.chart.timeScale().fitContent();
   await nextFrame();
   for (let i = 0; i < frames; i++) {
@@ -169,10 +171,11 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
       const candles = [...CANDLES.slice(0, -1), { ...LAST, close }];
       const t0 = performance.now();
       const painter = painterFor(candles, 0, candles.length, dpr);
+      // As on the chart, a tick under no crosshair leaves the crosshair's canvas alone.
       layered.draw(painter, { width: WIDTH, height: HEIGHT }, dpr);
-      drawOverlay(overlay, painter, { width: WIDTH, height: HEIGHT }, dpr);
+      drawLegend(legend, painter, { width: WIDTH, height: HEIGHT }, dpr);
       flush(canvas);
-      flush(overlay);
+      flush(legend);
       out.push(performance.now() - t0);
     } else {
       // The peer draws in a frame callback of its own, asked for by the update; ours, asked for
@@ -186,7 +189,7 @@ async function tickFrames(chart: BenchChart, frames: number): Promise<number[]> 
     }
   }
   canvas.remove();
-  overlay.remove();
+  legend.remove();
   return out;
 }
 
@@ -279,12 +282,21 @@ const root = element('root');
 const peerBox = element('peer');
 peerBox.style.cssText = `width:${WIDTH}px;height:${HEIGHT}px;margin-top:10px`;
 const peer = createPeer(peerBox, { width: WIDTH, height: HEIGHT }, CANDLES, overlays);
-for (const c of peerBox.querySelectorAll('canvas')) peerCanvases.add(c);
+// Any fill or clear on one of the peer's canvases (panes and scales, which it clears by filling)
+// means it drew something this frame: its crosshair lives on a canvas of its own, which it
+// clears and strokes.
+for (const c of peerBox.querySelectorAll('canvas')) {
+  countDraws(c, () => peerPainted++, true);
+}
 createRoot(root).render(<Page />);
-// The chart's canvases (the chart and its overlay) are marked so the clear counter ignores the
-// painter-only canvas.
+// Every frame starts by clearing its canvas: counting the clears of the chart's canvases (the
+// chart, its legend and its overlay) counts the live chart's frames, not the painter-only ones.
+const live = new WeakSet<HTMLCanvasElement>();
 new MutationObserver(() => {
   for (const canvas of document.querySelectorAll<HTMLCanvasElement>('[data-chart] canvas')) {
+    if (live.has(canvas)) continue;
+    live.add(canvas);
     canvas.dataset.live = '1';
+    countDraws(canvas, () => painted++, false);
   }
 }).observe(root, { childList: true, subtree: true });

@@ -36,11 +36,16 @@ class RecordingContext implements CandleChartContext {
   private lines: Pt[][] = [];
   private closed = false;
   private arcs = 0;
+  private boxes: { x: number; y: number; w: number; h: number }[] = [];
 
   beginPath() {
     this.lines = [];
     this.closed = false;
     this.arcs = 0;
+    this.boxes = [];
+  }
+  rect(x: number, y: number, w: number, h: number) {
+    this.boxes.push({ x, y, w, h });
   }
   moveTo(x: number, y: number) {
     this.lines.push([[x, y]]);
@@ -63,8 +68,13 @@ class RecordingContext implements CandleChartContext {
       width: this.lineWidth,
     });
   }
+  /** A path of rectangles is kept as those rectangles, each as if filled on its own. */
   fill() {
     const { lines, closed, arcs } = this;
+    if (this.boxes.length > 0) {
+      for (const b of this.boxes) this.ops.push({ op: 'rect', ...b, color: this.fillStyle });
+      return;
+    }
     this.ops.push({ op: 'fill', lines, closed, arcs, color: this.fillStyle });
   }
   fillRect(x: number, y: number, w: number, h: number) {
@@ -330,6 +340,21 @@ describe('signal levels', () => {
     const signal = makeSignal({ entry: 65_000, sl: 64_995, tp1: 65_005.8, tp2: 99_999 });
     // "TP1 65,005.80" is 13 characters of 5.5 px, wider than the 70 px inside the tag.
     expect(tags(paint({ candles: flat, signal }))).toContain('TP1 65,005.8');
+  });
+
+  it('fits a price to each tag’s own room, frame after frame on one canvas', () => {
+    const flat = Array.from({ length: 30 }, (_, i) =>
+      candle(i, { open: 64_990, close: 65_005.8, high: 65_010, low: 64_990 }),
+    );
+    // TP1 at the last close: beside its name the price is shortened, alone in the last price's
+    // tag it is not.
+    const signal = makeSignal({ entry: 65_000, sl: 64_995, tp1: 65_005.8, tp2: 99_999 });
+    const ctx = new RecordingContext();
+    for (let frame = 0; frame < 2; frame++) {
+      ctx.ops.length = 0;
+      painter({ candles: flat, signal }).paint(ctx, SIZE);
+      expect(tags(ctx)).toEqual(expect.arrayContaining(['TP1 65,005.8', fmtPrice(65_005.8)]));
+    }
   });
 });
 
@@ -656,7 +681,8 @@ describe('settled, live and overlay parts', () => {
     p.paintSettled(parts, SIZE);
     const settledOps = parts.ops.length;
     p.paintLive(parts, SIZE);
-    p.paintOverlay(parts, SIZE);
+    p.paintLegend(parts, SIZE);
+    p.paintCrosshair(parts, SIZE);
     expect(parts.ops).toEqual(whole.ops);
     const live = new RecordingContext();
     p.paintLive(live, SIZE);

@@ -15,6 +15,7 @@ export type CandleChartContext = MiniChartContext &
   Pick<
     CanvasRenderingContext2D,
     | 'closePath'
+    | 'rect'
     | 'clearRect'
     | 'fillText'
     | 'measureText'
@@ -136,8 +137,14 @@ function withAlpha(hex: string, opacity: number): string {
 }
 
 // Measuring text costs more than drawing it, and the chart writes the same few labels frame
-// after frame: their widths are kept per context and font, and dropped when a font loads.
-const widths = new WeakMap<object, { fonts: number; of: Map<string, number> }>();
+// after frame: their widths, and the prices shortened to fit a tag, are kept per context and
+// font, and dropped when a font loads.
+interface Measured {
+  readonly fonts: number;
+  readonly of: Map<string, number>;
+  readonly fits: Map<string, string>;
+}
+const widths = new WeakMap<object, Measured>();
 let fontsLoaded = 0;
 if (typeof document !== 'undefined' && 'fonts' in document) {
   document.fonts.addEventListener('loadingdone', () => {
@@ -176,7 +183,10 @@ function dashedHLine(
   dash?: number,
   gap?: number,
 ): void {
-  for (const [a, b] of dashSegments(len, dash, gap)) hLine(ctx, a, b, y, width);
+  // One path of all the dashes: a rasterizer pays for each fill, and the dashes never touch.
+  ctx.beginPath();
+  for (const [a, b] of dashSegments(len, dash, gap)) ctx.rect(a, y - width / 2, b - a, width);
+  ctx.fill();
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -334,7 +344,8 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   paint(ctx: CandleChartContext, size: Size): void {
     this.paintSettled(ctx, size);
     this.paintLive(ctx, size);
-    this.paintOverlay(ctx, size);
+    this.paintLegend(ctx, size);
+    this.paintCrosshair(ctx, size);
   }
 
   /** Grid, axes and every candle, volume bar and line segment before the window's last. */
@@ -370,17 +381,27 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
   }
 
   /**
-   * What follows the pointer: the legend (which reads the crosshair's candle) and the
-   * crosshair, drawn on a canvas of their own over the chart so a move repaints only them.
-   * Returns the boxes drawn in, so the next frame clears only those.
+   * The legend, in the strip over the plot: it reads the crosshair's candle, or the window's
+   * last, so a pan or a crosshair move repaints it on a small canvas of its own.
    */
-  paintOverlay(ctx: CandleChartContext, size: Size): Box[] {
+  paintLegend(ctx: CandleChartContext, size: Size): void {
     const g = this.geometryFor(size);
-    if (g === null) return [];
+    if (g === null) return;
     this.setFont(ctx);
-    const drawn: Box[] = [{ x: 0, y: 0, w: g.width, h: LEGEND_STRIP }];
     this.legend(ctx, g);
-    if (this.f.crosshair !== null) this.crosshair(ctx, g, this.f.crosshair, drawn);
+  }
+
+  /**
+   * The crosshair, drawn on a canvas of its own over the chart and the legend so a move
+   * repaints only it. Returns the boxes drawn in, so the next frame clears only those.
+   */
+  paintCrosshair(ctx: CandleChartContext, size: Size): Box[] {
+    const g = this.geometryFor(size);
+    const cross = this.f.crosshair;
+    if (g === null || cross === null) return [];
+    this.setFont(ctx);
+    const drawn: Box[] = [];
+    this.crosshair(ctx, g, cross, drawn);
     return drawn;
   }
 
@@ -407,14 +428,19 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     this.font = spacing === '' ? font : `${font} / ${spacing}`;
   }
 
-  /** The width of `s` in the font last set. */
-  private measure(ctx: CandleChartContext, s: string): number {
+  /** What is kept of the text measured on `ctx`. */
+  private measured(ctx: CandleChartContext): Measured {
     let known = widths.get(ctx);
     if (known?.fonts !== fontsLoaded) {
-      known = { fonts: fontsLoaded, of: new Map() };
+      known = { fonts: fontsLoaded, of: new Map(), fits: new Map() };
       widths.set(ctx, known);
     }
-    const kept = known.of;
+    return known;
+  }
+
+  /** The width of `s` in the font last set. */
+  private measure(ctx: CandleChartContext, s: string): number {
+    const kept = this.measured(ctx).of;
     const key = `${this.font}\n${s}`;
     let w = kept.get(key);
     if (w === undefined) {
@@ -632,15 +658,24 @@ export class CandleChartPainter implements Painter<CandleChartContext> {
     return top;
   }
 
-  /** A price that fits `w` pixels: fewer decimals (or significant digits) until it does. */
+  /**
+   * A price that fits `w` pixels: fewer decimals (or significant digits) until it does. The
+   * same levels and last price are fitted frame after frame, and formatting is dear.
+   */
   private fitPrice(ctx: CandleChartContext, v: number, w: number): string {
-    let s = fmtPrice(v);
+    const fits = this.measured(ctx).fits;
+    const key = `${this.font}\n${v}\n${w}`;
+    let s = fits.get(key);
+    if (s !== undefined) return s;
+    s = fmtPrice(v);
     for (let d = 4; this.measure(ctx, s) > w && d >= 0; d--) {
       s =
         v >= 1
           ? v.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
           : v.toPrecision(Math.max(d, 2));
     }
+    if (fits.size >= MAX_WIDTHS) fits.clear();
+    fits.set(key, s);
     return s;
   }
 

@@ -1,7 +1,7 @@
 import type { Candle, Signal } from '../../models/models';
 import { CandleChartPainter, readoutText, type ChartMark } from './candle-chart-painter';
 import { slotWidth } from './chart-slots';
-import { drawOverlay, LayeredCanvas } from './chart-layers';
+import { drawLegend, drawOverlay, LayeredCanvas } from './chart-layers';
 import {
   gestureWindow,
   INITIAL_WINDOW,
@@ -73,6 +73,7 @@ type Point = readonly [number, number];
  */
 export class ChartSurface {
   private canvas: HTMLCanvasElement | null = null;
+  private legend: HTMLCanvasElement | null = null;
   private overlay: HTMLCanvasElement | null = null;
   private observer: ResizeObserver | null = null;
   private input: SurfaceInput | null = null;
@@ -104,11 +105,18 @@ export class ChartSurface {
   private reported: ChartWindow | null = null;
 
   /**
-   * Starts drawing on `canvas`, with the legend and the crosshair on `overlay` (a canvas of the
-   * same size over it); `live` is given the crosshair's readout as text.
+   * Starts drawing on `canvas`, with the legend on `legend` (a canvas over its top strip) and
+   * the crosshair on `overlay` (a canvas of the same size over both); `live` is given the
+   * crosshair's readout as text.
    */
-  attach(canvas: HTMLCanvasElement, overlay: HTMLCanvasElement, live: HTMLElement | null): void {
+  attach(
+    canvas: HTMLCanvasElement,
+    legend: HTMLCanvasElement,
+    overlay: HTMLCanvasElement,
+    live: HTMLElement | null,
+  ): void {
     this.canvas = canvas;
+    this.legend = legend;
     this.overlay = overlay;
     this.live = live;
     this.layered = new LayeredCanvas(canvas);
@@ -146,6 +154,7 @@ export class ChartSurface {
     this.clearPress();
     this.cross = null;
     this.layered = null;
+    this.legend = null;
     this.overlay = null;
     this.observer?.disconnect();
     this.observer = null;
@@ -243,10 +252,20 @@ export class ChartSurface {
     const sameBox =
       last !== null && last.size.width === size.width && last.size.height === size.height;
     const base = !sameBox || painter.shouldRepaintBase(last.painter);
-    if (!base && !painter.crosshairMoved(last.painter)) return;
-    // A crosshair move repaints only the overlay.
+    const moved = last === null || painter.crosshairMoved(last.painter);
+    if (!base && !moved) return;
+    // A crosshair move repaints only the overlay, and the legend when it reads another candle.
     if (base && this.layered?.draw(painter, size, pixelRatio) !== true) return;
-    if (this.overlay !== null) drawOverlay(this.overlay, painter, size, pixelRatio);
+    if (
+      this.legend !== null &&
+      (base || painter.f.crosshair?.index !== last.painter.f.crosshair?.index)
+    ) {
+      drawLegend(this.legend, painter, size, pixelRatio);
+    }
+    // A pan or a tick under no crosshair leaves its canvas as it is, blank.
+    if (this.overlay !== null && (moved || painter.f.crosshair !== null)) {
+      drawOverlay(this.overlay, painter, size, pixelRatio);
+    }
     this.drawn = { painter, size };
   }
 

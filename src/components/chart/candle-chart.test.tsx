@@ -16,10 +16,11 @@ interface Frame {
 }
 
 /**
- * Frames painted on the chart's own canvas and on its overlay, and how often its kept settled
- * layer was painted.
+ * Frames painted on the chart's own canvas, on its legend and on its crosshair's overlay, and
+ * how often its kept settled layer was painted.
  */
 let frames: Frame[] = [];
+let legendFrames: Frame[] = [];
 let overlayFrames: Frame[] = [];
 let layerPaints = 0;
 let queued: FrameRequestCallback[] = [];
@@ -36,6 +37,7 @@ function nextFrame(): void {
 
 beforeEach(() => {
   frames = [];
+  legendFrames = [];
   overlayFrames = [];
   layerPaints = 0;
   queued = [];
@@ -64,6 +66,7 @@ beforeEach(() => {
     // The kept layer is a canvas of its own, outside the document.
     const shown = this.isConnected;
     const onOverlay = this.dataset.chartOverlay !== undefined;
+    const onLegend = this.dataset.chartLegend !== undefined;
     let frame: Frame = { transform: [], texts: [] };
     const noop = () => undefined;
     return {
@@ -71,6 +74,7 @@ beforeEach(() => {
         frame = { transform: m, texts: [] };
         if (!shown) layerPaints++;
         else if (onOverlay) overlayFrames.push(frame);
+        else if (onLegend) legendFrames.push(frame);
         // The chart's canvas is first cleared in device pixels, then drawn on in logical ones.
         else if (m[0] !== 1) frames.push(frame);
       },
@@ -88,6 +92,7 @@ beforeEach(() => {
       fill: noop,
       fillRect: noop,
       arc: noop,
+      rect: noop,
     } as unknown as CanvasRenderingContext2D;
   } as never);
 });
@@ -252,6 +257,32 @@ describe('CandleChart', () => {
     expect(crossed.at(-1)).toBeNull();
     expect(live?.textContent).toBe('');
     expect(overlayFrames.at(-1)?.texts.some((t) => t.startsWith('C '))).toBe(false);
+  });
+
+  it('repaints the legend on a pan, and the crosshair’s canvas only while a crosshair is up', () => {
+    const last = SERIES[219];
+    const { rerender } = show({ livePrice: last.close, showEma20: true });
+    nextFrame();
+    const legend = () => legendFrames.at(-1)?.texts ?? [];
+    const before = legend();
+    const overlays = overlayFrames.length;
+    pointer('pointerdown', 300);
+    pointer('pointermove', 360);
+    pointer('pointerup', 360);
+    nextFrame();
+    // The window ends at another candle, whose EMA the legend now reads.
+    expect(legend()).not.toEqual(before);
+    expect(overlayFrames).toHaveLength(overlays);
+    // Under a held crosshair, new candles repaint it: the scale it reads may have moved.
+    pointer('pointerdown', 100);
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    nextFrame();
+    const crossed = overlayFrames.length;
+    rerender({ livePrice: last.close * 2, showEma20: true });
+    nextFrame();
+    expect(overlayFrames.length).toBeGreaterThan(crossed);
   });
 
   it('pans on a quick drag and shows no crosshair after it', () => {

@@ -8,6 +8,7 @@ import type { ChartMark } from './candle-chart-painter';
 import { useWhileOnScreen } from '../on-screen';
 import { ChartSurface } from './candle-chart-surface';
 import type { ChartWindow } from './candle-chart-window';
+import { LEGEND_HEIGHT } from './chart-layers';
 
 export interface CandleChartProps {
   /** The whole series, oldest first. */
@@ -45,6 +46,18 @@ const visuallyHidden = {
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
 } as const;
+
+/** The style of a canvas laid over the top of the chart's, `layer` high, letting the pointer by. */
+const layerStyle = (layer: number, height: number) =>
+  ({
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    zIndex: layer,
+    width: '100%',
+    height,
+    pointerEvents: 'none',
+  }) as const;
 
 // A 20 px ring drawn 2 px thick: MUI's thickness is in units of its 44-unit view box.
 const PROGRESS_SIZE = 20;
@@ -144,12 +157,14 @@ export function CandleChart(props: CandleChartProps) {
   }, [surface, onCrosshair, onMarker]);
 
   const live = useRef<HTMLDivElement>(null);
+  const legend = useRef<HTMLCanvasElement>(null);
   const overlay = useRef<HTMLCanvasElement>(null);
   const canvasRef = useCallback(
     (canvas: HTMLCanvasElement | null) => {
+      const top = legend.current;
       const over = overlay.current;
-      if (canvas === null || over === null) return;
-      surface.attach(canvas, over, live.current);
+      if (canvas === null || top === null || over === null) return;
+      surface.attach(canvas, top, over, live.current);
       return () => {
         surface.detach();
       };
@@ -171,20 +186,9 @@ export function CandleChart(props: CandleChartProps) {
   return (
     <Box sx={{ position: 'relative' }}>
       <div ref={live} aria-live="polite" style={visuallyHidden} data-chart-readout />
-      {/* Before the chart's canvas, so it is in place when that one attaches; drawn over it. */}
-      <canvas
-        ref={overlay}
-        aria-hidden
-        data-chart-overlay
-        style={{
-          position: 'absolute',
-          inset: 0,
-          zIndex: 1,
-          width: '100%',
-          height,
-          pointerEvents: 'none',
-        }}
-      />
+      {/* Before the chart's canvas, so they are in place when that one attaches; drawn over it. */}
+      <canvas ref={legend} aria-hidden data-chart-legend style={layerStyle(1, LEGEND_HEIGHT)} />
+      <canvas ref={overlay} aria-hidden data-chart-overlay style={layerStyle(2, height)} />
       <canvas
         ref={canvasRef}
         role="img"

@@ -52,6 +52,7 @@ class OverlayCanvas {
     stroke: () => undefined,
     fill: () => undefined,
     arc: () => undefined,
+    rect: () => undefined,
   };
 
   getContext() {

@@ -1,4 +1,4 @@
-import type { Box, CandleChartPainter } from './candle-chart-painter';
+import { LEGEND_STRIP, type Box, type CandleChartPainter } from './candle-chart-painter';
 import type { Size } from './painter-canvas';
 
 /**
@@ -71,12 +71,40 @@ export class LayeredCanvas {
   }
 }
 
+// Antialiased edges and glyphs reach a little past the boxes they are placed in.
+const BLEED = 2;
+
+/** The height of the legend's canvas: the strip over the plot and what its text bleeds. */
+export const LEGEND_HEIGHT = LEGEND_STRIP + BLEED;
+
+/**
+ * Paints the legend whole on its own canvas, laid over the top of the chart's: a canvas that
+ * changes is copied and cleared whole every frame, and this one is a sixteenth of the chart.
+ */
+export function drawLegend(
+  canvas: HTMLCanvasElement,
+  painter: CandleChartPainter,
+  size: Size,
+  dpr: number,
+): void {
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) return;
+  const pw = Math.round(size.width * dpr);
+  const ph = Math.round(LEGEND_HEIGHT * dpr);
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, pw, ph);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  painter.paintLegend(ctx, size);
+}
+
 /** What each overlay canvas last drew in, in device pixels: all a new frame has to clear. */
 const overlayDrawn = new WeakMap<HTMLCanvasElement, readonly Box[]>();
 
 /**
- * Paints the overlay (legend and crosshair) on its own transparent canvas, clearing only the
- * boxes the frame before drew in: a crosshair move touches a few thin strips, not the canvas.
+ * Paints the crosshair on its own transparent canvas, clearing only the boxes the frame before
+ * drew in: a crosshair move touches a few thin strips, not the canvas.
  */
 export function drawOverlay(
   canvas: HTMLCanvasElement,
@@ -99,12 +127,9 @@ export function drawOverlay(
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   overlayDrawn.set(
     canvas,
-    painter.paintOverlay(ctx, size).map((b) => devicePixels(b, dpr)),
+    painter.paintCrosshair(ctx, size).map((b) => devicePixels(b, dpr)),
   );
 }
-
-// Antialiased edges and glyphs reach a little past the boxes they are placed in.
-const BLEED = 2;
 
 /** `b` grown by the bleed and rounded out to whole device pixels. */
 function devicePixels(b: Box, dpr: number): Box {
