@@ -132,7 +132,10 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     return this._exchange;
   }
 
-  /** The moment, on the `performance.now()` clock, the last ticker answer was applied; null before the first. */
+  /**
+   * The moment, on the `performance.now()` clock, the last ticker answer was applied; null
+   * before the first.
+   */
   get updatedAt(): number | null {
     return this._lastUpdate;
   }
