@@ -1,5 +1,5 @@
 import { LEGEND_STRIP, type Box, type CandleChartPainter } from './candle-chart-painter';
-import type { Size } from './painter-canvas';
+import { fitBackingStore, type Size } from './painter-canvas';
 
 /**
  * The candle chart's canvas with a kept copy of its settled part. A frame whose settled part
@@ -17,23 +17,11 @@ export class LayeredCanvas {
 
   constructor(private readonly canvas: HTMLCanvasElement) {}
 
-  /** Sizes the backing store; the context, or null when the canvas gives none. */
-  private context(size: Size, dpr: number): CanvasRenderingContext2D | null {
-    const ctx = this.canvas.getContext('2d');
-    if (ctx === null) return null;
-    const pw = Math.round(size.width * dpr);
-    const ph = Math.round(size.height * dpr);
-    if (this.canvas.width !== pw) this.canvas.width = pw;
-    if (this.canvas.height !== ph) this.canvas.height = ph;
-    return ctx;
-  }
-
   /** Paints one frame; false when a canvas gives no 2D context. */
   draw(painter: CandleChartPainter, size: Size, dpr: number): boolean {
-    const ctx = this.context(size, dpr);
+    const ctx = this.canvas.getContext('2d');
     if (ctx === null) return false;
-    const pw = Math.round(size.width * dpr);
-    const ph = Math.round(size.height * dpr);
+    fitBackingStore(this.canvas, size, dpr);
     const last = this.settledSize;
     const same =
       this.settled !== null &&
@@ -55,15 +43,14 @@ export class LayeredCanvas {
     if (!this.kept) {
       const lctx = layer.getContext('2d');
       if (lctx === null) return false;
-      if (layer.width !== pw) layer.width = pw;
-      if (layer.height !== ph) layer.height = ph;
+      fitBackingStore(layer, size, dpr);
       lctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       lctx.clearRect(0, 0, size.width, size.height);
       painter.paintSettled(lctx, size);
       this.kept = true;
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     ctx.drawImage(layer, 0, 0);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     painter.paintLive(ctx, size);
@@ -89,12 +76,9 @@ export function drawLegend(
 ): void {
   const ctx = canvas.getContext('2d');
   if (ctx === null) return;
-  const pw = Math.round(size.width * dpr);
-  const ph = Math.round(LEGEND_HEIGHT * dpr);
-  if (canvas.width !== pw) canvas.width = pw;
-  if (canvas.height !== ph) canvas.height = ph;
+  fitBackingStore(canvas, { width: size.width, height: LEGEND_HEIGHT }, dpr);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, pw, ph);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   painter.paintLegend(ctx, size);
 }
@@ -114,15 +98,10 @@ export function drawOverlay(
 ): void {
   const ctx = canvas.getContext('2d');
   if (ctx === null) return;
-  const pw = Math.round(size.width * dpr);
-  const ph = Math.round(size.height * dpr);
-  let before = overlayDrawn.get(canvas) ?? null;
   // A new backing store starts blank.
-  if (canvas.width !== pw || canvas.height !== ph) before = [];
-  if (canvas.width !== pw) canvas.width = pw;
-  if (canvas.height !== ph) canvas.height = ph;
+  const before = fitBackingStore(canvas, size, dpr) ? [] : (overlayDrawn.get(canvas) ?? null);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  if (before === null) ctx.clearRect(0, 0, pw, ph);
+  if (before === null) ctx.clearRect(0, 0, canvas.width, canvas.height);
   else for (const b of before) ctx.clearRect(b.x, b.y, b.w, b.h);
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   overlayDrawn.set(

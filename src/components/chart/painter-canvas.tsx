@@ -13,9 +13,21 @@ export interface Painter<C> {
 }
 
 /**
+ * Sizes `canvas`'s backing store to `size` logical pixels at `dpr` device pixels each,
+ * reallocating it only when its pixel size changes; true when it did, which leaves it blank.
+ */
+export function fitBackingStore(canvas: HTMLCanvasElement, size: Size, dpr: number): boolean {
+  const pw = Math.round(size.width * dpr);
+  const ph = Math.round(size.height * dpr);
+  const fresh = canvas.width !== pw || canvas.height !== ph;
+  if (canvas.width !== pw) canvas.width = pw;
+  if (canvas.height !== ph) canvas.height = ph;
+  return fresh;
+}
+
+/**
  * Paints one frame in logical pixels on a backing store of `dpr` device pixels per logical
- * pixel. The store is only reallocated when its pixel size changes. False when the canvas gives
- * no 2D context.
+ * pixel (see `fitBackingStore`). False when the canvas gives no 2D context.
  */
 export function drawFrame(
   canvas: HTMLCanvasElement,
@@ -25,10 +37,7 @@ export function drawFrame(
 ): boolean {
   const ctx = canvas.getContext('2d');
   if (ctx === null) return false;
-  const pw = Math.round(size.width * dpr);
-  const ph = Math.round(size.height * dpr);
-  if (canvas.width !== pw) canvas.width = pw;
-  if (canvas.height !== ph) canvas.height = ph;
+  fitBackingStore(canvas, size, dpr);
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.clearRect(0, 0, size.width, size.height);
   painter.paint(ctx, size);
