@@ -39,6 +39,7 @@ import {
 } from '../models/models';
 import type { RehearsedIdea } from '../core/rehearsal';
 import { MarketProvider } from '../state/market-state';
+import { whenIdle } from '../platform/idle';
 import type { FeedStatus } from '../state/market-health';
 import { SignalHistoryProvider } from '../state/signal-history-state';
 import { PaperTradingProvider, startingQuantity } from '../state/trading-state';
@@ -449,6 +450,14 @@ export interface PairChartState {
   readonly showRehearsed: (ideas: readonly RehearsedIdea[]) => void;
 }
 
+/** The other timeframes, the chips beside `tf` first. */
+function nearestFirst(tf: Timeframe): Timeframe[] {
+  const at = TIMEFRAMES.indexOf(tf);
+  return TIMEFRAMES.filter((t) => t !== tf).sort(
+    (a, b) => Math.abs(TIMEFRAMES.indexOf(a) - at) - Math.abs(TIMEFRAMES.indexOf(b) - at),
+  );
+}
+
 /**
  * The chart's view state for `symbol`: timeframe, overlays and rehearsal marks. The timeframe
  * and overlays stay as they are when the pair changes.
@@ -473,6 +482,26 @@ export function usePairChart(symbol: string): PairChartState {
   useEffect(() => {
     void market.ensureCandles(symbol, tf);
   });
+  // Once the pair's chart is up, its other timeframes are fetched while nothing else happens, so
+  // that a tapped chip draws from candles at hand; those already held are not asked again.
+  useEffect(() => {
+    const stop = new AbortController();
+    const cancel = whenIdle(() => {
+      void market.prefetchCandles(symbol, nearestFirst(tf), stop.signal);
+    });
+    return () => {
+      cancel();
+      stop.abort();
+    };
+  }, [market, symbol, tf]);
+  // The tapped timeframe's candles are asked for in the tap itself, not after its render.
+  const pickTf = useCallback(
+    (next: Timeframe) => {
+      void market.ensureCandles(symbol, next);
+      setTf(next);
+    },
+    [market, symbol],
+  );
 
   const candles = market.candles(symbol, tf);
   const history = signals.history;
@@ -494,7 +523,7 @@ export function usePairChart(symbol: string): PairChartState {
   return {
     symbol,
     tf,
-    setTf,
+    setTf: pickTf,
     candles,
     signal: market.signalFor(symbol, tf),
     markers,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ExchangeApi } from '../core/exchange-api';
 import { MemoryBackend } from '../platform/key-value';
 import { Store } from '../services/storage';
@@ -29,6 +29,7 @@ vi.mock('../components/chart/mini-charts', async (importOriginal) => {
 
 const btc = makeTicker('BTC/USDT', 100);
 let disposables: { dispose(): void }[] = [];
+let fetchCandles: MockInstance<typeof ExchangeApi.fetchCandles>;
 
 beforeEach(async () => {
   await Store.init(new MemoryBackend());
@@ -36,7 +37,12 @@ beforeEach(async () => {
     exchange: 'Binance',
     tickers: [btc],
   });
-  vi.spyOn(ExchangeApi, 'fetchCandles').mockResolvedValue(randomWalk(220, 7, 100));
+  // Each timeframe its own walk, as the exchanges would answer.
+  fetchCandles = vi
+    .spyOn(ExchangeApi, 'fetchCandles')
+    .mockImplementation((_symbol, tf) =>
+      Promise.resolve(randomWalk(220, tf === 'h1' ? 11 : 7, 100)),
+    );
   vi.spyOn(ExchangeApi, 'probe').mockResolvedValue(true);
   const market = new MarketProvider();
   const signals = new SignalHistoryProvider(market);
@@ -85,6 +91,24 @@ describe('a tap on the chart screen renders what it changes', () => {
       await Promise.resolve();
     });
     expect(screen.getByRole('radio', { name: '1h' }).getAttribute('aria-checked')).toBe('true');
+    expect(rsiPane.renders).toBeGreaterThan(0);
+  });
+
+  it('fetches the other timeframes while idle, so a tapped chip has its candles at hand', async () => {
+    // The chart's own series; the rehearsal asks for its longer history apart.
+    const asked = () =>
+      fetchCandles.mock.calls.filter(([, , limit]) => limit === undefined).map(([, tf]) => tf);
+    await waitFor(() => {
+      expect(new Set(asked())).toEqual(new Set(['m1', 'm5', 'm15', 'h1', 'h4', 'd1']));
+    });
+    // The chips nearest the one shown come first.
+    expect(asked()).toEqual(['m15', 'm5', 'h1', 'm1', 'h4', 'd1']);
+    const before = asked().length;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('radio', { name: '4h' }));
+      await Promise.resolve();
+    });
+    expect(asked()).toHaveLength(before);
     expect(rsiPane.renders).toBeGreaterThan(0);
   });
 });

@@ -560,6 +560,62 @@ describe('MarketProvider', () => {
     });
   });
 
+  describe('candles fetched ahead', () => {
+    it('fetches the series not held, one at a time and spaced, without telling anyone', async () => {
+      const m = await started(null);
+      await m.ensureCandles('BTC/USDT', 'm15');
+      const told = vi.fn();
+      m.addListener(told);
+      const ahead = m.prefetchCandles('BTC/USDT', ['m15', 'h1', 'm5']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetchCandles.mock.calls.map(([, tf]) => tf)).toEqual(['m15', 'h1']);
+      await vi.advanceTimersByTimeAsync(119);
+      expect(fetchCandles).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetchCandles.mock.calls.map(([, tf]) => tf)).toEqual(['m15', 'h1', 'm5']);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await ahead;
+      expect(told).not.toHaveBeenCalled();
+      expect(m.candles('BTC/USDT', 'h1')).toHaveLength(100);
+      expect(m.candles('BTC/USDT', 'm5')).toHaveLength(100);
+    });
+
+    it('lets a screen that asks meanwhile wait for the same request and hear of it once', async () => {
+      const m = await started(null);
+      const slow = deferred<Candle[]>();
+      fetchCandles.mockReturnValueOnce(slow.promise);
+      void m.prefetchCandles('BTC/USDT', ['h1']);
+      await vi.advanceTimersByTimeAsync(0);
+      const told = vi.fn();
+      m.addListener(told);
+      // A tap, then the screen's rebuilds, ask for the series on its way.
+      const asked = [m.ensureCandles('BTC/USDT', 'h1'), m.ensureCandles('BTC/USDT', 'h1')];
+      let landed = false;
+      void Promise.all(asked).then(() => {
+        landed = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(landed).toBe(false);
+      const series = randomWalk(60, 3);
+      slow.resolve(series);
+      await Promise.all(asked);
+      expect(fetchCandles).toHaveBeenCalledTimes(1);
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(m.candles('BTC/USDT', 'h1')).toBe(series);
+    });
+
+    it('stops when the chart that asked goes away', async () => {
+      const m = await started(null);
+      const stop = new AbortController();
+      const ahead = m.prefetchCandles('BTC/USDT', ['h1', 'm5', 'h4'], stop.signal);
+      await vi.advanceTimersByTimeAsync(0);
+      stop.abort();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await ahead;
+      expect(fetchCandles.mock.calls.map(([, tf]) => tf)).toEqual(['h1']);
+    });
+  });
+
   describe('one feed status', () => {
     it('is connecting, then live, stale past 30 s, and offline at the first failed refresh', async () => {
       const first = deferred<TickerResult | null>();

@@ -76,6 +76,9 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _lastUpdate: number | null = null;
   private readonly _candles = new Map<string, Candle[]>();
   private readonly _fetchedAt = new Map<string, number>();
+  /** Series being fetched now, and those of them a screen waits to hear of. */
+  private readonly _inFlight = new Map<string, Promise<void>>();
+  private readonly _tell = new Set<string>();
   private readonly _signals = new Map<string, Signal>();
   private readonly _signalAt = new Map<string, number>();
   private readonly _badges = new Map<string, SignalType>();
@@ -308,17 +311,62 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   /**
    * Fetches the series unless it is fresh. A candle pass passes its start time: its fetches
    * are stamped with it and freshness is judged against it, so that the next pass, a period
-   * later, finds every pair due however long each request of either pass took.
+   * later, finds every pair due however long each request of either pass took. A series already
+   * on its way is not asked for again: the caller waits for it, and a screen hears of it when it
+   * lands.
    */
   async ensureCandles(symbol: string, tf: Timeframe, passStart?: number): Promise<void> {
+    await this._ensure(symbol, tf, passStart, passStart !== undefined);
+  }
+
+  /**
+   * Fetches the pair's other series ahead of a tap, one at a time and spaced like a pass, without
+   * telling the screens: none shows them yet. One a screen asks for meanwhile is told as usual.
+   */
+  async prefetchCandles(
+    symbol: string,
+    tfs: readonly Timeframe[],
+    stop?: AbortSignal,
+  ): Promise<void> {
+    for (const tf of tfs) {
+      if (stop?.aborted === true) return;
+      if (await this._ensure(symbol, tf, undefined, true)) await pause(CANDLE_PAUSE_MS);
+    }
+  }
+
+  /** Whether this call sent a request. */
+  private async _ensure(
+    symbol: string,
+    tf: Timeframe,
+    passStart: number | undefined,
+    quiet: boolean,
+  ): Promise<boolean> {
     const key = cacheKey(symbol, tf);
+    const pending = this._inFlight.get(key);
+    if (pending !== undefined) {
+      if (!quiet) this._tell.add(key);
+      await pending;
+      return false;
+    }
     const at = this._fetchedAt.get(key);
     const now = passStart ?? monoNow();
     const fresh = CANDLE_FRESH_MS[tf] - (passStart === undefined ? 0 : PASS_TOLERANCE_MS);
-    if (at !== undefined && now - at < fresh) return;
+    if (at !== undefined && now - at < fresh) return false;
     const retry = this._retry.get(key);
-    if (retry !== undefined && monoNow() < retry.at) return;
-    // Stamped before the request so that concurrent callers do not fetch the same key twice.
+    if (retry !== undefined && monoNow() < retry.at) return false;
+    if (!quiet) this._tell.add(key);
+    const fetched = this._fetchSeries(key, symbol, tf, now);
+    this._inFlight.set(key, fetched);
+    try {
+      await fetched;
+    } finally {
+      this._inFlight.delete(key);
+      this._tell.delete(key);
+    }
+    return true;
+  }
+
+  private async _fetchSeries(key: string, symbol: string, tf: Timeframe, now: number) {
     this._fetchedAt.set(key, now);
     const c = await ExchangeApi.fetchCandles(symbol, tf);
     if (c.length > 0) {
@@ -327,11 +375,12 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
       this._signals.delete(key);
       // A pass tells the screens once, when it ends, rather than once per series; a series a
       // screen asked for itself is shown as soon as it arrives.
-      if (passStart === undefined) this.notifyListeners();
+      if (this._tell.has(key)) this.notifyListeners();
     } else {
       // Free to try again, but only once per back-off step: a failing series is not asked
       // for on every pass and every screen rebuild while the exchanges refuse.
       this._fetchedAt.delete(key);
+      const retry = this._retry.get(key);
       const step =
         retry === undefined ? FIRST_BACKOFF_MS : Math.min(retry.step * 2, MAX_BACKOFF_MS);
       this._retry.set(key, { step, at: monoNow() + step });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
@@ -103,7 +103,9 @@ export function CandleChart(props: CandleChartProps) {
   const isDark = theme.zk.isDark;
   const fontFamily = theme.typography.fontFamily ?? 'sans-serif';
 
-  useEffect(() => {
+  // Handed over in the commit, so the chart draws in the frame that shows the rest of the change
+  // rather than in the one after it.
+  useLayoutEffect(() => {
     surface.setInput({
       candles,
       signal,
