@@ -1,6 +1,7 @@
 import {
   startTransition,
   Suspense,
+  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -128,6 +129,28 @@ function useAlertMessages(): void {
   }, [alerts, toast]);
 }
 
+/** Tells `onLaidOut` once the content beside it has mounted and a frame has laid it out. */
+function AfterLayout(props: { index: number; onLaidOut: (index: number) => void }) {
+  const { index, onLaidOut } = props;
+  const [told] = useState(() => ({ done: false }));
+  useEffect(() => {
+    if (told.done) return;
+    let next = 0;
+    // The first frame lays the content out; the callback of the one after runs once it has.
+    const first = requestAnimationFrame(() => {
+      next = requestAnimationFrame(() => {
+        told.done = true;
+        onLaidOut(index);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(next);
+    };
+  }, [told, index, onLaidOut]);
+  return null;
+}
+
 /**
  * The signed-in frame: six tabs, each built once (the first at once, the others while the app is
  * idle) and kept, with its state, while another one is shown or a screen covers the shell. A hidden tab is off screen: it renders
@@ -153,6 +176,12 @@ export function MainShell() {
       });
     });
   }, [built]);
+  // A tab built while hidden is laid out once, unseen, before its panel stops rendering; shown
+  // later, it is then repainted rather than laid out under the finger.
+  const [laidOut, setLaidOut] = useState<ReadonlySet<number>>(() => new Set());
+  const markLaidOut = useCallback((i: number) => {
+    setLaidOut((l) => new Set(l).add(i));
+  }, []);
   const top = useIsTopRoute();
   const [onScreen] = useState(() => TABS.map((_, i) => new OnScreen(i === shown && top)));
   // Before the browser paints the tab: the one leaving stops listening, and the one coming
@@ -206,12 +235,14 @@ export function MainShell() {
             // Drawn as an empty box, a hidden panel is kept from assistive technology and focus.
             aria-hidden={i !== shown || undefined}
             inert={i !== shown}
+            data-laid-out={laidOut.has(i) || undefined}
             className={css.panel}
           >
             {built.has(i) && (
               <OnScreenContext value={onScreen[i]}>
                 <div className={css.screen}>
                   <Suspense fallback={<ScreenLoading />}>
+                    <AfterLayout index={i} onLaidOut={markLaidOut} />
                     {wide ? (tab.wideScreen ?? tab.screen) : tab.screen}
                   </Suspense>
                 </div>

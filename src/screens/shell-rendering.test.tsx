@@ -186,6 +186,34 @@ describe('the shell renders only the tab on screen', () => {
     expect(hiddenCommits('Terminal').filter(([, n]) => n !== 0)).toEqual([]);
   });
 
+  it('lays out each tab built hidden once, two frames after its screen mounted, then skips it', async () => {
+    await openShell();
+    const panel = (t: string) => {
+      const el = [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].find(
+        (p) => p.getAttribute('aria-label') === t,
+      );
+      if (el === undefined) throw new Error(`no panel for ${t}`);
+      return el;
+    };
+    const laidOut = (t: string) => panel(t).dataset.laidOut !== undefined;
+    const seen = new Map<string, number>();
+    for (let ms = 0; ms < 2_000 && seen.size < TABS.length; ms += 8) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(8);
+      });
+      for (const t of TABS) {
+        // Its screen has committed: it is mounted.
+        if (!commits.has(t) || seen.has(t)) continue;
+        seen.set(t, ms);
+        // Just mounted: not laid out yet, so still drawn, unseen, by the browser.
+        expect([t, laidOut(t)]).toEqual([t, false]);
+      }
+    }
+    expect([...seen.keys()].sort()).toEqual([...TABS].sort());
+    await runFor(100);
+    expect(TABS.filter((t) => !laidOut(t))).toEqual([]);
+  });
+
   it('gives the terminal the whole window only while it is the tab on screen', async () => {
     await openShell();
     const wide = () => document.documentElement.dataset.zkWide !== undefined;
