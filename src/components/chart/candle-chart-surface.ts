@@ -87,6 +87,8 @@ export class ChartSurface {
   /** Where the crosshair's pointer is, in the canvas's own pixels; null while it is down. */
   private cross: Point | null = null;
   private crossIndex: number | null = null;
+  /** Whether the crosshair's canvas holds a drawn crosshair. */
+  private crossDrawn = false;
   private pressTimer = 0;
   private live: HTMLElement | null = null;
   private listeners: SurfaceListeners = {};
@@ -138,6 +140,7 @@ export class ChartSurface {
       this.observer.observe(canvas);
     }
     this.drawn = null;
+    this.crossDrawn = false;
     this.requestFrame();
   }
 
@@ -262,9 +265,12 @@ export class ChartSurface {
     ) {
       drawLegend(this.legend, painter, size, pixelRatio);
     }
-    // A pan or a tick under no crosshair leaves its canvas as it is, blank.
-    if (this.overlay !== null && (moved || painter.f.crosshair !== null)) {
+    // Under no crosshair its canvas is left as it is, blank: a chart that has shown none has not
+    // even sized it, so a first frame allocates and hands over one full-size canvas, not two.
+    const up = painter.f.crosshair !== null;
+    if (this.overlay !== null && (up || (moved && this.crossDrawn))) {
       drawOverlay(this.overlay, painter, size, pixelRatio);
+      this.crossDrawn = up;
     }
     this.drawn = { painter, size };
   }

@@ -263,6 +263,9 @@ describe('CandleChart', () => {
     const last = SERIES[219];
     const { rerender } = show({ livePrice: last.close, showEma20: true });
     nextFrame();
+    // A chart that has shown no crosshair leaves that canvas untouched, not even sized.
+    const overlay = document.querySelector<HTMLCanvasElement>('[data-chart-overlay]');
+    expect([overlayFrames.length, overlay?.width]).toEqual([0, 300]);
     const legend = () => legendFrames.at(-1)?.texts ?? [];
     const before = legend();
     const overlays = overlayFrames.length;
@@ -283,6 +286,15 @@ describe('CandleChart', () => {
     rerender({ livePrice: last.close * 2, showEma20: true });
     nextFrame();
     expect(overlayFrames.length).toBeGreaterThan(crossed);
+    // Lifted: the crosshair is cleared once, and a pan after it leaves the canvas alone.
+    pointer('pointerup', 100);
+    nextFrame();
+    const cleared = overlayFrames.length;
+    pointer('pointerdown', 300);
+    pointer('pointermove', 360);
+    pointer('pointerup', 360);
+    nextFrame();
+    expect(overlayFrames).toHaveLength(cleared);
   });
 
   it('pans on a quick drag and shows no crosshair after it', () => {
