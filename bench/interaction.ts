@@ -228,6 +228,15 @@ async function backFromDetail(page: Page): Promise<void> {
   await page.getByRole('radiogroup', { name: 'Timeframe' }).waitFor({ state: 'hidden' });
 }
 
+/** The chart screen has arrived whole: its last part, the note under everything, is shown. */
+async function screenWhole(page: Page): Promise<void> {
+  await page
+    .getByText(/^Signals update live with the last candle/)
+    .filter({ visible: true })
+    .waitFor();
+  await settle(page);
+}
+
 interface Kind {
   readonly inp: number[];
   readonly content: number[];
@@ -277,6 +286,9 @@ async function interactions(page: Page): Promise<Map<string, Kind>> {
     add('open chart detail from the scanner', await measure(page, () => row.tap(), CHART_DETAIL));
     const tf = page.getByRole('radiogroup', { name: 'Timeframe' });
     await tf.waitFor();
+    // The screen's lower part follows its chart in a later render: the chips are tapped once it
+    // is there, so that each tap's figure is its own work and not the end of the screen's arrival.
+    await screenWhole(page);
     for (const name of ['1h', '15m']) {
       const chip = tf.getByRole('radio', { name, exact: true });
       await chip.waitFor();
@@ -437,7 +449,8 @@ try {
     `Demo build in Chromium ${browser.version()}, 390 × 844 at DPR 3 with touch, CPU slowed ` +
       `${CPU_SLOWDOWN}×, signed in, ${ROUNDS} rounds. Input to next paint (Event Timing): ` +
       `interactions under ${THRESHOLD_MS} ms are not reported by the browser and count as ${THRESHOLD_MS}. ` +
-      'Tap to content: from the input to the first frame showing the new screen, sheet or chart.',
+      'Tap to content: from the input to the first frame showing the new screen, sheet or chart. ' +
+      'A chart screen is tapped on once it has arrived whole.',
   );
   const results = await interactions(page);
   const all: number[] = [];
