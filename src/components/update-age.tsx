@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { fmtHhMmSs } from '../core/utils';
 import type { MarketProvider } from '../state/market-state';
 import css from './update-age.module.css';
 
@@ -11,13 +12,6 @@ const PLACES = [1000, 100, 10, 1] as const;
 const COUNTED_UP_TO = 9_999;
 const REACH_MS = (COUNTED_UP_TO + 1) * 1000;
 const STEP = 'steps(1, end)';
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** "HH:mm:ss" in local time. */
-function clockTime(t: Date): string {
-  return `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
-}
 
 /** The count and what follows it move left by one figure for each place not yet reached. */
 const closeUp = (seconds: number): string =>
@@ -104,7 +98,7 @@ export function UpdateAge(props: {
   }
   return (
     <Line color={props.color}>
-      <span className={css.readAloud}>{`${props.prefix}at ${clockTime(answered)}`}</span>
+      <span className={css.readAloud}>{`${props.prefix}at ${fmtHhMmSs(answered)}`}</span>
       <span aria-hidden="true">
         {props.prefix}
         <span ref={counted} className={css.counted} style={{ transform: closeUp(seconds) }}>

@@ -128,9 +128,19 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+/** "HH:mm" in local time. */
+export function fmtHhMm(t: Date): string {
+  return `${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
+/** "HH:mm:ss" in local time. */
+export function fmtHhMmSs(t: Date): string {
+  return `${fmtHhMm(t)}:${two(t.getSeconds())}`;
+}
+
 /** "dd MMM, HH:mm" in local time. */
 export function fmtClock(t: Date): string {
-  return `${two(t.getDate())} ${MONTHS[t.getMonth()] ?? ''}, ${two(t.getHours())}:${two(t.getMinutes())}`;
+  return `${two(t.getDate())} ${MONTHS[t.getMonth()] ?? ''}, ${fmtHhMm(t)}`;
 }
 
 /** "dd MMM yyyy" in local time. */

@@ -1,6 +1,6 @@
 import { Palette, signalColor } from '../../core/theme';
 import { fmtAxisPrice } from '../../core/price-format';
-import { fmtCompact, fmtPrice } from '../../core/utils';
+import { fmtCompact, fmtHhMm, fmtPrice } from '../../core/utils';
 import { SignalTypeX, type Candle, type ChartMarker, type Signal } from '../../models/models';
 import { countdown, priceTicks, timeTickLabel, timeTicks } from './chart-axis';
 import { clearOfTags, placeTags, type Band } from './axis-tags';
@@ -189,11 +189,8 @@ function dashedHLine(
   ctx.fill();
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** A candle's time in the readout: day/month and the clock. */
-const readoutTime = (t: Date): string =>
-  `${t.getDate()}/${t.getMonth() + 1} ${two(t.getHours())}:${two(t.getMinutes())}`;
+const readoutTime = (t: Date): string => `${t.getDate()}/${t.getMonth() + 1} ${fmtHhMm(t)}`;
 
 /** The change of a candle from its open, in per cent with its sign. */
 function changeText(c: Candle): string {

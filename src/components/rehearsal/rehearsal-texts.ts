@@ -1,5 +1,6 @@
 import type { RehearsalSummary, RehearsedIdea } from '../../core/rehearsal';
 import { SCAN_CANDLES } from '../../core/scan-window';
+import { fmtHhMm } from '../../core/utils';
 import type { RehearsalEntry } from '../../state/rehearsal-state';
 
 const HOUR_MS = 3_600_000;
@@ -26,13 +27,10 @@ export function rateText(s: RehearsalSummary): string {
 const count = (n: number, one: string, many = `${one}s`): string =>
   `${String(n)} ${n === 1 ? one : many}`;
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** The moment the rehearsal is as of, the close of its last candle: "as of HH:mm", local time. */
 export function asOfText(s: RehearsalSummary): string {
   if (s.asOfMs === null) return '';
-  const d = new Date(s.asOfMs);
-  return `as of ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `as of ${fmtHhMm(new Date(s.asOfMs))}`;
 }
 
 /** The stretch the ideas cover, first idea to last candle: "Over 8.1 days", "Over 5 hours". */

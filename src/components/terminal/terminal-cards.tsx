@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import CampaignRounded from '@mui/icons-material/CampaignRounded';
-import { fmtPct, fmtPrice } from '../../core/utils';
+import { fmtHhMm, fmtPct, fmtPrice } from '../../core/utils';
 import type { LiveTrade, Signal, TermAlert } from '../../models/models';
 import {
   alertDotColor,
@@ -15,7 +15,6 @@ import {
   bannerColor,
   exitText,
   fillForWhiteText,
-  hhmm,
   STATE_LABEL,
   stateColor,
   stopText,
@@ -265,7 +264,7 @@ export function AlertEntry(props: { alert: TermAlert }) {
           {a.message}
         </Typography>
         <Typography sx={{ fontSize: 11, color: TERM.grey, mt: '2px' }}>
-          {`${hhmm(a.ts)} · ${a.symbol}`}
+          {`${fmtHhMm(a.ts)} · ${a.symbol}`}
         </Typography>
       </Box>
     </Box>

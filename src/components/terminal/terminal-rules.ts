@@ -136,11 +136,6 @@ export function exitText(trade: LiveTrade): string {
   return `${trade.exitLabel} @ ${fmtPrice(trade.exitPrice ?? trade.signal.entry)}`;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The log line's local time, "HH:mm". */
-export const hhmm = (t: Date): string => `${two(t.getHours())}:${two(t.getMinutes())}`;
-
 function channel(c: number): number {
   const s = c / 255;
   return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
