@@ -132,14 +132,11 @@ function useAlertMessages(): void {
 /** Tells `onLaidOut` once the content beside it has mounted and a frame has laid it out. */
 function AfterLayout(props: { index: number; onLaidOut: (index: number) => void }) {
   const { index, onLaidOut } = props;
-  const [told] = useState(() => ({ done: false }));
   useEffect(() => {
-    if (told.done) return;
     let next = 0;
     // The first frame lays the content out; the callback of the one after runs once it has.
     const first = requestAnimationFrame(() => {
       next = requestAnimationFrame(() => {
-        told.done = true;
         onLaidOut(index);
       });
     });
@@ -147,7 +144,7 @@ function AfterLayout(props: { index: number; onLaidOut: (index: number) => void 
       cancelAnimationFrame(first);
       cancelAnimationFrame(next);
     };
-  }, [told, index, onLaidOut]);
+  }, [index, onLaidOut]);
   return null;
 }
 
@@ -180,7 +177,7 @@ export function MainShell() {
   // later, it is then repainted rather than laid out under the finger.
   const [laidOut, setLaidOut] = useState<ReadonlySet<number>>(() => new Set());
   const markLaidOut = useCallback((i: number) => {
-    setLaidOut((l) => new Set(l).add(i));
+    setLaidOut((l) => (l.has(i) ? l : new Set(l).add(i)));
   }, []);
   const top = useIsTopRoute();
   const [onScreen] = useState(() => TABS.map((_, i) => new OnScreen(i === shown && top)));

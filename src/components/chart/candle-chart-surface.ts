@@ -268,7 +268,7 @@ export class ChartSurface {
     // Under no crosshair its canvas is left as it is, blank: a chart that has shown none has not
     // even sized it, so a first frame allocates and hands over one full-size canvas, not two.
     const up = painter.f.crosshair !== null;
-    if (this.overlay !== null && (up || (moved && this.crossDrawn))) {
+    if (this.overlay !== null && (up || this.crossDrawn)) {
       drawOverlay(this.overlay, painter, size, pixelRatio);
       this.crossDrawn = up;
     }
