@@ -76,9 +76,8 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
   private _lastUpdate: number | null = null;
   private readonly _candles = new Map<string, Candle[]>();
   private readonly _fetchedAt = new Map<string, number>();
-  /** Series being fetched now, and those of them a screen waits to hear of. */
-  private readonly _inFlight = new Map<string, Promise<void>>();
-  private readonly _tell = new Set<string>();
+  /** Series being fetched now, each with whether a screen waits to hear of its arrival. */
+  private readonly _inFlight = new Map<string, { done: Promise<void>; tell: boolean }>();
   private readonly _signals = new Map<string, Signal>();
   private readonly _signalAt = new Map<string, number>();
   private readonly _badges = new Map<string, SignalType>();
@@ -344,8 +343,8 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     const key = cacheKey(symbol, tf);
     const pending = this._inFlight.get(key);
     if (pending !== undefined) {
-      if (!quiet) this._tell.add(key);
-      await pending;
+      if (!quiet) pending.tell = true;
+      await pending.done;
       return false;
     }
     const at = this._fetchedAt.get(key);
@@ -354,14 +353,12 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
     if (at !== undefined && now - at < fresh) return false;
     const retry = this._retry.get(key);
     if (retry !== undefined && monoNow() < retry.at) return false;
-    if (!quiet) this._tell.add(key);
-    const fetched = this._fetchSeries(key, symbol, tf, now);
-    this._inFlight.set(key, fetched);
+    const flight = { done: this._fetchSeries(key, symbol, tf, now), tell: !quiet };
+    this._inFlight.set(key, flight);
     try {
-      await fetched;
+      await flight.done;
     } finally {
       this._inFlight.delete(key);
-      this._tell.delete(key);
     }
     return true;
   }
@@ -375,7 +372,7 @@ export class MarketProvider extends ChangeNotifier implements MarketFeed {
       this._signals.delete(key);
       // A pass tells the screens once, when it ends, rather than once per series; a series a
       // screen asked for itself is shown as soon as it arrives.
-      if (this._tell.has(key)) this.notifyListeners();
+      if (this._inFlight.get(key)?.tell === true) this.notifyListeners();
     } else {
       // Free to try again, but only once per back-off step: a failing series is not asked
       // for on every pass and every screen rebuild while the exchanges refuse.
