@@ -4,7 +4,8 @@ import type { MarketProvider } from '../state/market-state';
 import css from './update-age.module.css';
 
 const WHEEL = '0\n1\n2\n3\n4\n5\n6\n7\n8\n9';
-const ROW_PX = 16;
+/** The height of one digit on a wheel. */
+export const ROW_PX = 16;
 // The wheels' place values, highest first. Four wheels count to 9,999 s and then, like every
 // turn of the count, start over; an answer older than that when the line is drawn is shown as a
 // plain figure until the next one.

@@ -1,3 +1,5 @@
+import { ROW_PX } from '../components/update-age';
+
 /**
  * The figures an age line under `root` stands at, as drawn without animations (which is how the
  * test DOM draws it): the wheels' digits whose figures are shown, and how far the text after
@@ -11,7 +13,7 @@ export function drawnAge(root: ParentNode = document): { figures: string; closeU
     .map((f) => {
       const wheel = f.firstElementChild as HTMLElement;
       const px = Number(/translateY\((-?[\d.]+)px\)/.exec(wheel.style.transform)?.[1]);
-      return String(-px / 16);
+      return String(-px / ROW_PX);
     })
     .join('');
   return { figures, closeUp: counted.style.transform };
