@@ -69,7 +69,7 @@ async function back(page: Page): Promise<void> {
 /** Waits for the bottom sheet to finish sliding in. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const paper = document.querySelector('.MuiDrawer-paper');
+    const paper = document.querySelector('[role="dialog"]');
     return paper !== null && getComputedStyle(paper).transform === 'none';
   });
 }

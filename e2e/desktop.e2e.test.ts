@@ -189,13 +189,17 @@ describe.each([
     expect(ring).toEqual({ label: 'Sort by pair', outline: 'solid', width: '2px' });
     await page.keyboard.press('Escape');
 
-    // A sheet opens as a dialog, and Esc closes it.
-    await panel.getByRole('button', { name: 'Alert', exact: true }).click();
+    // A sheet opens as a dialog, holds the page behind it, and Esc closes it and gives focus back.
+    const alert = panel.getByRole('button', { name: 'Alert', exact: true });
+    await alert.click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
+    await expect(alert.evaluate((el) => el.closest('[inert]') !== null)).resolves.toBe(true);
+    await expect(dialog.evaluate((el) => el.contains(document.activeElement))).resolves.toBe(true);
     await shot(page, `${name}-alert-dialog`);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
+    await expect(alert.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
 
     // The list's star pins the pair to the watchlist.
     const starred = (await heading(page).textContent()) ?? '';

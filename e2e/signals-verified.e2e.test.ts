@@ -93,7 +93,7 @@ it('counts an idea that reached its first target as a win on the candles, not by
       .filter({ hasText: `${idea.symbol} · ${idea.tf} ·` })
       .first();
     await row.click();
-    const sheet = page.locator('.MuiDrawer-paper');
+    const sheet = page.getByRole('dialog');
     await sheet.getByText('On the candles').waitFor();
     const text = (await sheet.textContent()) ?? '';
     await page.keyboard.press('Escape');

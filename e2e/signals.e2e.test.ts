@@ -121,11 +121,22 @@ describe('a trader on the scanner and the signal history', () => {
     const first = (await texts())[0] ?? '';
     const symbol = /^(?:STRONG )?(?:BUY|SELL)([A-Z0-9]+\/USDT)/.exec(first)?.[1] ?? 'no symbol';
     await signalRows(page).first().click();
-    const sheet = page.locator('.MuiDrawer-paper');
+    const sheet = page.getByRole('dialog');
     await sheet.getByText('AI explanation').waitFor();
     await expect(sheet.getByRole('heading', { level: 2 }).textContent()).resolves.toContain(symbol);
     await expect(sheet.getByText(/^• Risk plan: SL /).count()).resolves.toBe(1);
     await shot(page, 'signals-detail');
+    // On a screen shorter than the sheet, it stays on the screen and scrolls its content.
+    await page.setViewportSize({ width: 390, height: 420 });
+    const fit = await sheet.evaluate((el) => {
+      const body = el.lastElementChild;
+      if (body === null) return null;
+      body.scrollTop = body.scrollHeight;
+      return { top: el.getBoundingClientRect().top, scrolled: body.scrollTop };
+    });
+    expect(fit?.top).toBeGreaterThanOrEqual(0);
+    expect(fit?.scrolled).toBeGreaterThan(0);
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await sheet.getByRole('button', { name: 'Open live chart' }).click();
     await page.getByRole('heading', { name: new RegExp(symbol.replace('/', '\\/')) }).waitFor();
@@ -151,7 +162,7 @@ describe.each([
     expect(await seriousViolations(page)).toEqual([]);
 
     await signalRows(page).first().click();
-    const sheet = page.locator('.MuiDrawer-paper');
+    const sheet = page.getByRole('dialog');
     await sheet.getByText('AI explanation').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');

@@ -172,6 +172,19 @@ describe('showZkSheet', () => {
         screen.getByRole('button', { name: 'Done' }).click();
       },
     ],
+    [
+      'Escape',
+      () => {
+        fireEvent.keyDown(screen.getByRole('button', { name: 'Done' }), { key: 'Escape' });
+      },
+    ],
+    [
+      'a tap beside it',
+      () => {
+        const beside = screen.getByRole('dialog').previousElementSibling;
+        if (beside !== null) fireEvent.click(beside);
+      },
+    ],
   ])('closes on %s and leaves the screen in the history', async (_, close) => {
     const history = new ScriptedHistory();
     light(
@@ -192,7 +205,33 @@ describe('showZkSheet', () => {
     expect(history.index).toBe(0);
   });
 
-  it('stands on the on-screen keyboard, no taller than the space above it, and scrolls', () => {
+  it('holds the page behind it while open, takes focus and gives it back to its opener', async () => {
+    light(
+      <OverlayHost>
+        <Opener child={<SheetBody />} />
+      </OverlayHost>,
+    );
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    openSheet();
+    const sheet = screen.getByRole('dialog');
+    expect(opener.closest('[inert]')).not.toBeNull();
+    expect(sheet.closest('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(sheet);
+    act(() => {
+      screen.getByRole('button', { name: 'Done' }).click();
+    });
+    expect(opener.closest('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    // On its way out it is no longer read, and then it goes.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sheet.isConnected).toBe(true);
+    await waitFor(() => {
+      expect(sheet.isConnected).toBe(false);
+    });
+  });
+
+  it('stands on the on-screen keyboard, no taller than the space above it', () => {
     const viewport = new EventTarget() as EventTarget & { height: number; offsetTop: number };
     viewport.height = window.innerHeight;
     viewport.offsetTop = 0;
@@ -208,15 +247,11 @@ describe('showZkSheet', () => {
         viewport.height = window.innerHeight - 300;
         viewport.dispatchEvent(new Event('resize'));
       });
-      const paper = screen.getByText('Sheet body').closest('.MuiDrawer-paper');
+      const paper = screen.getByText('Sheet body').closest('[role="dialog"]');
       expect(paper).not.toBeNull();
       const style = getComputedStyle(paper as Element);
       expect(style.bottom).toBe('300px');
       expect(style.maxHeight).toBe('calc(100dvh - 300px)');
-      const body = screen.getByText('Sheet body').parentElement?.parentElement;
-      expect(body === null || body === undefined ? '' : getComputedStyle(body).overflowY).toBe(
-        'auto',
-      );
     } finally {
       vi.unstubAllGlobals();
     }
@@ -229,8 +264,9 @@ describe('showZkSheet', () => {
       </OverlayHost>,
     );
     openSheet();
-    const paper = screen.getByText('Sheet body').closest('.MuiDrawer-paper');
+    const paper = screen.getByText('Sheet body').closest('[role="dialog"]');
     expect(paper).not.toBeNull();
-    expect(getComputedStyle(paper as Element).backgroundColor).toBe('rgb(16, 24, 43)');
+    // The stylesheet paints the surface with this property.
+    expect((paper as HTMLElement).style.getPropertyValue('--zk-surface')).toBe('#10182B');
   });
 });

@@ -11,7 +11,6 @@ import {
   type ComponentProps,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
@@ -21,8 +20,8 @@ import type { SheetDrawer as SheetDrawerType } from './sheet-drawer';
 import type { ToastBar as ToastBarType } from './toast-bar';
 import { SHEET_TITLE_ID } from './sheet-title';
 
-// The sheet's modal machinery (drawer, focus trap, slide) is not needed for the first screen:
-// it is fetched once the page idles, and from then on a sheet opens without suspending.
+// The sheet is not needed for the first screen: it is fetched once the page idles, and from
+// then on a sheet opens without suspending.
 let LoadedDrawer: typeof SheetDrawerType | null = null;
 let drawerLoading: Promise<{ default: typeof SheetDrawerType }> | null = null;
 
@@ -253,7 +252,10 @@ export function OverlayHost(props: { children: ReactNode }) {
   const dismiss = useCallback((key: number) => {
     setToasts((q) => q.filter((t) => t.key !== key));
   }, []);
+  // What had focus before the sheet: it gets it back when the sheet closes.
+  const opener = useRef<Element | null>(null);
   const open = useCallback((child: ReactNode) => {
+    opener.current ??= document.activeElement;
     setSheet({ key: Date.now() + Math.random(), child });
     setSheetOpen(true);
   }, []);
@@ -262,6 +264,12 @@ export function OverlayHost(props: { children: ReactNode }) {
   }, []);
   const api = useMemo(() => ({ show, dismiss, open, setToastOffset }), [show, dismiss, open]);
   useBackDismiss(sheetOpen, closeSheet);
+  useEffect(() => {
+    if (sheetOpen) return;
+    const back = opener.current;
+    opener.current = null;
+    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+  }, [sheetOpen]);
   useEffect(
     () =>
       whenIdle(() => {
@@ -293,7 +301,10 @@ export function OverlayHost(props: { children: ReactNode }) {
 
   return (
     <OverlayContext.Provider value={api}>
-      {props.children}
+      {/* An open sheet is modal: nothing behind it takes a tap, focus or the reader's attention. */}
+      <div inert={sheetOpen} style={{ display: 'contents' }}>
+        {props.children}
+      </div>
       {current !== undefined && (
         // A message that comes before the bar's code waits for it in its queue, never lost.
         <Suspense fallback={null}>
@@ -328,7 +339,7 @@ export function OverlayHost(props: { children: ReactNode }) {
             inset={inset}
           >
             <CloseSheetContext.Provider value={closeSheet}>
-              <Box key={sheet.key}>{sheet.child}</Box>
+              <div key={sheet.key}>{sheet.child}</div>
             </CloseSheetContext.Provider>
           </SheetDrawer>
         </Suspense>

@@ -270,18 +270,6 @@ function _base(
           root: { color: alpha(scheme.onSurface, 0.85), fontSize: 14, lineHeight: 1.5 },
         },
       },
-      MuiDrawer: {
-        styleOverrides: {
-          paper: ({ ownerState }) =>
-            ownerState.anchor === 'bottom'
-              ? {
-                  backgroundColor: Palette.darkSurface,
-                  borderTopLeftRadius: 22,
-                  borderTopRightRadius: 22,
-                }
-              : {},
-        },
-      },
     },
   });
 }

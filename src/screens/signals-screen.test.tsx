@@ -233,7 +233,7 @@ describe('SignalsScreen', () => {
     ]);
     showSignals();
     fireEvent.click(within(list() ?? document.body).getAllByRole('button')[0]);
-    const sheet = within(await screen.findByRole('presentation'));
+    const sheet = within(await screen.findByRole('dialog'));
     expect(sheet.getByRole('heading', { name: 'BTC/USDT · 15m' })).toBeDefined();
     const tiles = ['Entry', 'Stop-loss', 'R:R', 'TP1', 'TP2', 'TP3'].map(
       (label) => sheet.getByText(label).nextElementSibling?.textContent,
@@ -272,7 +272,7 @@ describe('SignalsScreen', () => {
   it('opens the details of a row, and from there the live chart', async () => {
     showSignals();
     fireEvent.click(within(list() ?? document.body).getAllByRole('button')[3]);
-    const sheet = within(await screen.findByRole('presentation'));
+    const sheet = within(await screen.findByRole('dialog'));
     expect(sheet.getByRole('heading', { name: 'BTC/USDT · 1h' })).toBeDefined();
     const tiles = ['Entry', 'Stop-loss', 'R:R', 'TP1', 'TP2', 'TP3'].map(
       (label) => sheet.getByText(label).nextElementSibling?.textContent,
@@ -287,7 +287,7 @@ describe('SignalsScreen', () => {
   it('offers no live chart for a pair without a ticker', async () => {
     showSignals();
     fireEvent.click(within(list() ?? document.body).getAllByRole('button')[2]);
-    const sheet = within(await screen.findByRole('presentation'));
+    const sheet = within(await screen.findByRole('dialog'));
     expect(sheet.getByRole('heading', { name: 'DOGE/USDT · 15m' })).toBeDefined();
     expect(sheet.queryByRole('button', { name: 'Open live chart' })).toBeNull();
   });
@@ -385,7 +385,7 @@ describe('SignalsScreen', () => {
   it('shows each row’s path outcome in its details', async () => {
     showSignals();
     fireEvent.click(within(list() ?? document.body).getAllByRole('button')[0]);
-    const sheet = within(await screen.findByRole('presentation'));
+    const sheet = within(await screen.findByRole('dialog'));
     expect(sheet.getByText('Loss — stop before the first target')).toBeDefined();
     const fact = (label: string) => sheet.getByText(label).nextElementSibling?.textContent;
     expect([fact('Bars to result'), fact('Best excursion'), fact('Worst excursion')]).toEqual([
