@@ -102,7 +102,7 @@ describe('the "While you were away" sheet', () => {
 
       fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
       await waitFor(() => {
-        expect(screen.queryByRole('dialog')).toBeNull();
+        expect(sheet.isConnected).toBe(false);
       });
       expect(away.events).toEqual([]);
     },

@@ -114,8 +114,9 @@ describe('the alerts screen sheet', () => {
     );
     expect(stored()).toEqual([]);
     confirm('Keep alert');
-    // A second tap while the sheet slides away adds nothing.
-    confirm('Keep alert');
+    // A second tap while the sheet slides away (no longer read, still under the finger) adds
+    // nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'Keep alert', hidden: true }));
     expect(stored()).toEqual([['BTC/USDT', 'priceAbove', 64_000]]);
     await waitFor(() => {
       expect(toastTexts()).toEqual(['Alert created']);
@@ -160,7 +161,7 @@ describe('the alerts screen sheet', () => {
     chip('Price below');
     expect(sheet().queryByRole('alert')).toBeNull();
     confirm('Create alert');
-    expect(sheet().queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(/would fire at once/)).toBeNull();
     expect(stored()).toEqual([['BTC/USDT', 'priceBelow', 65_000]]);
   });
 

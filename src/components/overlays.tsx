@@ -254,6 +254,10 @@ export function OverlayHost(props: { children: ReactNode }) {
   }, []);
   // What had focus before the sheet: it gets it back when the sheet closes.
   const opener = useRef<Element | null>(null);
+  const behind = useRef<HTMLDivElement>(null);
+  const setModal = useCallback((modal: boolean) => {
+    behind.current?.toggleAttribute('inert', modal);
+  }, []);
   const open = useCallback((child: ReactNode) => {
     opener.current ??= document.activeElement;
     setSheet({ key: Date.now() + Math.random(), child });
@@ -301,8 +305,9 @@ export function OverlayHost(props: { children: ReactNode }) {
 
   return (
     <OverlayContext.Provider value={api}>
-      {/* An open sheet is modal: nothing behind it takes a tap, focus or the reader's attention. */}
-      <div inert={sheetOpen} style={{ display: 'contents' }}>
+      {/* An open sheet makes this inert: nothing behind it takes a tap, focus or the reader's
+          attention. */}
+      <div ref={behind} style={{ display: 'contents' }}>
         {props.children}
       </div>
       {current !== undefined && (
@@ -337,6 +342,7 @@ export function OverlayHost(props: { children: ReactNode }) {
               setSheet(null);
             }}
             inset={inset}
+            onModal={setModal}
           >
             <CloseSheetContext.Provider value={closeSheet}>
               <div key={sheet.key}>{sheet.child}</div>

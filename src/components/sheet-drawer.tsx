@@ -19,20 +19,29 @@ export const SHEET_EXIT_MS = 195;
 
 /**
  * The modal bottom sheet around a sheet's content; `inset` keeps it above the keyboard. On a
- * wide window the same content opens as a centred dialog. The host makes what is behind it
- * inert and gives focus back; the sheet takes focus and closes on Escape and on a tap beside it.
+ * wide window the same content opens as a centred dialog. While open it makes what is behind it
+ * inert, takes focus and closes on Escape and on a tap beside it; the host gives focus back.
  */
 export function SheetDrawer(props: {
   open: boolean;
   onClose: () => void;
   onExited: () => void;
   inset: number;
+  /** Makes what the sheet covers inert, or lets it go. */
+  onModal: (modal: boolean) => void;
   children: ReactNode;
 }) {
   const wide = useLayout() === 'wide';
-  // The sheet mounts in a deferred render after the tap's frame; closing is at once.
-  const opened = useDeferredValue(props.open, false);
-  const open = props.open && opened;
+  // The sheet is due in a deferred render after the tap's frame, and is then rendered in one
+  // pass from that commit: a deferred render of the whole sheet would be cut into slices, each
+  // waiting for a frame, and arrive later. Closing is at once.
+  const due = useDeferredValue(props.open, false);
+  const [ready, setReady] = useState(false);
+  useLayoutEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the one synchronous pass
+    if (props.open && due) setReady(true);
+  }, [props.open, due]);
+  const open = props.open && ready;
   // On screen from its first opening until its closing transition has run.
   const [shown, setShown] = useState(false);
   if (open && !shown) setShown(true);
@@ -40,8 +49,12 @@ export function SheetDrawer(props: {
   const onClose = useEffectEvent(props.onClose);
   const onExited = useEffectEvent(props.onExited);
 
+  const onModal = props.onModal;
   useLayoutEffect(() => {
     if (!open) return;
+    // Here, not in the tap: making the page inert restyles all of it, and that belongs in the
+    // frame that shows the sheet.
+    onModal(true);
     surface.current?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       // A menu opened inside the sheet takes its own Escape.
@@ -50,8 +63,9 @@ export function SheetDrawer(props: {
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
+      onModal(false);
     };
-  }, [open]);
+  }, [open, onModal]);
 
   useEffect(() => {
     if (open || !shown) return;
@@ -68,11 +82,11 @@ export function SheetDrawer(props: {
   const closing = open ? '' : ` ${css.closing}`;
   return createPortal(
     <>
-      {/* On its way out, neither takes a tap nor is read. */}
+      {/* On its way out the sheet is no longer read, but still takes a second tap: it must not
+          fall through to the page. */}
       <div
         className={`${css.backdrop}${closing}`}
         aria-hidden
-        inert={!open}
         onClick={() => {
           props.onClose();
         }}
@@ -82,7 +96,6 @@ export function SheetDrawer(props: {
         role="dialog"
         aria-modal
         aria-hidden={open ? undefined : true}
-        inert={!open}
         aria-labelledby={SHEET_TITLE_ID}
         tabIndex={-1}
         className={`${css.surface} ${wide ? css.centred : css.bottom}${closing}`}
