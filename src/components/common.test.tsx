@@ -215,9 +215,11 @@ describe('showZkSheet', () => {
     opener.focus();
     openSheet();
     const sheet = screen.getByRole('dialog');
-    expect(opener.closest('[inert]')).not.toBeNull();
-    expect(sheet.closest('[inert]')).toBeNull();
     expect(document.activeElement).toBe(sheet);
+    await waitFor(() => {
+      expect(opener.closest('[inert]')).not.toBeNull();
+    });
+    expect(sheet.closest('[inert]')).toBeNull();
     act(() => {
       screen.getByRole('button', { name: 'Done' }).click();
     });

@@ -10,6 +10,7 @@ import {
 import { createPortal } from 'react-dom';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { themeFor, themeVars } from '../core/theme';
+import { afterPaint } from '../platform/idle';
 import { SHEET_TITLE_ID } from './sheet-title';
 import { useLayout } from './wide-layout';
 import css from './sheet-drawer.module.css';
@@ -52,10 +53,13 @@ export function SheetDrawer(props: {
   const onModal = props.onModal;
   useLayoutEffect(() => {
     if (!open) return;
-    // Here, not in the tap: making the page inert restyles all of it, and that belongs in the
-    // frame that shows the sheet.
-    onModal(true);
     surface.current?.focus({ preventScroll: true });
+    // Making the page inert restyles all of it, which would hold up the frame that shows the
+    // sheet: it is done once that frame is painted. Until then the backdrop takes every tap and
+    // focus is in the sheet.
+    const cancel = afterPaint(() => {
+      onModal(true);
+    });
     const onKey = (e: KeyboardEvent) => {
       // A menu opened inside the sheet takes its own Escape.
       if (e.key === 'Escape' && !e.defaultPrevented) onClose();
@@ -63,6 +67,7 @@ export function SheetDrawer(props: {
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
+      cancel();
       onModal(false);
     };
   }, [open, onModal]);

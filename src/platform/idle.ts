@@ -24,3 +24,21 @@ export function whenIdle(task: () => void, timeoutMs = 2000): () => void {
   task();
   return () => undefined;
 }
+
+/**
+ * Runs `task` once the next frame has been painted, so that work it causes does not hold that
+ * frame up; where there are no frames, after a zero timer. Returns a cancel function.
+ */
+export function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const later = () => {
+    timer = setTimeout(task, 0);
+  };
+  // A timer set from a frame callback fires after that frame is painted.
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(later) : null;
+  if (frame === null) later();
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
