@@ -1,12 +1,10 @@
 import { type Candle, EXCHANGE_NAMES, type PairTicker, type Timeframe } from '../models/models';
 import { BUILD_CONFIG } from './build-config';
+import { CandleDecoder } from './candle-decoder';
 import { SCAN_CANDLES } from './scan-window';
 import {
   decodeJsonBody,
   okxInst,
-  readCandlesBinance,
-  readCandlesBybit,
-  readCandlesOkx,
   readTickersBinance,
   readTickersBybit,
   readTickersOkx,
@@ -145,6 +143,9 @@ export class ExchangeApi {
   /** Limit for each phase of a request (up to the answer's headers, then its body). */
   static timeoutMs = 9000;
 
+  /** Where candle answers are read: a worker in the browser; a test may set its own. */
+  static candleDecoder = new CandleDecoder();
+
   /**
    * The clock of the cool-downs and answer ages: monotonic, so a device clock set back or ahead
    * neither stretches nor ends a rest. A test may set its own.
@@ -179,7 +180,7 @@ export class ExchangeApi {
     if (isCooling(exchange)) return false;
     const reader = tickerReaders().find(([e]) => e === exchange);
     if (reader === undefined) return false;
-    return (await get(exchange, reader[1], reader[2])) !== null;
+    return (await get(exchange, reader[1], decodedHere(reader[2]))) !== null;
   }
 
   /** Forgets every cool-down and the exchanges' clock (for tests, which share the one client). */
@@ -208,7 +209,7 @@ export class ExchangeApi {
       order = readers.filter(([e]) => health.get(e)?.refused === false).slice(0, 1);
     }
     for (const [exchange, uri, read] of order) {
-      const tickers = await get(exchange, uri, read);
+      const tickers = await get(exchange, uri, decodedHere(read));
       if (tickers !== null) return { exchange, tickers };
     }
     return null;
@@ -226,31 +227,36 @@ export class ExchangeApi {
   ): Promise<Candle[]> {
     const s = encodeURIComponent(symbol.replaceAll('/', ''));
     const iv = INTERVALS[tf];
-    // A candle more than one period ahead of the exchanges' clock is from no real answer.
-    const latest = () => ExchangeApi.exchangeNow() + PERIOD_MS[tf];
-    const attempts: [ExchangeName, () => string, (json: unknown) => Candle[] | null][] = [
+    const decoder = ExchangeApi.candleDecoder;
+    // Up while the request travels, so that the answer does not wait for it.
+    decoder.warm();
+    const attempts: [ExchangeName, () => string][] = [
       [
         'Binance',
         () =>
           `${ExchangeApi.hosts.binance}/api/v3/klines?symbol=${s}&interval=${iv.binance}&limit=${limit}`,
-        (json) => readCandlesBinance(json, latest()),
       ],
       [
         'Bybit',
         () =>
           `${ExchangeApi.hosts.bybit}/v5/market/kline?category=spot&symbol=${s}&interval=${iv.bybit}&limit=${limit}`,
-        (json) => readCandlesBybit(json, latest()),
       ],
       [
         'OKX',
         () =>
           `${ExchangeApi.hosts.okx}/api/v5/market/candles?instId=${okxInst(s)}&bar=${iv.okx}&limit=${Math.min(limit, 300)}`,
-        (json) => readCandlesOkx(json, latest()),
       ],
     ];
-    for (const [exchange, uri, read] of attempts) {
+    for (const [exchange, uri] of attempts) {
       if (isCooling(exchange)) continue;
-      const candles = await get(exchange, uri(), read);
+      const candles = await get(exchange, uri(), (body, signal) =>
+        // A candle more than one period ahead of the exchanges' clock is from no real answer.
+        decoder.decode(
+          { exchange, latestOpenMs: ExchangeApi.exchangeNow() + PERIOD_MS[tf] },
+          body,
+          signal,
+        ),
+      );
       if (candles !== null) return candles;
     }
     return [];
@@ -278,16 +284,20 @@ function tickerReaders(): [ExchangeName, string, (json: unknown) => PairTicker[]
   ];
 }
 
+/** What a 200 answer's bytes hold, or null for no usable answer; `signal` aborts at time-out. */
+type Decode<T> = (body: ArrayBuffer, signal: AbortSignal) => T | null | Promise<T | null>;
+
+/** Ticker answers are small (24 pairs from the first exchange): read on this thread. */
+function decodedHere<T>(read: (json: unknown) => T | null): Decode<T> {
+  return (body) => read(decodeJsonBody(body));
+}
+
 /**
- * What `read` makes of the exchange's answer, or null when there is no usable answer. Only
+ * What `decode` makes of the exchange's answer, or null when there is no usable answer. Only
  * the "accept" header is sent: anything more makes a browser ask the exchange's permission
  * first, which the exchanges refuse.
  */
-async function get<T>(
-  exchange: ExchangeName,
-  uri: string,
-  read: (json: unknown) => T | null,
-): Promise<T | null> {
+async function get<T>(exchange: ExchangeName, uri: string, decode: Decode<T>): Promise<T | null> {
   const abort = new AbortController();
   let timer = setTimeout(() => {
     abort.abort();
@@ -308,7 +318,7 @@ async function get<T>(
     retryAfter = res.headers.get('retry-after');
     // Read whatever the status, so the connection can be reused.
     const body = await res.arrayBuffer().catch(() => null);
-    if (status === 200 && body !== null) data = read(decodeJsonBody(body));
+    if (status === 200 && body !== null) data = await decode(body, abort.signal);
   } catch {
     // Refused or dropped connection, or a time-out.
   } finally {
