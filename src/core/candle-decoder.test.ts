@@ -263,6 +263,8 @@ describe('when the worker fails', () => {
       w.sayReady();
     });
     ExchangeApi.candleDecoder = new CandleDecoder(start);
+    // Longer than the test may take: the lost answer must not wait for the time-out.
+    ExchangeApi.timeoutMs = 60_000;
     // The lost answer is Binance's; Bybit's, read here, takes its place.
     expect(await ExchangeApi.fetchCandles('BTC/USDT', 'm15')).toHaveLength(220);
     expect(binanceAnswer()).toMatchObject({ answered: false, status: 0 });
