@@ -191,8 +191,11 @@ class ScriptedWorker {
   }
 }
 
-/** Every start after the first would be a second worker: counted. */
-function scripted(then: (w: ScriptedWorker) => void): { start: WorkerStart; starts: () => number } {
+/** A start whose worker does `then` after `ms`; the starts are counted. */
+function scripted(
+  then: (w: ScriptedWorker) => void,
+  ms = 10,
+): { start: WorkerStart; starts: () => number } {
   let starts = 0;
   return {
     starts: () => starts,
@@ -201,7 +204,7 @@ function scripted(then: (w: ScriptedWorker) => void): { start: WorkerStart; star
       const w = new ScriptedWorker();
       setTimeout(() => {
         then(w);
-      }, 10);
+      }, ms);
       return w as unknown as Worker;
     },
   };
@@ -233,10 +236,11 @@ describe('when the worker fails', () => {
 
   it('reads here the answers that waited for a worker whose script failed, and all after', async () => {
     let worker: ScriptedWorker | undefined;
+    // Late enough that the answers have come and wait for it.
     const { start, starts } = scripted((w) => {
       worker = w;
       w.fail();
-    });
+    }, 500);
     ExchangeApi.candleDecoder = new CandleDecoder(start);
     const waited = await Promise.all([
       ExchangeApi.fetchCandles('BTC/USDT', 'm15'),
