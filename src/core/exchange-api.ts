@@ -287,7 +287,10 @@ function tickerReaders(): [ExchangeName, string, (json: unknown) => PairTicker[]
 /** What a 200 answer's bytes hold, or null for no usable answer; `signal` aborts at time-out. */
 type Decode<T> = (body: ArrayBuffer, signal: AbortSignal) => T | null | Promise<T | null>;
 
-/** Ticker answers are small (24 pairs from the first exchange): read on this thread. */
+/**
+ * Ticker answers are read on this thread: the first exchange's lists our 24 pairs alone, a
+ * tenth of a candle history, and comes once a refresh.
+ */
 function decodedHere<T>(read: (json: unknown) => T | null): Decode<T> {
   return (body) => read(decodeJsonBody(body));
 }
