@@ -16,7 +16,7 @@ import { useLayout } from './wide-layout';
 import css from './sheet-drawer.module.css';
 
 /** How long the sheet takes to leave (the stylesheet's closing transition). */
-export const SHEET_EXIT_MS = 195;
+const SHEET_EXIT_MS = 195;
 
 /**
  * The modal bottom sheet around a sheet's content; `inset` keeps it above the keyboard. On a
