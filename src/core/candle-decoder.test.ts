@@ -7,7 +7,8 @@ import {
 } from '../../tools/fake-exchange/server';
 import type { Candle } from '../models/models';
 import type { DecodeReply, DecodeRequest } from './candle-decoding';
-import { CandleDecoder, type WorkerStart } from './candle-decoder';
+import type { WorkerStart } from '../platform/workers';
+import { CandleDecoder } from './candle-decoder';
 import { ExchangeApi } from './exchange-api';
 import {
   decodeJsonBody,

@@ -1,4 +1,5 @@
 import type { Candle } from '../models/models';
+import { whereWorkers, type WorkerStart } from '../platform/workers';
 import {
   type CandleJob,
   type DecodeReply,
@@ -7,15 +8,8 @@ import {
   unpackCandles,
 } from './candle-decoding';
 
-/** Starts the decoding worker; a test may start its own. */
-export type WorkerStart = () => Worker;
-
 const startWorker: WorkerStart = () =>
   new Worker(new URL('./candle-decode-worker.ts', import.meta.url), { type: 'module' });
-
-/** The browser's worker, or none where there are no workers (the unit tests' runtime). */
-export const defaultWorkerStart: WorkerStart | null =
-  typeof Worker === 'undefined' ? null : startWorker;
 
 interface Waiting {
   readonly job: CandleJob;
@@ -43,7 +37,7 @@ export class CandleDecoder {
   private readonly sent = new Map<number, (candles: Candle[] | null) => void>();
   private nextId = 0;
 
-  constructor(private readonly start: WorkerStart | null = defaultWorkerStart) {
+  constructor(private readonly start: WorkerStart | null = whereWorkers(startWorker)) {
     this.failed = start === null;
   }
 

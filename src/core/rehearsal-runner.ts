@@ -1,7 +1,5 @@
+import { whereWorkers, type WorkerStart } from '../platform/workers';
 import type { Rehearsal, RehearsalReply, RehearsalRequest } from './rehearsal';
-
-/** Starts the walk's worker; a test may start its own. */
-export type WorkerStart = () => Worker;
 
 const startWorker: WorkerStart = () =>
   new Worker(new URL('./rehearsal-worker.ts', import.meta.url), { type: 'module' });
@@ -12,7 +10,7 @@ const startWorker: WorkerStart = () =>
  */
 export function runRehearsal(
   req: RehearsalRequest,
-  start: WorkerStart | null = typeof Worker === 'undefined' ? null : startWorker,
+  start: WorkerStart | null = whereWorkers(startWorker),
 ): Promise<Rehearsal> {
   return new Promise((resolve, reject) => {
     const settle = (reply: RehearsalReply) => {
