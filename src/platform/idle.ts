@@ -10,29 +10,20 @@ export function whenIdle(task: () => void, timeoutMs = 2000): () => void {
       cancelIdleCallback(id);
     };
   }
-  if (typeof requestAnimationFrame === 'function') {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    // A timer set from a frame callback fires after that frame is painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(task, 50);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }
+  if (typeof requestAnimationFrame === 'function') return afterPaint(task, 50);
   task();
   return () => undefined;
 }
 
 /**
- * Runs `task` once the next frame has been painted, so that work it causes does not hold that
- * frame up; where there are no frames, after a zero timer. Returns a cancel function.
+ * Runs `task` `delayMs` after the next frame has been painted, so that work it causes does not
+ * hold that frame up; where there are no frames, after that timer alone. Returns a cancel
+ * function.
  */
-export function afterPaint(task: () => void): () => void {
+export function afterPaint(task: () => void, delayMs = 0): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const later = () => {
-    timer = setTimeout(task, 0);
+    timer = setTimeout(task, delayMs);
   };
   // A timer set from a frame callback fires after that frame is painted.
   const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(later) : null;
