@@ -35,17 +35,15 @@ export function SheetDrawer(props: {
   const wide = useLayout() === 'wide';
   // The sheet is due in a deferred render after the tap's frame, and is then rendered in one
   // pass from that commit: a deferred render of the whole sheet would be cut into slices, each
-  // waiting for a frame, and arrive later. Closing is at once.
+  // waiting for a frame, and arrive later. It stays on screen until its closing transition has
+  // run; closing is at once.
   const due = useDeferredValue(props.open, false);
-  const [ready, setReady] = useState(false);
+  const [shown, setShown] = useState(false);
   useLayoutEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the one synchronous pass
-    if (props.open && due) setReady(true);
+    if (props.open && due) setShown(true);
   }, [props.open, due]);
-  const open = props.open && ready;
-  // On screen from its first opening until its closing transition has run.
-  const [shown, setShown] = useState(false);
-  if (open && !shown) setShown(true);
+  const open = props.open && shown;
   const surface = useRef<HTMLDivElement>(null);
   const onClose = useEffectEvent(props.onClose);
   const onExited = useEffectEvent(props.onExited);
